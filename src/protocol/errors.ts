@@ -1,0 +1,31 @@
+/**
+ * Stable codes for every error that crosses the bridge. The page checks the code, never the
+ * message text or a class.
+ */
+export const ErrorCode = {
+  /** The frame was not JSON, or not shaped like a request. */
+  BadFrame: 'E_BAD_FRAME',
+  UnknownMethod: 'E_UNKNOWN_METHOD',
+  BadParams: 'E_BAD_PARAMS',
+  /** A handler failed for a reason of its own. */
+  Failed: 'E_FAILED',
+  /** The connection closed before the answer came. */
+  Disconnected: 'E_DISCONNECTED',
+} as const;
+
+export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
+
+export interface WireError {
+  code: ErrorCode;
+  message: string;
+}
+
+export class BridgeError extends Error {
+  override readonly name = 'BridgeError';
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,30 @@
+import { z } from 'zod';
+import { ErrorCode } from './errors.ts';
+
+// One request and one answer per id; answers and events arrive in the order the host sent them.
+
+export const requestFrame = z
+  .object({
+    id: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER),
+    method: z.string().max(100),
+    params: z.unknown(),
+  })
+  .strict();
+export type RequestFrame = z.infer<typeof requestFrame>;
+
+const wireError = z.object({
+  code: z.enum(Object.values(ErrorCode) as [ErrorCode, ...ErrorCode[]]),
+  message: z.string(),
+});
+
+export const responseFrame = z.discriminatedUnion('ok', [
+  z.object({ id: z.number().int(), ok: z.literal(true), result: z.unknown() }),
+  z.object({ id: z.number().int(), ok: z.literal(false), error: wireError }),
+]);
+export type ResponseFrame = z.infer<typeof responseFrame>;
+
+export const eventFrame = z.object({ event: z.string(), data: z.unknown() });
+export type EventFrame = z.infer<typeof eventFrame>;
+
+export const serverFrame = z.union([responseFrame, eventFrame]);
+export type ServerFrame = z.infer<typeof serverFrame>;
