@@ -1,0 +1,158 @@
+import type { FunctionComponent } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import {
+  addRawKeyListener,
+  FocusNode,
+  LOGICAL_HEIGHT,
+  LOGICAL_WIDTH,
+  useBackHandler,
+  useUiContext,
+  type KeyEventInfo,
+  type UiContext,
+} from '../toolkit/index.ts';
+import { Downloader } from './downloader.tsx';
+import { FAQPage } from './faq.tsx';
+import { FilesList } from './file_list.tsx';
+import { globals } from './globals.ts';
+import {
+  focusGainOutcome,
+  focusLossOutcome,
+  HOME,
+  leftKeyOutcome,
+  type MenuEntry,
+  type MenuOutcome,
+} from './home_focus_rules.ts';
+import { Settings } from './settings.tsx';
+import { AppUtilities } from './utilities/utilities.tsx';
+import { horizontalGradient, Strings } from './utilities/strings.ts';
+import { CustomListTile } from './widgets/custom_list_tile.tsx';
+
+interface MenuItem {
+  readonly title: string;
+  readonly iconAsset: string;
+  readonly page: FunctionComponent;
+}
+
+const menu: readonly MenuItem[] = [
+  { title: 'Home', iconAsset: 'assets/images/home.png', page: Downloader },
+  { title: 'Files', iconAsset: 'assets/images/files.png', page: FilesList },
+  { title: 'Settings', iconAsset: 'assets/images/settings.png', page: Settings },
+  { title: 'FAQ', iconAsset: 'assets/images/faq.png', page: FAQPage },
+];
+
+/** The home screen's state: which page is shown, the menu's focus handles and the Left rules. */
+class HomePageState {
+  selectedIndex: MenuEntry = HOME;
+  leftPressCount = 0;
+  readonly focusNodes: readonly FocusNode[] = menu.map((item) => new FocusNode(item.title));
+  private _removeKeyListener: (() => void) | null = null;
+
+  constructor(private readonly _redraw: () => void) {}
+
+  initState(): void {
+    this.focusNodes[HOME]?.requestFocus();
+    this._removeKeyListener = addRawKeyListener(this.handleFocusChange);
+  }
+
+  dispose(): void {
+    this._removeKeyListener?.();
+    for (const node of this.focusNodes) node.dispose();
+  }
+
+  /** Sees every key event before the focus moves, so the state is as it was before the event. */
+  readonly handleFocusChange = (event: KeyEventInfo): void => {
+    if (event.logical !== 'left' || globals.sideMenuLocked) return;
+    this._apply(leftKeyOutcome(this._menuState()));
+  };
+
+  select(entry: MenuEntry): void {
+    this.focusNodes[entry]?.requestFocus();
+    this.selectedIndex = entry;
+    this._redraw();
+  }
+
+  focusChanged(entry: MenuEntry, hasFocus: boolean): void {
+    const state = this._menuState();
+    const stillFocused = this.focusNodes[entry]?.hasFocus ?? false;
+    this._apply(
+      hasFocus ? focusGainOutcome(entry, state, stillFocused) : focusLossOutcome(entry, state),
+    );
+    this._redraw();
+  }
+
+  private _menuState() {
+    return {
+      selectedIndex: this.selectedIndex,
+      filesGridColumn: globals.filesGridColumn,
+      leftPressCount: this.leftPressCount,
+    };
+  }
+
+  private _apply(outcome: MenuOutcome): void {
+    if (outcome.focus !== undefined) this.focusNodes[outcome.focus]?.requestFocus();
+    if (outcome.filesGridColumn !== undefined) globals.filesGridColumn = outcome.filesGridColumn;
+    if (outcome.leftPressCount !== undefined) this.leftPressCount = outcome.leftPressCount;
+    if (outcome.selectedIndex !== undefined && outcome.selectedIndex !== this.selectedIndex) {
+      this.selectedIndex = outcome.selectedIndex;
+      this._redraw();
+    }
+  }
+}
+
+function SideMenu({ state }: { state: HomePageState }) {
+  return (
+    <nav
+      class="side-menu"
+      aria-label="Menu"
+      role="menu"
+      style={{
+        width: `${LOGICAL_WIDTH * 0.177}px`,
+        paddingTop: `${LOGICAL_HEIGHT * 0.1}px`,
+        background: horizontalGradient(Strings.gradientThemeColor),
+      }}
+    >
+      {menu.map((item, index) => {
+        const entry = index as MenuEntry;
+        const node = state.focusNodes[entry];
+        if (!node) return null;
+        return (
+          <CustomListTile
+            key={item.title}
+            title={item.title}
+            iconAsset={item.iconAsset}
+            isSelected={state.selectedIndex === entry}
+            focusNode={node}
+            onSelect={() => state.select(entry)}
+            onFocusChange={(hasFocus) => state.focusChanged(entry, hasFocus)}
+          />
+        );
+      })}
+    </nav>
+  );
+}
+
+/** The only route: the side menu at the left, and the selected page under the title bar. */
+export function HomePage() {
+  const context: UiContext = useUiContext();
+  const [, setVersion] = useState(0);
+  const ref = useRef<HomePageState | null>(null);
+  ref.current ??= new HomePageState(() => setVersion((v) => v + 1));
+  const state = ref.current;
+
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  useBackHandler(() => AppUtilities.showexitmessage(context));
+
+  const Page = menu[state.selectedIndex]?.page;
+  return (
+    <div class="home-page">
+      <SideMenu state={state} />
+      <main class="home-page__content" aria-label={menu[state.selectedIndex]?.title}>
+        <div class="home-page__title-slot" style={{ marginTop: `${LOGICAL_HEIGHT * 0.05}px` }} />
+        <div class="home-page__page">{Page && <Page key={state.selectedIndex} />}</div>
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,66 @@
+import '@fontsource/montserrat/400.css';
+import '@fontsource/montserrat/500.css';
+import '@fontsource/montserrat/700.css';
+import { useEffect } from 'preact/hooks';
+import { connectDevice } from '../device/connect.ts';
+import {
+  delay,
+  ensureInitialized,
+  Navigator,
+  runApp,
+  setKeyBindings,
+  setTextScaleOverride,
+  setUncaughtErrorHook,
+  ToolkitErrors,
+} from '../toolkit/index.ts';
+import { CrashReporting } from './crash_reporting.ts';
+import { device, setDevice } from './device_access.ts';
+import { DefaultFirebaseOptions } from './firebase_options.ts';
+import { HomePage } from './home_page.tsx';
+import { showHostProblem } from './host_problem.tsx';
+import './theme.css';
+
+export const APP_TITLE = 'Kestrune';
+
+/** Shown on the logical screen for a second after start-up, before the root. */
+const START_DELAY_MS = 1000;
+
+/** The root: the remote's key table, the title, the theme and the one route. */
+export function MyApp() {
+  useEffect(() => {
+    setKeyBindings({ select: 'activate' });
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'en-US';
+  }, []);
+  return (
+    <div class="app-theme">
+      <Navigator home={<HomePage />} />
+    </div>
+  );
+}
+
+export async function main(): Promise<void> {
+  ensureInitialized();
+  const connected = await connectDevice();
+  if ('failure' in connected) {
+    showHostProblem(connected.failure);
+    return;
+  }
+  setDevice(connected);
+  connected.onReplaced(() => showHostProblem('replaced'));
+  const config = await connected.app.config();
+  setTextScaleOverride(config.textScale);
+
+  await CrashReporting.initialize(DefaultFirebaseOptions.currentPlatform);
+  ToolkitErrors.onError = (details) => CrashReporting.recordToolkitError(details);
+  setUncaughtErrorHook((error, stack) => {
+    CrashReporting.recordError(error, stack);
+    return true;
+  });
+  // Either may be refused (no user gesture yet, or a desktop window); that changes nothing.
+  void device().display.requestFullScreen();
+  void device().display.lockLandscape();
+
+  await delay(START_DELAY_MS);
+  runApp(<MyApp />);
+}

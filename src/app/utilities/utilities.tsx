@@ -1,0 +1,95 @@
+import { useEffect, useState } from 'preact/hooks';
+import {
+  afterFrame,
+  FocusNode,
+  startTimer,
+  textSize,
+  type UiContext,
+} from '../../toolkit/index.ts';
+import { device } from '../device_access.ts';
+import { globals } from '../globals.ts';
+import { DialogButton } from '../widgets/dialog_button.tsx';
+
+const EXIT_TITLE = 'Do you want to exit?';
+
+/** Delay before a dialog's first button takes the focus, so the dialog has been laid out. */
+export const DIALOG_FIRST_FOCUS_MS = 5;
+
+/** Gives `node` the focus once the dialog has been drawn. */
+export function useFirstFocus(node: FocusNode): void {
+  useEffect(() => {
+    let frame: { cancel(): void } | null = null;
+    const timer = startTimer(DIALOG_FIRST_FOCUS_MS, () => {
+      frame = afterFrame(() => node.requestFocus());
+    });
+    return () => {
+      timer.cancel();
+      frame?.cancel();
+    };
+  }, [node]);
+}
+
+/** Redraws when a dialog button's focus changes, and keeps the focus on a button that gained it. */
+function useButtonFocus(): (node: FocusNode, hasFocus: boolean) => void {
+  const [, setVersion] = useState(0);
+  return (node, hasFocus) => {
+    if (hasFocus) node.requestFocus();
+    else node.unfocus();
+    setVersion((v) => v + 1);
+  };
+}
+
+function ExitDialog(props: { context: UiContext; closeFocus: FocusNode; notNowFocus: FocusNode }) {
+  const { context, closeFocus, notNowFocus } = props;
+  const focusChanged = useButtonFocus();
+  useFirstFocus(closeFocus);
+  return (
+    <div class="app-dialog">
+      <div
+        class="app-dialog__title"
+        style={{ width: `${context.screen.width * 0.36}px`, fontSize: textSize(20) }}
+      >
+        {EXIT_TITLE}
+      </div>
+      <div class="app-dialog__actions">
+        <DialogButton
+          label="Close"
+          focusNode={closeFocus}
+          width={160}
+          height={42}
+          onPressed={() => void device().app.exit()}
+          onFocusChange={(hasFocus) => focusChanged(closeFocus, hasFocus)}
+        />
+        <DialogButton
+          label="Not now"
+          focusNode={notNowFocus}
+          width={160}
+          height={42}
+          onPressed={() => {
+            globals.sideMenuLocked = false;
+            context.navigator.pop();
+          }}
+          onFocusChange={(hasFocus) => focusChanged(notNowFocus, hasFocus)}
+        />
+      </div>
+    </div>
+  );
+}
+
+export const AppUtilities = {
+  /** Asks whether to leave Kestrune; returns at once, without waiting for the answer. */
+  showexitmessage(context: UiContext): void {
+    globals.sideMenuLocked = true;
+    const closeFocus = new FocusNode('Close');
+    const notNowFocus = new FocusNode('Not now');
+    void context.navigator
+      .showDialog(
+        () => <ExitDialog context={context} closeFocus={closeFocus} notNowFocus={notNowFocus} />,
+        { label: EXIT_TITLE, barrierDismissible: false },
+      )
+      .then(() => {
+        closeFocus.dispose();
+        notNowFocus.dispose();
+      });
+  },
+};

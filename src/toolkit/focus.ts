@@ -1,0 +1,209 @@
+import { guard } from './errors.ts';
+import { findNext, type Direction, type Rect } from './geometry.ts';
+
+type FocusListener = (hasFocus: boolean) => void;
+
+const FOCUSABLE_ATTR = 'data-tk-focusable';
+
+/**
+ * A handle on one focusable control. The control binds it to its element; anyone holding the
+ * handle can ask for the focus, drop it, or follow its changes.
+ */
+export class FocusNode {
+  _element: HTMLElement | null = null;
+  _onActivate: (() => void) | null = null;
+  _disposed = false;
+  private readonly _listeners = new Set<FocusListener>();
+
+  constructor(readonly debugLabel = '') {}
+
+  get hasFocus(): boolean {
+    const element = this._element;
+    const active = element?.ownerDocument.activeElement;
+    return !!element && !!active && (element === active || element.contains(active));
+  }
+
+  /**
+   * Asks for the focus. Requests take effect together after the current event, and of several
+   * requests made meanwhile the last one wins. A node not yet on screen takes the focus when
+   * it arrives, unless a later request has been made by then.
+   */
+  requestFocus(): void {
+    if (!this._disposed) focusManager.request(this);
+  }
+
+  unfocus(): void {
+    if (this.hasFocus) this._element?.blur();
+  }
+
+  addListener(listener: FocusListener): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: FocusListener): void {
+    this._listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+    this._onActivate = null;
+    focusManager.forget(this);
+  }
+
+  _attach(element: HTMLElement): void {
+    this._element = element;
+    element.setAttribute(FOCUSABLE_ATTR, '');
+    focusManager.attached(this, element);
+  }
+
+  _detach(element: HTMLElement): void {
+    if (this._element === element) this._element = null;
+  }
+
+  _notify(hasFocus: boolean): void {
+    for (const listener of [...this._listeners]) guard('focus callback', listener)(hasFocus);
+  }
+}
+
+/** A region the focus is kept inside while it is the top-most one, such as a dialog. */
+export interface FocusScope {
+  readonly element: HTMLElement;
+  /** The node in this scope that last had the focus, or was asked for while another scope was on top. */
+  lastFocused: FocusNode | null;
+}
+
+class FocusManager {
+  private _pending: FocusNode | null = null;
+  private _waiting: FocusNode | null = null;
+  private _scheduled = false;
+  private readonly _scopes: FocusScope[] = [];
+  private readonly _nodes = new WeakMap<Element, FocusNode>();
+  private _tracking = false;
+
+  request(node: FocusNode): void {
+    this._pending = node;
+    if (this._scheduled) return;
+    this._scheduled = true;
+    queueMicrotask(() => this._flush());
+  }
+
+  forget(node: FocusNode): void {
+    if (this._pending === node) this._pending = null;
+    if (this._waiting === node) this._waiting = null;
+    for (const scope of this._scopes) if (scope.lastFocused === node) scope.lastFocused = null;
+  }
+
+  attached(node: FocusNode, element: HTMLElement): void {
+    this._nodes.set(element, node);
+    this._track(element.ownerDocument);
+    if (this._waiting === node) this.request(node);
+  }
+
+  nodeOf(element: Element | null): FocusNode | undefined {
+    return element ? this._nodes.get(element) : undefined;
+  }
+
+  get focusedNode(): FocusNode | undefined {
+    return this.nodeOf(document.activeElement);
+  }
+
+  pushScope(element: HTMLElement): FocusScope {
+    const scope: FocusScope = { element, lastFocused: null };
+    this._scopes.push(scope);
+    // Leave the covered screen at once; the scope's own first focus follows when its content asks.
+    if (!element.contains(document.activeElement)) element.focus({ preventScroll: true });
+    return scope;
+  }
+
+  popScope(scope: FocusScope): void {
+    const index = this._scopes.indexOf(scope);
+    if (index < 0) return;
+    const wasTop = index === this._scopes.length - 1;
+    this._scopes.splice(index, 1);
+    if (!wasTop) return;
+    const top = this._topScope();
+    const restore = top ? top.lastFocused : this._rootLastFocused;
+    if (restore && !restore._disposed) this.request(restore);
+  }
+
+  /** Moves the focus to the nearest control in `direction` inside the top-most scope. */
+  move(direction: Direction): void {
+    const container = this._topScope()?.element ?? document.body;
+    const elements = [...container.querySelectorAll<HTMLElement>(`[${FOCUSABLE_ATTR}]`)].filter(
+      (element) => this._nodes.has(element) && !element.closest('[inert]'),
+    );
+    const current = elements.find((element) => element.contains(document.activeElement));
+    const candidates = elements.filter((element) => element !== current);
+    // One pass of layout reads, then pure geometry.
+    const rects: Rect[] = candidates.map((element) => element.getBoundingClientRect());
+    let index: number;
+    if (current) {
+      index = findNext(current.getBoundingClientRect(), rects, direction);
+    } else {
+      // Nothing focused here yet: the first control in reading order takes it.
+      index = rects.findIndex((rect) => rect.width > 0 && rect.height > 0);
+    }
+    const target = index >= 0 ? candidates[index] : undefined;
+    const node = target && this._nodes.get(target);
+    if (node) this.request(node);
+  }
+
+  private _rootLastFocused: FocusNode | null = null;
+
+  private _topScope(): FocusScope | undefined {
+    return this._scopes[this._scopes.length - 1];
+  }
+
+  private _scopeOf(element: Element): FocusScope | undefined {
+    for (let i = this._scopes.length - 1; i >= 0; i--) {
+      const scope = this._scopes[i];
+      if (scope?.element.contains(element)) return scope;
+    }
+    return undefined;
+  }
+
+  private _remember(node: FocusNode, element: Element): void {
+    const scope = this._scopeOf(element);
+    if (scope) scope.lastFocused = node;
+    else this._rootLastFocused = node;
+  }
+
+  private _flush(): void {
+    this._scheduled = false;
+    const node = this._pending;
+    this._pending = null;
+    if (!node || node._disposed) return;
+    this._waiting = null;
+    const element = node._element;
+    if (!element || !element.isConnected) {
+      this._waiting = node;
+      return;
+    }
+    const top = this._topScope();
+    if (top && !top.element.contains(element)) {
+      // The focus never leaves the top-most scope; the node gets it when its scope is on top again.
+      this._remember(node, element);
+      return;
+    }
+    element.focus();
+  }
+
+  private _track(doc: Document): void {
+    if (this._tracking) return;
+    this._tracking = true;
+    doc.addEventListener('focusout', (event) => {
+      const node = this.nodeOf(event.target as Element);
+      if (node) node._notify(false);
+    });
+    doc.addEventListener('focusin', (event) => {
+      const element = event.target as Element;
+      const node = this.nodeOf(element);
+      if (!node) return;
+      this._remember(node, element);
+      node._notify(true);
+    });
+  }
+}
+
+export const focusManager = new FocusManager();

@@ -1,0 +1,51 @@
+import type { ComponentChildren, JSX } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { guard } from './errors.ts';
+import type { FocusNode } from './focus.ts';
+
+export interface FocusableProps {
+  node: FocusNode;
+  /** The accessible name; every focusable control has one. */
+  label: string;
+  role?: JSX.AriaRole;
+  onActivate?: () => void;
+  onFocusChange?: (hasFocus: boolean) => void;
+  /** The control draws its own focus look; otherwise the toolkit's outline shows it. */
+  ownFocusLook?: boolean;
+  class?: string;
+  style?: JSX.CSSProperties;
+  children?: ComponentChildren;
+}
+
+/** One focusable, selectable area bound to a focus handle. Select or a tap activates it. */
+export function Focusable(props: FocusableProps) {
+  const { node } = props;
+  const latest = useRef(props);
+  latest.current = props;
+
+  useLayoutEffect(() => {
+    const listener = (hasFocus: boolean) => latest.current.onFocusChange?.(hasFocus);
+    node.addListener(listener);
+    node._onActivate = () => latest.current.onActivate?.();
+    return () => node.removeListener(listener);
+  }, [node]);
+
+  const bind = (element: HTMLDivElement | null) => {
+    if (element) node._attach(element);
+    else if (node._element) node._detach(node._element);
+  };
+
+  return (
+    <div
+      ref={bind}
+      tabIndex={0}
+      role={props.role ?? 'button'}
+      aria-label={props.label}
+      class={`tk-focusable${props.ownFocusLook ? ' tk-own-focus-look' : ''} ${props.class ?? ''}`}
+      style={props.style}
+      onClick={guard('tap handler', () => latest.current.onActivate?.())}
+    >
+      {props.children}
+    </div>
+  );
+}

@@ -1,0 +1,72 @@
+/** A control's box in any one coordinate space; the mover only compares boxes with each other. */
+export interface Rect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export type Direction = 'up' | 'down' | 'left' | 'right';
+
+/**
+ * How far a candidate may reach back over the focused box's exit edge and still count as lying
+ * in the pressed direction, as a share of the focused box's size along that axis. A focused
+ * dialog button grows into its neighbour's margin, so neighbours touch or overlap slightly.
+ */
+const OVERLAP_SHARE = 0.25;
+
+/**
+ * The candidate to move to from `from` when `direction` is pressed, or -1 when nothing lies
+ * that way. Pure, so the key handler reads every rectangle once and tests feed small layouts.
+ *
+ * The distance runs from the midpoint of `from`'s edge in the pressed direction to the nearest
+ * point of the candidate's entry edge; ties go to the candidate whose centre lies closest to the
+ * line of travel, then to the earlier one.
+ */
+export function findNext(from: Rect, candidates: readonly Rect[], direction: Direction): number {
+  const horizontal = direction === 'left' || direction === 'right';
+  const sign = direction === 'right' || direction === 'down' ? 1 : -1;
+
+  // Work along the pressed axis ("main") and across it ("cross") so each direction is one case.
+  const main = (r: Rect) => (horizontal ? [r.left, r.left + r.width] : [r.top, r.top + r.height]);
+  const cross = (r: Rect) => (horizontal ? [r.top, r.top + r.height] : [r.left, r.left + r.width]);
+
+  const [fromStart, fromEnd] = main(from) as [number, number];
+  const [fromCrossStart, fromCrossEnd] = cross(from) as [number, number];
+  const exit = sign > 0 ? fromEnd : fromStart;
+  const exitCross = (fromCrossStart + fromCrossEnd) / 2;
+  const fromCentre = (fromStart + fromEnd) / 2;
+  const overlap = (fromEnd - fromStart) * OVERLAP_SHARE;
+
+  let best = -1;
+  let bestDistance = Infinity;
+  let bestAlignment = Infinity;
+
+  candidates.forEach((candidate, index) => {
+    const [start, end] = main(candidate) as [number, number];
+    const [crossStart, crossEnd] = cross(candidate) as [number, number];
+    if (end - start <= 0 || crossEnd - crossStart <= 0) return;
+    const entry = sign > 0 ? start : end;
+    const centre = (start + end) / 2;
+    // The candidate must begin beyond the exit edge (give or take the overlap) and lie further
+    // along than the focused box's centre, so a box behind or around it never qualifies.
+    if ((entry - exit) * sign < -overlap) return;
+    if ((centre - fromCentre) * sign <= 0) return;
+
+    const along = Math.max(0, (entry - exit) * sign);
+    const nearestCross = Math.min(Math.max(exitCross, crossStart), crossEnd);
+    const across = nearestCross - exitCross;
+    const distance = Math.hypot(along, across);
+    const alignment = Math.abs((crossStart + crossEnd) / 2 - exitCross);
+
+    if (
+      distance < bestDistance - 1e-9 ||
+      (Math.abs(distance - bestDistance) <= 1e-9 && alignment < bestAlignment)
+    ) {
+      best = index;
+      bestDistance = distance;
+      bestAlignment = alignment;
+    }
+  });
+  return best;
+}

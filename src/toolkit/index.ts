@@ -1,0 +1,37 @@
+export { ensureInitialized, runApp } from './binding.tsx';
+export { ErrorBoundary } from './error_boundary.tsx';
+export { ToolkitErrors, guard, setUncaughtErrorHook, stackOf, type ErrorDetails } from './errors.ts';
+export { FocusNode, focusManager, type FocusScope } from './focus.ts';
+export { Focusable, type FocusableProps } from './focusable.tsx';
+export { findNext, type Direction, type Rect } from './geometry.ts';
+export {
+  activateFocused,
+  addRawKeyListener,
+  removeRawKeyListener,
+  setKeyBindings,
+  type KeyAction,
+  type KeyBindings,
+  type RawKeyListener,
+} from './keyboard.ts';
+export type { KeyEventInfo, KeyPhase, LogicalKey } from './keys.ts';
+export {
+  Navigator,
+  NavigatorState,
+  UiContext,
+  useBackHandler,
+  useUiContext,
+  type DialogOptions,
+} from './navigator.tsx';
+export { Registry } from './registry.ts';
+export {
+  LOGICAL_HEIGHT,
+  LOGICAL_WIDTH,
+  LogicalScreen,
+  screenInfo,
+  setTextScaleOverride,
+  textScale,
+  textSize,
+  type ScreenInfo,
+} from './screen.tsx';
+export { afterFrame, delay, startTimer, type Timer } from './timers.ts';
+export { TOAST_SHORT_MS, ToastHost, currentToast, showToast } from './toast.tsx';

@@ -1,0 +1,100 @@
+import { guard } from './errors.ts';
+import { focusManager } from './focus.ts';
+import { keyPhase, logicalKey, type KeyEventInfo, type LogicalKey } from './keys.ts';
+
+export type RawKeyListener = (event: KeyEventInfo) => void;
+
+/** The actions a key can be bound to in the application-wide table. */
+export type KeyAction = 'activate';
+export type KeyBindings = Partial<Record<LogicalKey, KeyAction>>;
+
+const rawListeners = new Set<RawKeyListener>();
+let bindings: KeyBindings = {};
+let backHandler: (() => void) | null = null;
+
+/** A listener that sees every key event (press, repeat, release) before the focus moves. */
+export function addRawKeyListener(listener: RawKeyListener): () => void {
+  rawListeners.add(listener);
+  return () => rawListeners.delete(listener);
+}
+
+export function removeRawKeyListener(listener: RawKeyListener): void {
+  rawListeners.delete(listener);
+}
+
+export function setKeyBindings(table: KeyBindings): void {
+  bindings = { ...table };
+}
+
+/** Set by the navigator: what Back does at this moment. */
+export function setBackHandler(handler: (() => void) | null): void {
+  backHandler = handler;
+}
+
+function isTextField(element: Element | null): boolean {
+  if (!element) return false;
+  if (element instanceof HTMLTextAreaElement) return true;
+  if (element instanceof HTMLInputElement) {
+    return !['button', 'checkbox', 'radio', 'submit', 'reset', 'range', 'color'].includes(
+      element.type,
+    );
+  }
+  return element instanceof HTMLElement && element.isContentEditable;
+}
+
+const directions = { up: 'up', down: 'down', left: 'left', right: 'right' } as const;
+
+/** Activates the focused control, as a tap would. */
+export function activateFocused(): boolean {
+  const node = focusManager.focusedNode;
+  const action = node?._onActivate;
+  if (!action) return false;
+  guard('activate handler', action)();
+  return true;
+}
+
+/**
+ * One key event, in the order the toolkit promises: raw listeners first, for every phase; then,
+ * on press and repeat only, the key table, Back, and the geometric focus movement. Focus
+ * requests made along the way are applied together afterwards, so the movement's, made last,
+ * wins over a listener's.
+ */
+export function dispatchKey(event: KeyboardEvent): void {
+  if (event.type !== 'keydown' && event.type !== 'keyup') return;
+  const inText = isTextField(document.activeElement);
+  const logical = logicalKey(event, inText);
+  const phase = keyPhase(event.type, event.repeat);
+  const info: KeyEventInfo = { phase, logical, key: event.key };
+  for (const listener of [...rawListeners]) guard('key listener', listener)(info);
+  if (logical === null) return;
+
+  if (logical === 'back') {
+    // The browser must never go back in its history on our Back key.
+    event.preventDefault();
+    if (phase === 'down' && backHandler) guard('back handler', backHandler)();
+    return;
+  }
+  if (logical === 'select') {
+    if (bindings.select === 'activate' && phase !== 'up') {
+      // Holding Select activates once, not once per repeat.
+      if (phase === 'down') activateFocused();
+      if (!inText) event.preventDefault();
+    }
+    return;
+  }
+  if (phase === 'up') return;
+  // A text field keeps Left and Right for its cursor.
+  if (inText && (logical === 'left' || logical === 'right')) return;
+  event.preventDefault();
+  focusManager.move(directions[logical]);
+}
+
+let installed = false;
+
+export function installKeyboard(target: Document = document): void {
+  if (installed) return;
+  installed = true;
+  // Capture, so no control's own handler sees a key before the listeners and the table do.
+  target.addEventListener('keydown', dispatchKey, true);
+  target.addEventListener('keyup', dispatchKey, true);
+}
