@@ -1,0 +1,41 @@
+import { format } from 'date-fns';
+import { describe, expect, it } from 'vitest';
+import { formatGreeting, getFileSize } from './functions.ts';
+
+describe('getFileSize', () => {
+  it.each([
+    [0, '0.0 B'],
+    [1023, '1023.0 B'],
+    [1024, '1.0 KB'],
+    [1280, '1.3 KB'],
+    [1048575, '1024.0 KB'],
+    [1048576, '1.0 MB'],
+    [1073741823, '1024.0 MB'],
+    [1073741824, '1.0 GB'],
+    [-1, '-1.0 B'],
+    [-1280, '-1280.0 B'],
+    [1024 * 1024 * 1024 * 1536, '1536.0 GB'],
+    // 1.35 KB is not exact in binary; only exact ties go up.
+    [1382, '1.3 KB'],
+  ])('%i bytes read %s', (bytes, text) => {
+    expect(getFileSize(bytes)).toBe(text);
+  });
+});
+
+describe('formatGreeting', () => {
+  it.each([
+    ['00:00', 'Good Evening!'],
+    ['03:59', 'Good Evening!'],
+    ['04:00', 'Good Morning!'],
+    ['11:59', 'Good Morning!'],
+    ['12:00', 'Good Afternoon!'],
+    ['16:59', 'Good Afternoon!'],
+    ['17:00', 'Good Evening!'],
+    ['23:59', 'Good Evening!'],
+  ])('at %s says %s', (time, greeting) => {
+    const [hours, minutes] = time.split(':').map(Number) as [number, number];
+    const when = new Date(2024, 4, 2, hours, minutes);
+    expect(format(when, 'HH:mm')).toBe(time);
+    expect(formatGreeting(when)).toBe(greeting);
+  });
+});

@@ -1,0 +1,16 @@
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+const repo = fileURLToPath(new URL('../../', import.meta.url));
+
+/** Builds the page with its test hooks once, before any end-to-end file starts a host. */
+export default async function setup(): Promise<void> {
+  // The config resolves its folders against the working directory, so build from the repository.
+  const cwd = process.cwd();
+  process.chdir(repo);
+  try {
+    await build({ configFile: `${repo}vite.config.ts`, mode: 'e2e', logLevel: 'warn' });
+  } finally {
+    process.chdir(cwd);
+  }
+}
