@@ -104,29 +104,30 @@ function SideMenu({ state }: { state: HomePageState }) {
     <nav
       class="side-menu"
       aria-label="Menu"
-      role="menu"
       style={{
         width: `${LOGICAL_WIDTH * 0.177}px`,
         paddingTop: `${LOGICAL_HEIGHT * 0.1}px`,
         background: horizontalGradient(Strings.gradientThemeColor),
       }}
     >
-      {menu.map((item, index) => {
-        const entry = index as MenuEntry;
-        const node = state.focusNodes[entry];
-        if (!node) return null;
-        return (
-          <CustomListTile
-            key={item.title}
-            title={item.title}
-            iconAsset={item.iconAsset}
-            isSelected={state.selectedIndex === entry}
-            focusNode={node}
-            onSelect={() => state.select(entry)}
-            onFocusChange={(hasFocus) => state.focusChanged(entry, hasFocus)}
-          />
-        );
-      })}
+      <div role="menu" aria-label="Pages" class="side-menu__entries">
+        {menu.map((item, index) => {
+          const entry = index as MenuEntry;
+          const node = state.focusNodes[entry];
+          if (!node) return null;
+          return (
+            <CustomListTile
+              key={item.title}
+              title={item.title}
+              iconAsset={item.iconAsset}
+              isSelected={state.selectedIndex === entry}
+              focusNode={node}
+              onSelect={() => state.select(entry)}
+              onFocusChange={(hasFocus) => state.focusChanged(entry, hasFocus)}
+            />
+          );
+        })}
+      </div>
     </nav>
   );
 }

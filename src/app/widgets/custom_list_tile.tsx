@@ -26,6 +26,7 @@ export function CustomListTile(props: CustomListTileProps) {
       node={props.focusNode}
       label={props.title}
       role="menuitem"
+      current={props.isSelected}
       ownFocusLook
       onActivate={props.onSelect}
       onFocusChange={props.onFocusChange}
