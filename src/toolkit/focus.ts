@@ -75,6 +75,8 @@ export interface FocusScope {
 
 class FocusManager {
   private _pending: FocusNode | null = null;
+  /** The node to give the focus back to after a scope closed, unless a request comes first. */
+  private _restore: FocusNode | null = null;
   private _waiting: FocusNode | null = null;
   private _scheduled = false;
   private readonly _scopes: FocusScope[] = [];
@@ -83,13 +85,13 @@ class FocusManager {
 
   request(node: FocusNode): void {
     this._pending = node;
-    if (this._scheduled) return;
-    this._scheduled = true;
-    queueMicrotask(() => this._flush());
+    this._schedule();
   }
 
   forget(node: FocusNode): void {
     if (this._pending === node) this._pending = null;
+    if (this._restore === node) this._restore = null;
+    if (this._rootLastFocused === node) this._rootLastFocused = null;
     if (this._waiting === node) this._waiting = null;
     for (const scope of this._scopes) if (scope.lastFocused === node) scope.lastFocused = null;
   }
@@ -124,7 +126,11 @@ class FocusManager {
     if (!wasTop) return;
     const top = this._topScope();
     const restore = top ? top.lastFocused : this._rootLastFocused;
-    if (restore && !restore._disposed) this.request(restore);
+    if (!restore || restore._disposed) return;
+    // Giving the focus back is only a fallback: a request made in the same turn (say, by the
+    // code that closed the dialog) must still win, even though the close is rendered first.
+    this._restore = restore;
+    this._schedule();
   }
 
   /** Moves the focus to the nearest control in `direction` inside the top-most scope. */
@@ -169,24 +175,40 @@ class FocusManager {
     else this._rootLastFocused = node;
   }
 
+  private _schedule(): void {
+    if (this._scheduled) return;
+    this._scheduled = true;
+    queueMicrotask(() => this._flush());
+  }
+
   private _flush(): void {
     this._scheduled = false;
     const node = this._pending;
+    const restore = this._restore;
     this._pending = null;
-    if (!node || node._disposed) return;
-    this._waiting = null;
+    this._restore = null;
+    if (node && !node._disposed) {
+      this._waiting = null;
+      if (this._focus(node, true)) return;
+    }
+    if (restore && !restore._disposed) this._focus(restore, false);
+  }
+
+  /** Focuses `node` if it is on screen in the top-most scope; true when it took the focus. */
+  private _focus(node: FocusNode, canWait: boolean): boolean {
     const element = node._element;
     if (!element || !element.isConnected) {
-      this._waiting = node;
-      return;
+      if (canWait) this._waiting = node;
+      return false;
     }
     const top = this._topScope();
     if (top && !top.element.contains(element)) {
       // The focus never leaves the top-most scope; the node gets it when its scope is on top again.
       this._remember(node, element);
-      return;
+      return false;
     }
     element.focus();
+    return true;
   }
 
   private _track(doc: Document): void {

@@ -10,8 +10,9 @@ export type Direction = 'up' | 'down' | 'left' | 'right';
 
 /**
  * How far a candidate may reach back over the focused box's exit edge and still count as lying
- * in the pressed direction, as a share of the focused box's size along that axis. A focused
- * dialog button grows into its neighbour's margin, so neighbours touch or overlap slightly.
+ * in the pressed direction, as a share of the smaller box's size along that axis. A focused
+ * dialog button grows into its neighbour's margin, so neighbours touch or overlap slightly. The
+ * smaller box sets it, so a wide row does not count the button under its end as beside it.
  */
 const OVERLAP_SHARE = 0.25;
 
@@ -35,8 +36,6 @@ export function findNext(from: Rect, candidates: readonly Rect[], direction: Dir
   const [fromCrossStart, fromCrossEnd] = cross(from) as [number, number];
   const exit = sign > 0 ? fromEnd : fromStart;
   const exitCross = (fromCrossStart + fromCrossEnd) / 2;
-  const fromCentre = (fromStart + fromEnd) / 2;
-  const overlap = (fromEnd - fromStart) * OVERLAP_SHARE;
 
   let best = -1;
   let bestDistance = Infinity;
@@ -47,11 +46,11 @@ export function findNext(from: Rect, candidates: readonly Rect[], direction: Dir
     const [crossStart, crossEnd] = cross(candidate) as [number, number];
     if (end - start <= 0 || crossEnd - crossStart <= 0) return;
     const entry = sign > 0 ? start : end;
-    const centre = (start + end) / 2;
-    // The candidate must begin beyond the exit edge (give or take the overlap) and lie further
-    // along than the focused box's centre, so a box behind or around it never qualifies.
+    const overlap = Math.min(fromEnd - fromStart, end - start) * OVERLAP_SHARE;
+    // The candidate must begin beyond the exit edge, give or take the overlap, so a box behind
+    // or around the focused one never qualifies. With a share under a half, such a candidate's
+    // centre always lies beyond the focused box's centre.
     if ((entry - exit) * sign < -overlap) return;
-    if ((centre - fromCentre) * sign <= 0) return;
 
     const along = Math.max(0, (entry - exit) * sign);
     const nearestCross = Math.min(Math.max(exitCross, crossStart), crossEnd);

@@ -1,6 +1,12 @@
 export { ensureInitialized, runApp } from './binding.tsx';
 export { ErrorBoundary } from './error_boundary.tsx';
-export { ToolkitErrors, guard, setUncaughtErrorHook, stackOf, type ErrorDetails } from './errors.ts';
+export {
+  ToolkitErrors,
+  guard,
+  setUncaughtErrorHook,
+  stackOf,
+  type ErrorDetails,
+} from './errors.ts';
 export { FocusNode, focusManager, type FocusScope } from './focus.ts';
 export { Focusable, type FocusableProps } from './focusable.tsx';
 export { findNext, type Direction, type Rect } from './geometry.ts';
