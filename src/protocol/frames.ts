@@ -1,7 +1,20 @@
 import { z } from 'zod';
 import { ErrorCode } from './errors.ts';
 
+// The page's CSP forbids eval. Zod would probe for it (the probe shows up as a CSP violation) to
+// compile its parsers; frames are small enough that interpreting them costs nothing noticeable.
+z.config({ jitless: true });
+
 // One request and one answer per id; answers and events arrive in the order the host sent them.
+
+/**
+ * The id of an error answer to a frame whose own id could not be read (not JSON, or no valid
+ * `id`). Request ids are never negative, so this matches no pending request.
+ */
+export const UNKNOWN_REQUEST_ID = -1;
+
+/** The launch token: 32 random bytes as lower-case hex. */
+export const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 
 export const requestFrame = z
   .object({

@@ -1,0 +1,175 @@
+import type { z } from 'zod';
+import type { RawData, WebSocket } from 'ws';
+import {
+  BridgeError,
+  CLOSE_REPLACED,
+  ErrorCode,
+  events,
+  isMethodName,
+  methods,
+  requestFrame,
+  UNKNOWN_REQUEST_ID,
+  type EventData,
+  type EventFrame,
+  type EventName,
+  type MethodName,
+  type Methods,
+  type ResponseFrame,
+  type Result,
+} from '../protocol/index.ts';
+
+/** A service's answer to one method: params arrive checked, and the result is checked on the way out. */
+export type Handler<K extends MethodName> = (
+  params: z.output<Methods[K]['params']>,
+) => Result<K> | Promise<Result<K>>;
+
+export interface BridgeHooks {
+  /** A handler broke its contract (returned a result its schema refuses): a bug of ours. */
+  onContractBreach?(method: MethodName, error: Error): void;
+}
+
+type AnyHandler = (params: unknown) => unknown;
+
+const CLOSE_GOING_AWAY = 1001;
+
+/**
+ * The one dispatch between the page and the services. Only the newest connection is served; the
+ * requests of a connection are answered one at a time, in the order they came.
+ */
+export class Bridge {
+  private readonly _handlers = new Map<MethodName, AnyHandler>();
+  private _current: WebSocket | null = null;
+  private _closed = false;
+
+  constructor(private readonly _hooks: BridgeHooks = {}) {}
+
+  register<K extends MethodName>(method: K, handler: Handler<K>): void {
+    if (this._handlers.has(method)) throw new Error(`The method ${method} is already registered.`);
+    this._handlers.set(method, handler as AnyHandler);
+  }
+
+  /** Sends an event to the window being served; dropped when there is none. */
+  emit<K extends EventName>(event: K, data: EventData<K>): void {
+    const socket = this._current;
+    if (socket === null || socket.readyState !== socket.OPEN) return;
+    const frame: EventFrame = { event, data: events[event].parse(data) };
+    socket.send(JSON.stringify(frame));
+  }
+
+  /** Serves an authenticated connection; the window it replaces is told so and closed. */
+  attach(socket: WebSocket): void {
+    if (this._closed) {
+      socket.close(CLOSE_GOING_AWAY, 'host is closing');
+      return;
+    }
+    const previous = this._current;
+    this._current = socket;
+    if (previous !== null) {
+      if (previous.readyState === previous.OPEN) {
+        const frame: EventFrame = { event: 'session.replaced', data: {} };
+        previous.send(JSON.stringify(frame));
+      }
+      previous.close(CLOSE_REPLACED, 'replaced by a newer window');
+    }
+
+    let tail = Promise.resolve();
+    socket.on('message', (data, isBinary) => {
+      tail = tail.then(async () => {
+        if (this._current !== socket) return;
+        const answer = await this.dispatch(isBinary ? null : textOf(data));
+        if (this._current === socket && socket.readyState === socket.OPEN) {
+          socket.send(JSON.stringify(answer));
+        }
+      });
+    });
+    socket.on('close', () => {
+      if (this._current === socket) this._current = null;
+    });
+    // Errors (a frame over the size limit, bad UTF-8) close the socket; ws has told the peer why.
+    socket.on('error', () => socket.terminate());
+  }
+
+  /** Answers one frame's text (null for a binary frame). Never throws. */
+  async dispatch(text: string | null): Promise<ResponseFrame> {
+    let json: unknown;
+    try {
+      json = text === null ? undefined : JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    const frame = requestFrame.safeParse(json);
+    if (!frame.success) {
+      return failure(
+        idOf(json),
+        ErrorCode.BadFrame,
+        'Expected a JSON request {id, method, params}.',
+      );
+    }
+    const { id, method, params } = frame.data;
+    const handler = isMethodName(method) ? this._handlers.get(method) : undefined;
+    if (!isMethodName(method) || handler === undefined) {
+      return failure(id, ErrorCode.UnknownMethod, `Unknown method ${JSON.stringify(method)}.`);
+    }
+    const checked = methods[method].params.safeParse(params);
+    if (!checked.success) {
+      return failure(
+        id,
+        ErrorCode.BadParams,
+        `Bad params for ${method}: ${describe(checked.error)}`,
+      );
+    }
+    let result: unknown;
+    try {
+      result = await handler(checked.data);
+    } catch (error) {
+      if (error instanceof BridgeError) return failure(id, error.code, error.message);
+      return failure(id, ErrorCode.Failed, error instanceof Error ? error.message : String(error));
+    }
+    const answer = methods[method].result.safeParse(result);
+    if (!answer.success) {
+      const breach = new Error(`The ${method} handler answered badly: ${describe(answer.error)}`);
+      this._hooks.onContractBreach?.(method, breach);
+      return failure(id, ErrorCode.Failed, breach.message);
+    }
+    return { id, ok: true, result: answer.data };
+  }
+
+  /** Closes the connection being served and refuses later ones. */
+  async close(): Promise<void> {
+    this._closed = true;
+    const socket = this._current;
+    this._current = null;
+    if (socket === null || socket.readyState === socket.CLOSED) return;
+    await new Promise<void>((resolve) => {
+      // A page that never answers the closing handshake must not hold up the exit.
+      const timer = setTimeout(() => socket.terminate(), 1000);
+      socket.once('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      socket.close(CLOSE_GOING_AWAY, 'host is closing');
+    });
+  }
+}
+
+function textOf(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+function idOf(json: unknown): number {
+  const id: unknown =
+    typeof json === 'object' && json !== null ? (json as { id?: unknown }).id : undefined;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : UNKNOWN_REQUEST_ID;
+}
+
+function failure(id: number, code: ErrorCode, message: string): ResponseFrame {
+  return { id, ok: false, error: { code, message } };
+}
+
+function describe(error: z.ZodError): string {
+  return error.issues
+    .map((issue) => `${issue.path.length > 0 ? issue.path.join('.') : 'params'}: ${issue.message}`)
+    .join('; ');
+}

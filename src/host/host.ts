@@ -1,0 +1,124 @@
+import { mkdir, realpath } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import { BRIDGE_PROTOCOL } from '../protocol/index.ts';
+import { Bridge } from './bridge.ts';
+import { CrashLog, describeError } from './crash_log.ts';
+import type { Options } from './options.ts';
+import { readAppVersion } from './paths.ts';
+import { createPageServer } from './server.ts';
+import { registerAppService } from './services/app.ts';
+import { registerCrashService } from './services/crash.ts';
+import { Site } from './site.ts';
+import { newToken } from './token.ts';
+import { judgeUpgrade, refuseUpgrade } from './upgrade.ts';
+
+export interface HostOptions extends Options {
+  /** The built page to serve. */
+  pageDir: string;
+}
+
+export interface Host {
+  /** The page's address with the token in its fragment: what the browser opens. */
+  readonly url: string;
+  /** The page's own origin, `http://<host>:<port>`. */
+  readonly origin: string;
+  readonly port: number;
+  readonly token: string;
+  readonly bridge: Bridge;
+  readonly crashLog: CrashLog;
+  /** Resolves when the page has asked to exit (`app.exit`), after its answer went out. */
+  readonly exitRequested: Promise<void>;
+  /** Closes the bridge and the server; safe to call more than once. */
+  close(): Promise<void>;
+}
+
+/** A frame larger than this is refused; nothing the page sends comes near it. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+
+/** Starts the server and the bridge; the browser is the caller's business. */
+export async function startHost(options: HostOptions): Promise<Host> {
+  await mkdir(options.dataDir, { recursive: true });
+  const pageRoot = await realpath(options.pageDir);
+  const token = newToken();
+  const appVersion = readAppVersion();
+  const crashLog = new CrashLog({
+    dataDir: options.dataDir,
+    appVersion,
+    secrets: [token],
+    endpoint: options.crashEndpoint,
+  });
+  const recordHostError = (error: unknown) => {
+    crashLog
+      .record({ source: 'host', fatal: false, ...describeError(error) })
+      .catch(() => undefined);
+  };
+
+  const bridge = new Bridge({ onContractBreach: (_method, error) => recordHostError(error) });
+  let requestExit = () => {};
+  const exitRequested = new Promise<void>((resolve) => (requestExit = resolve));
+  registerAppService(bridge, { textScale: options.textScale, appVersion, requestExit });
+  registerCrashService(bridge, crashLog);
+
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+    clientTracking: false,
+    handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
+
+  let site: Site | null = null;
+  const siteNow = () => {
+    if (site === null) throw new Error('The host is not listening yet.');
+    return site;
+  };
+  const server = createPageServer({
+    pageRoot,
+    site: siteNow,
+    onError: recordHostError,
+    onUpgrade(req, socket, head) {
+      socket.on('error', () => socket.destroy());
+      const verdict = judgeUpgrade(req, siteNow(), token);
+      if (!verdict.ok) {
+        refuseUpgrade(socket, verdict.status, verdict.reason);
+        return;
+      }
+      sockets.handleUpgrade(req, socket, head, (ws) => bridge.attach(ws));
+    },
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  site = new Site(options.host, port);
+  const origin = site.origin;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `${origin}/#t=${token}`,
+    origin,
+    port,
+    token,
+    bridge,
+    crashLog,
+    exitRequested,
+    close() {
+      closing ??= (async () => {
+        await bridge.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        sockets.close();
+        await crashLog.flush();
+      })();
+      return closing;
+    },
+  };
+}

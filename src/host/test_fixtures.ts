@@ -1,0 +1,161 @@
+// Shared by the host's tests: temporary folders, a small page, hosts on port 0, raw bridge peers.
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../protocol/index.ts';
+import { startHost, type Host } from './host.ts';
+import { parseOptions, type Options } from './options.ts';
+
+const cleanups: Array<() => Promise<void>> = [];
+
+/** Undoes everything the fixtures made; call it in afterEach. */
+export async function cleanUp(): Promise<void> {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+}
+
+export async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'kestrune-test-'));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export const pageFiles: Readonly<Record<string, string>> = {
+  'index.html': '<!doctype html><title>fixture</title><script src="static/app.js"></script>',
+  'static/app.js': 'console.log("page");',
+  'static/style.css': 'body{}',
+  'static/montserrat.woff2': 'wOF2',
+  'assets/logo.png': 'PNG',
+  'assets/icon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+  'assets/faq.json': '[]',
+};
+
+/**
+ * A page folder with a secret beside it, a link inside that points at the secret, a dot file,
+ * and a sub-folder; the returned `secret` is the text that must never be served.
+ */
+export async function pageDir(): Promise<{ dir: string; secret: string }> {
+  const root = await tempDir();
+  const dir = join(root, 'page');
+  for (const [name, text] of Object.entries(pageFiles)) {
+    await mkdir(join(dir, name, '..'), { recursive: true });
+    await writeFile(join(dir, name), text);
+  }
+  const secret = 'the secret beside the page';
+  await writeFile(join(root, 'secret.txt'), secret);
+  await writeFile(join(dir, '.env'), secret);
+  await symlink(join(root, 'secret.txt'), join(dir, 'static', 'link.txt'));
+  return { dir, secret };
+}
+
+/** Options as the command line would give them, with port 0 and temporary folders. */
+export async function testOptions(argv: string[] = []): Promise<Options> {
+  const home = await tempDir();
+  const parsed = parseOptions(
+    ['--port', '0', '--data-dir', join(home, 'data'), ...argv],
+    {},
+    {
+      platform: 'linux',
+      homeDir: home,
+      cwd: home,
+      userDirsDownload: null,
+    },
+  );
+  if (parsed.kind !== 'options') throw new Error(`Bad test options: ${JSON.stringify(parsed)}`);
+  return parsed.options;
+}
+
+export interface TestHost extends Host {
+  dataDir: string;
+  /** The text beside the page folder that must never be served. */
+  secret: string;
+}
+
+/** A host on port 0 serving the fixture page, closed by `cleanUp`. */
+export async function testHost(argv: string[] = []): Promise<TestHost> {
+  const options = await testOptions(argv);
+  const page = await pageDir();
+  const host = await startHost({ ...options, pageDir: page.dir });
+  cleanups.push(() => host.close());
+  return { ...host, close: () => host.close(), dataDir: options.dataDir, secret: page.secret };
+}
+
+export interface PeerOptions {
+  protocols?: string[];
+  /** The Origin header; null sends none. */
+  origin?: string | null;
+  host?: string;
+}
+
+/** What an upgrade attempt came to: an open socket, or the HTTP status of the refusal. */
+export type Attempt = { socket: Peer } | { status: number };
+
+/** Tries to open the bridge as a browser page would, with the header overrides given. */
+export function attempt(host: Host, options: PeerOptions = {}): Promise<Attempt> {
+  const protocols = options.protocols ?? [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + host.token];
+  const origin = options.origin === undefined ? host.origin : options.origin;
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}${BRIDGE_PATH}`, protocols, {
+    ...(origin === null ? {} : { origin }),
+    headers: options.host === undefined ? {} : { host: options.host },
+  });
+  const peer = new Peer(ws);
+  cleanups.push(async () => ws.terminate());
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve({ socket: peer }));
+    ws.once('unexpected-response', (_req, res) => {
+      resolve({ status: res.statusCode ?? 0 });
+      res.resume();
+      ws.terminate();
+    });
+    ws.once('error', reject);
+  });
+}
+
+export async function connect(host: Host, options: PeerOptions = {}): Promise<Peer> {
+  const result = await attempt(host, options);
+  if (!('socket' in result)) throw new Error(`Refused with ${result.status}.`);
+  return result.socket;
+}
+
+/** A bridge connection that sends raw text and reads every frame in the order it came. */
+export class Peer {
+  private readonly _frames: unknown[] = [];
+  private readonly _waiters: Array<(frame: unknown) => void> = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const frame: unknown = JSON.parse(String(data));
+      const waiter = this._waiters.shift();
+      if (waiter) waiter(frame);
+      else this._frames.push(frame);
+    });
+    this.closed = new Promise((resolve) =>
+      ws.once('close', (code, reason) => resolve({ code, reason: String(reason) })),
+    );
+  }
+
+  sendRaw(text: string): void {
+    this.ws.send(text);
+  }
+
+  request(id: number, method: string, params: unknown = {}): void {
+    this.sendRaw(JSON.stringify({ id, method, params }));
+  }
+
+  /** The frames received and not yet read, without waiting. */
+  buffered(): unknown[] {
+    return [...this._frames];
+  }
+
+  next(): Promise<unknown> {
+    const frame = this._frames.shift();
+    if (frame !== undefined) return Promise.resolve(frame);
+    return new Promise((resolve) => this._waiters.push(resolve));
+  }
+
+  async call(id: number, method: string, params: unknown = {}): Promise<unknown> {
+    this.request(id, method, params);
+    return this.next();
+  }
+}
