@@ -10,7 +10,7 @@ import {
   type KeyEventInfo,
   type UiContext,
 } from '../toolkit/index.ts';
-import { Downloader } from './downloader.tsx';
+import { Downloader } from './downloader/downloader.tsx';
 import { FAQPage } from './faq.tsx';
 import { FilesList } from './file_list.tsx';
 import { globals } from './globals.ts';
@@ -23,6 +23,7 @@ import {
   type MenuOutcome,
 } from './home_focus_rules.ts';
 import { Settings } from './settings.tsx';
+import { updateDownloadingPath } from './utilities/functions.ts';
 import { AppUtilities } from './utilities/utilities.tsx';
 import { horizontalGradient, Strings } from './utilities/strings.ts';
 import { CustomListTile } from './widgets/custom_list_tile.tsx';
@@ -50,6 +51,8 @@ class HomePageState {
   constructor(private readonly _redraw: () => void) {}
 
   initState(): void {
+    // Nobody waits for it; a failure goes to the crash hooks and the next start tries again.
+    void updateDownloadingPath();
     this.focusNodes[HOME]?.requestFocus();
     this._removeKeyListener = addRawKeyListener(this.handleFocusChange);
   }
