@@ -2,7 +2,8 @@ import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/500.css';
 import '@fontsource/montserrat/700.css';
 import { useEffect } from 'preact/hooks';
-import { connectDevice } from '../device/connect.ts';
+import { connectDevice, type ConnectFailure } from '../device/connect.ts';
+import type { Device } from '../device/device.ts';
 import {
   delay,
   ensureInitialized,
@@ -39,9 +40,12 @@ export function MyApp() {
   );
 }
 
-export async function main(): Promise<void> {
+/** Start-up, in its fixed order; resolves once the root is shown. */
+export async function main(
+  connect: () => Promise<Device | ConnectFailure> = connectDevice,
+): Promise<void> {
   ensureInitialized();
-  const connected = await connectDevice();
+  const connected = await connect();
   if ('failure' in connected) {
     showHostProblem(connected.failure);
     return;
