@@ -73,6 +73,25 @@ export function createBridgeDevice(
       requestFullScreen: () => granted(() => display.requestFullscreen()),
       lockLandscape: () => granted(() => display.lockLandscape()),
     },
+    prefs: {
+      load: async () => (await client.send('prefs.load', {})).values,
+      save: async (key, value) => {
+        await client.send('prefs.save', { key, value });
+      },
+    },
+    permissions: {
+      status: async (kind) => (await client.send('permissions.status', { kind })).status,
+      request: async (kind) => (await client.send('permissions.request', { kind })).status,
+    },
+    storage: {
+      downloadDirectory: async () => (await client.send('storage.downloadDirectory', {})).path,
+    },
+    files: {
+      stat: (path) => client.send('files.stat', { path }),
+    },
+    opener: {
+      open: async (path) => (await client.send('files.open', { path })).outcome,
+    },
     onReplaced(listener) {
       if (replaced) listener();
       else replacedListeners.push(listener);

@@ -1,4 +1,13 @@
-import type { AppConfig, CrashReport } from '../protocol/index.ts';
+import type {
+  AppConfig,
+  CrashReport,
+  FileStat,
+  OpenOutcome,
+  PermissionKind,
+  PermissionStatus,
+  PreferenceKey,
+  PreferenceValues,
+} from '../protocol/index.ts';
 
 /**
  * The platform as the page sees it. One implementation talks to the device host over the
@@ -8,6 +17,11 @@ export interface Device {
   readonly app: AppService;
   readonly crash: CrashService;
   readonly display: DisplayService;
+  readonly prefs: PreferencesService;
+  readonly permissions: PermissionsService;
+  readonly storage: StorageService;
+  readonly files: FilesService;
+  readonly opener: OpenerService;
   /** Called once when a newer window has taken over the host; this page is then inert. */
   onReplaced(listener: () => void): void;
 }
@@ -36,4 +50,32 @@ export interface CrashService {
 export interface DisplayService {
   requestFullScreen(): Promise<boolean>;
   lockLandscape(): Promise<boolean>;
+}
+
+/** The key-value store that keeps strings across restarts. */
+export interface PreferencesService {
+  /** Every stored value, as the store holds it now. */
+  load(): Promise<PreferenceValues>;
+  /** Stores one value. Saves reach the store in the order they were made. */
+  save(key: PreferenceKey, value: string): Promise<void>;
+}
+
+/** Runtime permissions: each kind's status, and a way to ask the user for it. */
+export interface PermissionsService {
+  status(kind: PermissionKind): Promise<PermissionStatus>;
+  request(kind: PermissionKind): Promise<PermissionStatus>;
+}
+
+export interface StorageService {
+  /** The device's public "Download" folder. */
+  downloadDirectory(): Promise<string>;
+}
+
+export interface FilesService {
+  stat(path: string): Promise<FileStat>;
+}
+
+/** Opens a file with the handler the system picks from its type; an APK goes to the installer. */
+export interface OpenerService {
+  open(path: string): Promise<OpenOutcome>;
 }

@@ -34,7 +34,7 @@ const CLOSE_GOING_AWAY = 1001;
 
 /**
  * The one dispatch between the page and the services. Only the newest connection is served; the
- * requests of a connection are answered one at a time, in the order they came.
+ * requests of a connection reach their handlers, and are answered, in the order they came.
  */
 export class Bridge {
   private readonly _handlers = new Map<MethodName, AnyHandler>();
@@ -72,13 +72,17 @@ export class Bridge {
       previous.close(CLOSE_REPLACED, 'replaced by a newer window');
     }
 
+    // Each handler starts at once, in arrival order, so a slow one (an opener that stays up)
+    // holds up no other work, and saves arriving together can share one disk write. The answers
+    // still go out in arrival order.
     let tail = Promise.resolve();
     socket.on('message', (data, isBinary) => {
+      if (this._current !== socket) return;
+      const answer = this.dispatch(isBinary ? null : textOf(data));
       tail = tail.then(async () => {
-        if (this._current !== socket) return;
-        const answer = await this.dispatch(isBinary ? null : textOf(data));
+        const frame = await answer;
         if (this._current === socket && socket.readyState === socket.OPEN) {
-          socket.send(JSON.stringify(answer));
+          socket.send(JSON.stringify(frame));
         }
       });
     });

@@ -6,9 +6,15 @@ import { Bridge } from './bridge.ts';
 import { CrashLog, describeError } from './crash_log.ts';
 import type { Options } from './options.ts';
 import { readAppVersion } from './paths.ts';
+import { PreferenceStore } from './preference_store.ts';
 import { createPageServer } from './server.ts';
 import { registerAppService } from './services/app.ts';
 import { registerCrashService } from './services/crash.ts';
+import { registerFilesService } from './services/files.ts';
+import { registerOpenerService } from './services/opener.ts';
+import { registerPermissionsService } from './services/permissions.ts';
+import { registerPrefsService } from './services/prefs.ts';
+import { registerStorageService } from './services/storage.ts';
 import { Site } from './site.ts';
 import { newToken } from './token.ts';
 import { judgeUpgrade, refuseUpgrade } from './upgrade.ts';
@@ -33,8 +39,11 @@ export interface Host {
   close(): Promise<void>;
 }
 
-/** A frame larger than this is refused; nothing the page sends comes near it. */
-export const MAX_FRAME_BYTES = 1024 * 1024;
+/**
+ * A frame larger than this is refused. The register of downloaded files travels as one
+ * preference value and can pass 1 MiB; a save over the limit would be lost with the connection.
+ */
+export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
 
 /** Starts the server and the bridge; the browser is the caller's business. */
 export async function startHost(options: HostOptions): Promise<Host> {
@@ -54,11 +63,22 @@ export async function startHost(options: HostOptions): Promise<Host> {
       .catch(() => undefined);
   };
 
+  const prefs = await PreferenceStore.open(options.dataDir, {
+    report(problem) {
+      crashLog.record({ source: 'host', fatal: false, ...problem }).catch(() => undefined);
+    },
+  });
+
   const bridge = new Bridge({ onContractBreach: (_method, error) => recordHostError(error) });
   let requestExit = () => {};
   const exitRequested = new Promise<void>((resolve) => (requestExit = resolve));
   registerAppService(bridge, { textScale: options.textScale, appVersion, requestExit });
   registerCrashService(bridge, crashLog);
+  registerPrefsService(bridge, prefs);
+  registerPermissionsService(bridge);
+  registerStorageService(bridge, options.downloadDir);
+  registerFilesService(bridge);
+  registerOpenerService(bridge, { command: options.openCommand });
 
   const sockets = new WebSocketServer({
     noServer: true,
@@ -116,6 +136,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
           server.closeAllConnections();
         });
         sockets.close();
+        // Saves still running when the page went away are let finish, so none is cut off.
+        await prefs.flush();
         await crashLog.flush();
       })();
       return closing;

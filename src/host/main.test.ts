@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -11,7 +10,6 @@ import { cleanUp, pageDir, tempDir } from './test_fixtures.ts';
 
 afterEach(cleanUp);
 
-const tsx = createRequire(import.meta.url).resolve('tsx/cli');
 const children: ChildProcess[] = [];
 afterEach(() => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
@@ -29,11 +27,15 @@ interface Run {
 async function start(args: string[]): Promise<Run> {
   const home = await tempDir();
   const dataDir = join(home, 'data');
-  const child = spawn(process.execPath, [tsx, 'src/host/main.ts', '--data-dir', dataDir, ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, HOME: home, KESTRUNE_PAGE_DIR: (await pageDir()).dir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/host/main.ts', '--data-dir', dataDir, ...args],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, HOME: home, KESTRUNE_PAGE_DIR: (await pageDir()).dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   children.push(child);
   let stdout = '';
   let stderr = '';

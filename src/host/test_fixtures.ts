@@ -1,9 +1,10 @@
 // Shared by the host's tests: temporary folders, a small page, hosts on port 0, raw bridge peers.
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../protocol/index.ts';
+import { CRASH_LOG_NAME } from './crash_log.ts';
 import { startHost, type Host } from './host.ts';
 import { parseOptions, type Options } from './options.ts';
 
@@ -80,6 +81,17 @@ export async function testHost(argv: string[] = []): Promise<TestHost> {
   return { ...host, close: () => host.close(), dataDir: options.dataDir, secret: page.secret };
 }
 
+/** The crash log's lines, parsed; none when there is no log. */
+export async function crashLines(dataDir: string): Promise<Array<Record<string, unknown>>> {
+  const text = await readFile(join(dataDir, CRASH_LOG_NAME), 'utf8').catch(() => '');
+  return text === ''
+    ? []
+    : text
+        .trimEnd()
+        .split('\n')
+        .map((line) => JSON.parse(line));
+}
+
 export interface PeerOptions {
   protocols?: string[];
   /** The Origin header; null sends none. */
@@ -92,9 +104,9 @@ export type Attempt = { socket: Peer } | { status: number };
 
 /** Tries to open the bridge as a browser page would, with the header overrides given. */
 export function attempt(host: Host, options: PeerOptions = {}): Promise<Attempt> {
-  const protocols = options.protocols ?? [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + host.token];
+  const protocols = options.protocols ?? pageProtocols(host);
   const origin = options.origin === undefined ? host.origin : options.origin;
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}${BRIDGE_PATH}`, protocols, {
+  const ws = new WebSocket(bridgeAddress(host), protocols, {
     ...(origin === null ? {} : { origin }),
     headers: options.host === undefined ? {} : { host: options.host },
   });
@@ -109,6 +121,27 @@ export function attempt(host: Host, options: PeerOptions = {}): Promise<Attempt>
     });
     ws.once('error', reject);
   });
+}
+
+/**
+ * The WebSocket the page's own bridge client would use, sending this host's Origin; closed by
+ * `cleanUp`. With `bridgeAddress` and `pageProtocols`, it lets tests drive the real page device.
+ */
+export function pageSocket(host: Host): new (url: string, protocols: string[]) => WebSocket {
+  return class PageSocket extends WebSocket {
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols, { origin: host.origin });
+      cleanups.push(async () => this.terminate());
+    }
+  };
+}
+
+export function bridgeAddress(host: Host): string {
+  return `ws://127.0.0.1:${host.port}${BRIDGE_PATH}`;
+}
+
+export function pageProtocols(host: Host): string[] {
+  return [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + host.token];
 }
 
 export async function connect(host: Host, options: PeerOptions = {}): Promise<Peer> {

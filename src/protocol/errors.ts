@@ -7,6 +7,10 @@ export const ErrorCode = {
   BadFrame: 'E_BAD_FRAME',
   UnknownMethod: 'E_UNKNOWN_METHOD',
   BadParams: 'E_BAD_PARAMS',
+  /** The file or folder named does not exist, or is not of the kind asked for. */
+  NotFound: 'E_NOT_FOUND',
+  /** A path outside the folder it must be in, or a name holding a separator. */
+  PathRefused: 'E_PATH_REFUSED',
   /** A handler failed for a reason of its own. */
   Failed: 'E_FAILED',
   /** The connection closed before the answer came. */

@@ -29,6 +29,37 @@ export const appConfig = z
   .strict();
 export type AppConfig = z.infer<typeof appConfig>;
 
+/** The only keys the preference store keeps. */
+export const PREFERENCE_KEYS = ['downloadingPath', 'autoInstall', 'files_list'] as const;
+export const preferenceKey = z.enum(PREFERENCE_KEYS);
+export type PreferenceKey = z.infer<typeof preferenceKey>;
+
+/** Every stored value; a key never written is absent, which is not the same as "". */
+export const preferenceValues = z.partialRecord(preferenceKey, z.string());
+export type PreferenceValues = z.infer<typeof preferenceValues>;
+
+export const PERMISSION_KINDS = ['storage', 'videoMedia', 'imageMedia', 'installPackages'] as const;
+export const permissionKind = z.enum(PERMISSION_KINDS);
+export type PermissionKind = z.infer<typeof permissionKind>;
+export const permissionStatus = z.enum(['granted', 'denied']);
+export type PermissionStatus = z.infer<typeof permissionStatus>;
+
+/** A path on the device as the page names it; the host decides whether it may be used. */
+const devicePath = z.string().min(1).max(4096);
+
+export const fileStat = z
+  .object({
+    kind: z.enum(['file', 'directory', 'other', 'missing']),
+    /** Length in bytes; 0 unless `kind` is "file". */
+    size: z.number().int().nonnegative(),
+  })
+  .strict();
+export type FileStat = z.infer<typeof fileStat>;
+
+/** What the opener reported. The app waits for it and ignores it. */
+export const openOutcome = z.enum(['opened', 'no-handler', 'failed']);
+export type OpenOutcome = z.infer<typeof openOutcome>;
+
 /**
  * Every request the page may make, keyed by method name. The host registers one handler per
  * entry, and the client's `send` infers parameters and result from it.
@@ -37,6 +68,28 @@ export const methods = {
   'app.config': { params: noParams, result: appConfig },
   'app.exit': { params: noParams, result: z.null() },
   'crash.record': { params: crashReport, result: z.null() },
+  'prefs.load': { params: noParams, result: z.object({ values: preferenceValues }).strict() },
+  'prefs.save': {
+    params: z.object({ key: preferenceKey, value: z.string() }).strict(),
+    result: z.null(),
+  },
+  'permissions.status': {
+    params: z.object({ kind: permissionKind }).strict(),
+    result: z.object({ status: permissionStatus }).strict(),
+  },
+  'permissions.request': {
+    params: z.object({ kind: permissionKind }).strict(),
+    result: z.object({ status: permissionStatus }).strict(),
+  },
+  'storage.downloadDirectory': {
+    params: noParams,
+    result: z.object({ path: z.string() }).strict(),
+  },
+  'files.stat': { params: z.object({ path: devicePath }).strict(), result: fileStat },
+  'files.open': {
+    params: z.object({ path: devicePath }).strict(),
+    result: z.object({ outcome: openOutcome }).strict(),
+  },
 } as const;
 
 export type Methods = typeof methods;

@@ -1,0 +1,43 @@
+import { stat } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
+import { BridgeError, ErrorCode, type FileStat } from '../../protocol/index.ts';
+import type { Bridge } from '../bridge.ts';
+
+/**
+ * Refuses a path that is relative (it would depend on the host's working folder) or holds a NUL
+ * (the system would cut it short there).
+ */
+export function checkDevicePath(path: string): void {
+  if (path.includes('\0')) {
+    throw new BridgeError(ErrorCode.PathRefused, 'The path holds a NUL character.');
+  }
+  if (!isAbsolute(path)) {
+    throw new BridgeError(
+      ErrorCode.PathRefused,
+      `The path ${JSON.stringify(path)} is not absolute.`,
+    );
+  }
+}
+
+/** True for the errors that mean "nothing there": a missing entry, or a file used as a folder. */
+export function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+export async function statPath(path: string): Promise<FileStat> {
+  checkDevicePath(path);
+  try {
+    const found = await stat(path);
+    if (found.isFile()) return { kind: 'file', size: found.size };
+    return { kind: found.isDirectory() ? 'directory' : 'other', size: 0 };
+  } catch (error) {
+    if (isMissing(error)) return { kind: 'missing', size: 0 };
+    throw error;
+  }
+}
+
+/** `files.stat`. */
+export function registerFilesService(bridge: Bridge): void {
+  bridge.register('files.stat', ({ path }) => statPath(path));
+}
