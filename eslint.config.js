@@ -39,7 +39,8 @@ function layeringFor(room) {
   }
   return {
     files: [`src/${room}/**/*.{ts,tsx}`],
-    ignores: [`src/${room}/**/*.test.{ts,tsx}`],
+    // Tests and their fixtures may reach across rooms, e.g. to drive the page's client against a real host.
+    ignores: [`src/${room}/**/*.test.{ts,tsx}`, `src/${room}/**/test_fixtures.ts`],
     languageOptions: {
       globals: env === 'node' ? globals.node : env === 'browser' ? globals.browser : {},
     },
@@ -61,7 +62,7 @@ export default tseslint.config(
   },
   ...roomNames.map(layeringFor),
   {
-    files: ['src/**/*.test.{ts,tsx}', 'test/**/*.ts'],
+    files: ['src/**/*.test.{ts,tsx}', 'src/**/test_fixtures.ts', 'test/**/*.ts'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {

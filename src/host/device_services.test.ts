@@ -2,28 +2,11 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BridgeClient } from '../device/bridge_client.ts';
-import { createBridgeDevice } from '../device/bridge_device.ts';
-import type { Device } from '../device/device.ts';
 import { BridgeError, ErrorCode, PERMISSION_KINDS, type FileStat } from '../protocol/index.ts';
-import type { Host } from './host.ts';
 import { openFile } from './services/opener.ts';
-import {
-  bridgeAddress,
-  cleanUp,
-  pageProtocols,
-  pageSocket,
-  tempDir,
-  testHost,
-} from './test_fixtures.ts';
+import { deviceOf, cleanUp, tempDir, testHost } from './test_fixtures.ts';
 
 afterEach(cleanUp);
-
-async function deviceOf(host: Host): Promise<Device> {
-  return createBridgeDevice(
-    await BridgeClient.open(bridgeAddress(host), pageProtocols(host), pageSocket(host)),
-  );
-}
 
 async function codeOf(promise: Promise<unknown>): Promise<string> {
   const error = await promise.then(

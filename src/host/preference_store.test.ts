@@ -5,11 +5,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createBridgeDevice } from '../device/bridge_device.ts';
-import { BridgeClient } from '../device/bridge_client.ts';
-import type { Device } from '../device/device.ts';
 import { BridgeError, ErrorCode } from '../protocol/index.ts';
-import type { Host } from './host.ts';
 import { repoRoot } from './paths.ts';
 import {
   PREFERENCES_NAME,
@@ -17,24 +13,9 @@ import {
   TEMPORARY_NAME,
   type StoreProblem,
 } from './preference_store.ts';
-import {
-  bridgeAddress,
-  cleanUp,
-  connect,
-  crashLines,
-  pageProtocols,
-  pageSocket,
-  tempDir,
-  testHost,
-} from './test_fixtures.ts';
+import { deviceOf, cleanUp, connect, crashLines, tempDir, testHost } from './test_fixtures.ts';
 
 afterEach(cleanUp);
-
-async function deviceOf(host: Host): Promise<Device> {
-  return createBridgeDevice(
-    await BridgeClient.open(bridgeAddress(host), pageProtocols(host), pageSocket(host)),
-  );
-}
 
 const fileOf = (dataDir: string) => join(dataDir, PREFERENCES_NAME);
 const asideName = /^preferences\.json\.corrupt-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z(-\d+)?$/;

@@ -3,6 +3,9 @@ import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { BridgeClient } from '../device/bridge_client.ts';
+import { createBridgeDevice } from '../device/bridge_device.ts';
+import type { Device } from '../device/device.ts';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../protocol/index.ts';
 import { CRASH_LOG_NAME } from './crash_log.ts';
 import { startHost, type Host } from './host.ts';
@@ -142,6 +145,13 @@ export function bridgeAddress(host: Host): string {
 
 export function pageProtocols(host: Host): string[] {
   return [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + host.token];
+}
+
+/** The page's own device client, connected to `host` as the page would be. */
+export async function deviceOf(host: Host): Promise<Device> {
+  return createBridgeDevice(
+    await BridgeClient.open(bridgeAddress(host), pageProtocols(host), pageSocket(host)),
+  );
 }
 
 export async function connect(host: Host, options: PeerOptions = {}): Promise<Peer> {
