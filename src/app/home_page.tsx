@@ -27,6 +27,7 @@ import { updateDownloadingPath } from './utilities/functions.ts';
 import { AppUtilities } from './utilities/utilities.tsx';
 import { horizontalGradient, Strings } from './utilities/strings.ts';
 import { CustomListTile } from './widgets/custom_list_tile.tsx';
+import { TitleWidget } from './widgets/title_widget.tsx';
 
 interface MenuItem {
   readonly title: string;
@@ -154,7 +155,9 @@ export function HomePage() {
     <div class="home-page">
       <SideMenu state={state} />
       <main class="home-page__content" aria-label={menu[state.selectedIndex]?.title}>
-        <div class="home-page__title-slot" style={{ marginTop: `${LOGICAL_HEIGHT * 0.05}px` }} />
+        <div class="home-page__title-slot" style={{ marginTop: `${LOGICAL_HEIGHT * 0.05}px` }}>
+          <TitleWidget />
+        </div>
         <div class="home-page__page">{Page && <Page key={state.selectedIndex} />}</div>
       </main>
     </div>

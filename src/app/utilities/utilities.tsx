@@ -1,33 +1,13 @@
-import { useEffect, useState } from 'preact/hooks';
-import {
-  afterFrame,
-  FocusNode,
-  startTimer,
-  textSize,
-  type UiContext,
-} from '../../toolkit/index.ts';
+import { useState } from 'preact/hooks';
+import { FocusNode, textSize, type UiContext } from '../../toolkit/index.ts';
+import { DownloadController } from '../controller/downloadController.ts';
 import { device } from '../device_access.ts';
 import { globals } from '../globals.ts';
 import { DialogButton } from '../widgets/dialog_button.tsx';
+import { useFirstFocus } from './first_focus.ts';
+import { showProgressDialog, updateProgress } from './progress_dialogs.tsx';
 
 const EXIT_TITLE = 'Do you want to exit?';
-
-/** Delay before a dialog's first button takes the focus, so the dialog has been laid out. */
-export const DIALOG_FIRST_FOCUS_MS = 5;
-
-/** Gives `node` the focus once the dialog has been drawn. */
-export function useFirstFocus(node: FocusNode): void {
-  useEffect(() => {
-    let frame: { cancel(): void } | null = null;
-    const timer = startTimer(DIALOG_FIRST_FOCUS_MS, () => {
-      frame = afterFrame(() => node.requestFocus());
-    });
-    return () => {
-      timer.cancel();
-      frame?.cancel();
-    };
-  }, [node]);
-}
 
 /** Redraws when a dialog button's focus changes, and keeps the focus on a button that gained it. */
 function useButtonFocus(): (node: FocusNode, hasFocus: boolean) => void {
@@ -77,6 +57,13 @@ function ExitDialog(props: { context: UiContext; closeFocus: FocusNode; notNowFo
 }
 
 export const AppUtilities = {
+  /** Shows the progress dialog of the running transfer; returns once it has closed. */
+  showProgressDialog(): Promise<void> {
+    return showProgressDialog(DownloadController.instance);
+  },
+
+  updateProgress,
+
   /** Asks whether to leave Kestrune; returns at once, without waiting for the answer. */
   showexitmessage(context: UiContext): void {
     globals.sideMenuLocked = true;

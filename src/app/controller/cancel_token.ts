@@ -1,0 +1,16 @@
+/** Cancels one transfer. The HTTP client watches `signal`; the flow and the dialog hold the handle. */
+export class CancelToken {
+  private readonly _controller = new AbortController();
+
+  get signal(): AbortSignal {
+    return this._controller.signal;
+  }
+
+  get isCancelled(): boolean {
+    return this._controller.signal.aborted;
+  }
+
+  cancel(): void {
+    this._controller.abort();
+  }
+}

@@ -1,0 +1,135 @@
+// @vitest-environment happy-dom
+import { render } from 'preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryDevice } from '../../device/memory_device.ts';
+import { Navigator, NavigatorState, Registry, UiContext } from '../../toolkit/index.ts';
+import { setDevice } from '../device_access.ts';
+import { globals } from '../globals.ts';
+import { resetPreferenceView } from '../utilities/shared_prefs.ts';
+import { AppUtilities } from '../utilities/utilities.tsx';
+import { CancelToken } from './cancel_token.ts';
+import { DownloadController, percentOf } from './downloadController.ts';
+
+let navigator: NavigatorState;
+let device: MemoryDevice;
+
+function setUp(prefs: Record<string, string> = {}, fileName = 'movie.mp4') {
+  resetPreferenceView();
+  Registry.reset();
+  device = new MemoryDevice({ prefs, files: { [`/d/${fileName}`]: 200 } });
+  setDevice(device);
+  navigator = new NavigatorState();
+  render(<Navigator state={navigator} home={<div />} />, document.body);
+  globals.dialogContext = new UiContext(navigator);
+  globals.currentFileName = fileName;
+  globals.currentFilePath = `/d/${fileName}`;
+  const controller = DownloadController.instance;
+  controller.cancelToken = new CancelToken();
+  return controller;
+}
+
+const dialogName = () => document.querySelector('[role="dialog"]')?.getAttribute('aria-label');
+const buttons = () =>
+  [...document.querySelectorAll('[role="dialog"] [role="button"]')].map((b) =>
+    b.getAttribute('aria-label'),
+  );
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  render(null, document.body);
+});
+
+describe('the percentage', () => {
+  it.each([
+    [1, 200, 1],
+    [199, 200, 100],
+    [1, 400, 0],
+    [3, 8, 38],
+    [200, 200, 100],
+  ])('%i of %i bytes reads %i', (received, total, percent) => {
+    expect(percentOf(received, total)).toBe(percent);
+  });
+
+  it.each([-1, 0])('is left out for a length of %i, with the bar running', (total) => {
+    const controller = setUp();
+    controller.showDownloadProgress(50, total);
+    expect(controller.progress.value).toBe(0);
+    expect(controller.lengthUnknown.value).toBe(true);
+    expect(controller.progressText.value).toBe(`50.0 B / ${total}.0 B`);
+  });
+
+  it('feeds the bar a value from 0 to 1, and 0 for a text that is not a number', () => {
+    expect([AppUtilities.updateProgress('42'), AppUtilities.updateProgress('x')]).toEqual([
+      0.42, 0,
+    ]);
+  });
+});
+
+describe('completion', () => {
+  it('waits for the transfer to finish, not for a rounded 100 %', async () => {
+    const controller = setUp();
+    void AppUtilities.showProgressDialog();
+    await vi.advanceTimersByTimeAsync(10);
+    controller.showDownloadProgress(199, 200);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(controller.progress.value).toBe(100);
+    expect(dialogName()).toBe('Download in Progress');
+
+    controller.transferFinished();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(dialogName()).toBe('Thank You!');
+    expect(buttons()).toEqual(['Open', 'Done']);
+    // The progress dialog went away without a result, as completion closes it.
+    expect(controller.progressHidden.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(controller.progress.value).toBe(0);
+  });
+
+  it.each<[string, string, Record<string, string>, 'installer' | 'Install' | 'Open']>([
+    ['an APK with automatic install', 'tool.apk', { autoInstall: 'true' }, 'installer'],
+    ['an APK without it', 'tool.apk', { autoInstall: 'false' }, 'Install'],
+    ['an APK with nothing stored', 'tool.apk', {}, 'Install'],
+    ['an upper-case APK', 'tool.APK', { autoInstall: 'true' }, 'Open'],
+  ])('of %s goes to %s', async (_case, fileName, prefs, outcome) => {
+    const controller = setUp(prefs, fileName);
+    controller.transferFinished();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(device.opened).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10);
+    if (outcome === 'installer') {
+      expect(device.opened).toEqual([`/d/${fileName}`]);
+      expect(dialogName()).toBeUndefined();
+    } else {
+      expect(buttons()[0]).toBe(outcome);
+    }
+  });
+});
+
+describe('the progress dialog', () => {
+  it('cancels the transfer on Cancel and returns the controller to idle', async () => {
+    const controller = setUp();
+    const token = controller.cancelToken;
+    const shown = AppUtilities.showProgressDialog();
+    await vi.advanceTimersByTimeAsync(10);
+    controller.showDownloadProgress(50, 200);
+    globals.sideMenuLocked = true;
+    (document.querySelector('[aria-label="Cancel"]') as HTMLElement).click();
+    await shown;
+    expect(token.isCancelled).toBe(true);
+    expect(controller.cancelToken).not.toBe(token);
+    expect([controller.progress.value, controller.progressText.value]).toEqual([0, '']);
+    expect([controller.progressHidden.value, controller.dialogClosed.value]).toEqual([false, true]);
+    expect(globals.sideMenuLocked).toBe(false);
+  });
+
+  it('goes away on Back while the transfer goes on', async () => {
+    const controller = setUp();
+    const shown = AppUtilities.showProgressDialog();
+    await vi.advanceTimersByTimeAsync(10);
+    navigator.handleBack();
+    await shown;
+    expect(controller.cancelToken.isCancelled).toBe(false);
+    expect([controller.progressHidden.value, controller.dialogClosed.value]).toEqual([true, true]);
+  });
+});

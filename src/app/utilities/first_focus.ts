@@ -1,0 +1,25 @@
+import { useEffect } from 'preact/hooks';
+import { afterFrame, startTimer, type FocusNode, type Timer } from '../../toolkit/index.ts';
+
+/** Delay before a dialog's first button takes the focus, so the dialog has been laid out. */
+export const DIALOG_FIRST_FOCUS_MS = 5;
+
+/**
+ * Gives `node` the focus once the dialog's content has first been drawn: after a short timer
+ * and the next frame, or, with `afterFrameOnly`, right after the next frame.
+ */
+export function useFirstFocus(node: FocusNode, options: { afterFrameOnly?: boolean } = {}): void {
+  const { afterFrameOnly = false } = options;
+  useEffect(() => {
+    let frame: Timer | null = null;
+    const focusAfterFrame = () => {
+      frame = afterFrame(() => node.requestFocus());
+    };
+    const timer = afterFrameOnly ? null : startTimer(DIALOG_FIRST_FOCUS_MS, focusAfterFrame);
+    if (afterFrameOnly) focusAfterFrame();
+    return () => {
+      timer?.cancel();
+      frame?.cancel();
+    };
+  }, [node, afterFrameOnly]);
+}
