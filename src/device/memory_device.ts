@@ -69,7 +69,12 @@ export class MemoryDevice implements Device {
   private _replaced = false;
 
   constructor(private readonly _options: MemoryDeviceOptions = {}) {
-    this.config = { textScale: null, appVersion: '0.0.0-test', ..._options.config };
+    this.config = {
+      textScale: null,
+      appVersion: '0.0.0-test',
+      shortenerBase: 'https://short.test/',
+      ..._options.config,
+    };
     this.storedPrefs = { ..._options.prefs };
     this.permissionStatus = answers(_options.permissionStatus);
     this.permissionRequest = answers(_options.permissionRequest);

@@ -12,6 +12,7 @@ import {
 import { Bridge } from './bridge.ts';
 import { CRASH_LOG_NAME } from './crash_log.ts';
 import { MAX_FRAME_BYTES } from './host.ts';
+import { DEFAULT_SHORTENER_BASE } from './options.ts';
 import { readAppVersion } from './paths.ts';
 import { attempt, cleanUp, connect, testHost } from './test_fixtures.ts';
 
@@ -180,7 +181,11 @@ describe('dispatch', () => {
     expect(await peer.call(1, 'app.config')).toEqual({
       id: 1,
       ok: true,
-      result: { textScale: 1.25, appVersion: readAppVersion() },
+      result: {
+        textScale: 1.25,
+        appVersion: readAppVersion(),
+        shortenerBase: DEFAULT_SHORTENER_BASE,
+      },
     });
   });
 
@@ -199,14 +204,18 @@ describe('dispatch', () => {
   it('refuses a second handler for the same method', async () => {
     const host = await testHost();
     expect(() =>
-      host.bridge.register('app.config', () => ({ textScale: null, appVersion: '' })),
+      host.bridge.register('app.config', () => ({
+        textScale: null,
+        appVersion: '',
+        shortenerBase: '',
+      })),
     ).toThrow(/already registered/);
   });
 
   it('refuses a result its schema refuses, and reports the breach', async () => {
     const breaches: string[] = [];
     const bridge = new Bridge({ onContractBreach: (method) => breaches.push(method) });
-    bridge.register('app.config', () => ({ textScale: -1, appVersion: '1' }));
+    bridge.register('app.config', () => ({ textScale: -1, appVersion: '1', shortenerBase: '' }));
     const answer = await bridge.dispatch('{"id":1,"method":"app.config","params":{}}');
     expect(answer).toMatchObject({ id: 1, ok: false, error: { code: ErrorCode.Failed } });
     expect(breaches).toEqual(['app.config']);

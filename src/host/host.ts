@@ -72,7 +72,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const bridge = new Bridge({ onContractBreach: (_method, error) => recordHostError(error) });
   let requestExit = () => {};
   const exitRequested = new Promise<void>((resolve) => (requestExit = resolve));
-  registerAppService(bridge, { textScale: options.textScale, appVersion, requestExit });
+  registerAppService(bridge, {
+    textScale: options.textScale,
+    appVersion,
+    shortenerBase: options.shortenerBase,
+    requestExit,
+  });
   registerCrashService(bridge, crashLog);
   registerPrefsService(bridge, prefs);
   registerPermissionsService(bridge);

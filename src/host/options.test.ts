@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { parseOptions, parseUserDirs, type Options, type PlatformDefaults } from './options.ts';
+import {
+  DEFAULT_SHORTENER_BASE,
+  parseOptions,
+  parseUserDirs,
+  type Options,
+  type PlatformDefaults,
+} from './options.ts';
 
 const linux: PlatformDefaults = {
   platform: 'linux',
@@ -21,7 +27,7 @@ describe('parseOptions', () => {
       host: '127.0.0.1',
       dataDir: '/home/tv/.local/share/kestrune',
       downloadDir: '/home/tv/Downloads',
-      shortenerBase: null,
+      shortenerBase: DEFAULT_SHORTENER_BASE,
       openCommand: 'xdg-open',
       browser: null,
       noBrowser: false,

@@ -8,8 +8,8 @@ export interface Options {
   host: string;
   dataDir: string;
   downloadDir: string;
-  /** `shortenerBaseAddress`: an https address ending in "/", or null when not given. */
-  shortenerBase: string | null;
+  /** `shortenerBaseAddress`: an https address ending in "/". */
+  shortenerBase: string;
   openCommand: string;
   browser: string | null;
   noBrowser: boolean;
@@ -32,6 +32,9 @@ export type ParsedCommandLine =
   | { kind: 'error'; message: string };
 
 type Env = Readonly<Record<string, string | undefined>>;
+
+/** The companion link shortener's address unless another is given. */
+export const DEFAULT_SHORTENER_BASE = 'https://go.kestrune.app/';
 
 class OptionError extends Error {}
 
@@ -161,7 +164,7 @@ export function parseOptions(
         (t) => path(nonEmpty(t)),
         defaultDownloadDir(env, platform),
       ),
-      shortenerBase: read(raw('shortenerBase'), parseShortenerBase, null),
+      shortenerBase: read(raw('shortenerBase'), parseShortenerBase, DEFAULT_SHORTENER_BASE),
       openCommand: read(
         raw('openCommand'),
         nonEmpty,

@@ -25,6 +25,8 @@ export const appConfig = z
     /** The `--text-scale` override, or null to take the browser's own. */
     textScale: z.number().positive().nullable(),
     appVersion: z.string(),
+    /** The companion shortener's base address: https, ending in "/". */
+    shortenerBase: z.string(),
   })
   .strict();
 export type AppConfig = z.infer<typeof appConfig>;

@@ -3,6 +3,7 @@ import type { Bridge } from '../bridge.ts';
 export interface AppServiceOptions {
   textScale: number | null;
   appVersion: string;
+  shortenerBase: string;
   /** Ends the host; called only after the answer to `app.exit` has been sent. */
   requestExit(): void;
 }
@@ -12,6 +13,7 @@ export function registerAppService(bridge: Bridge, options: AppServiceOptions): 
   bridge.register('app.config', () => ({
     textScale: options.textScale,
     appVersion: options.appVersion,
+    shortenerBase: options.shortenerBase,
   }));
   bridge.register('app.exit', () => {
     // The bridge sends the answer when this returns; the exit waits for the next turn.
