@@ -15,7 +15,14 @@ export class FocusNode {
   _disposed = false;
   private readonly _listeners = new Set<FocusListener>();
 
-  constructor(readonly debugLabel = '') {}
+  /**
+   * @param skipTraversal The arrow keys never land here; the node takes the focus only when asked,
+   *   as a text field inside a selectable frame does.
+   */
+  constructor(
+    readonly debugLabel = '',
+    readonly skipTraversal = false,
+  ) {}
 
   get hasFocus(): boolean {
     const element = this._element;
@@ -137,7 +144,10 @@ class FocusManager {
   move(direction: Direction): void {
     const container = this._topScope()?.element ?? document.body;
     const elements = [...container.querySelectorAll<HTMLElement>(`[${FOCUSABLE_ATTR}]`)].filter(
-      (element) => this._nodes.has(element) && !element.closest('[inert]'),
+      (element) => {
+        const node = this._nodes.get(element);
+        return !!node && !element.closest('[inert]') && (!node.skipTraversal || node.hasFocus);
+      },
     );
     const current = elements.find((element) => element.contains(document.activeElement));
     const candidates = elements.filter((element) => element !== current);
@@ -214,17 +224,22 @@ class FocusManager {
   private _track(doc: Document): void {
     if (this._tracking) return;
     this._tracking = true;
-    doc.addEventListener('focusout', (event) => {
-      const node = this.nodeOf(event.target as Element);
-      if (node) node._notify(false);
-    });
-    doc.addEventListener('focusin', (event) => {
-      const element = event.target as Element;
-      const node = this.nodeOf(element);
-      if (!node) return;
-      this._remember(node, element);
-      node._notify(true);
-    });
+    // A control counts as focused while the focus is on it or inside it, so a move between a
+    // frame and the field inside it changes nothing for the frame.
+    const notifyUp = (from: EventTarget | null, other: EventTarget | null, hasFocus: boolean) => {
+      for (
+        let element = from instanceof Element ? from : null;
+        element;
+        element = element.parentElement
+      ) {
+        const node = this.nodeOf(element);
+        if (!node || (other instanceof Node && element.contains(other))) continue;
+        if (hasFocus && element === from) this._remember(node, element);
+        node._notify(hasFocus);
+      }
+    };
+    doc.addEventListener('focusout', (event) => notifyUp(event.target, event.relatedTarget, false));
+    doc.addEventListener('focusin', (event) => notifyUp(event.target, event.relatedTarget, true));
   }
 }
 

@@ -29,6 +29,7 @@ export {
   type DialogOptions,
 } from './navigator.tsx';
 export { Registry } from './registry.ts';
+export { TextInput, type TextInputProps } from './text_input.tsx';
 export {
   LOGICAL_HEIGHT,
   LOGICAL_WIDTH,

@@ -326,3 +326,44 @@ describe('an error in a callback', () => {
     expect(focusedName(nodes)).toBe('c');
   });
 });
+
+describe('a text field inside a selectable frame', () => {
+  /** A frame holding a field, with a button below; the field is reached only on request. */
+  async function frameWithField() {
+    const nodes = layout({ frame: box(0, 0, 300, 50), below: box(0, 80, 100, 40) });
+    const input = document.createElement('input');
+    input.getBoundingClientRect = () => new DOMRect(10, 10, 280, 30);
+    nodes.frame._element?.append(input);
+    const field = new FocusNode('field', true);
+    field._attach(input);
+    cleanups.push(() => field.dispose());
+    return { ...nodes, field };
+  }
+
+  it('is skipped by the arrow keys', async () => {
+    const nodes = await frameWithField();
+    nodes.below.requestFocus();
+    await settle();
+    fire('keydown', 'ArrowUp');
+    await settle();
+    expect(focusedName(nodes)).toBe('frame');
+    expect(nodes.field.hasFocus).toBe(false);
+  });
+
+  it('leaves the frame focused, with no loss reported, while the field edits', async () => {
+    const nodes = await frameWithField();
+    const changes: boolean[] = [];
+    nodes.frame.addListener((hasFocus) => changes.push(hasFocus));
+    nodes.frame.requestFocus();
+    await settle();
+    nodes.field.requestFocus();
+    await settle();
+    expect([nodes.field.hasFocus, nodes.frame.hasFocus]).toEqual([true, true]);
+    expect(changes).toEqual([true]);
+    // Down from the field moves as from the frame.
+    fire('keydown', 'ArrowDown');
+    await settle();
+    expect(focusedName(nodes)).toBe('below');
+    expect(changes).toEqual([true, false]);
+  });
+});
