@@ -16,6 +16,7 @@ import {
 } from '../toolkit/index.ts';
 import { CrashReporting } from './crash_reporting.ts';
 import { device, setDevice } from './device_access.ts';
+import { setShortenerBaseAddress } from './downloader/shortener.ts';
 import { DefaultFirebaseOptions } from './firebase_options.ts';
 import { HomePage } from './home_page.tsx';
 import { showHostProblem } from './host_problem.tsx';
@@ -54,6 +55,7 @@ export async function main(
   connected.onReplaced(() => showHostProblem('replaced'));
   const config = await connected.app.config();
   setTextScaleOverride(config.textScale);
+  setShortenerBaseAddress(config.shortenerBase);
 
   await CrashReporting.initialize(DefaultFirebaseOptions.currentPlatform);
   ToolkitErrors.onError = (details) => CrashReporting.recordToolkitError(details);

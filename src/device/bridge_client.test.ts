@@ -64,7 +64,7 @@ async function rejection(promise: Promise<unknown>): Promise<BridgeError> {
   return error as BridgeError;
 }
 
-const config = { textScale: 1.5, appVersion: '1.2.3' };
+const config = { textScale: 1.5, appVersion: '1.2.3', shortenerBase: 'https://s.test/' };
 
 describe('BridgeClient.send', () => {
   it('resolves with the checked result, matching answers to requests by id', async () => {

@@ -10,6 +10,8 @@ export interface FocusableProps {
   role?: JSX.AriaRole;
   onActivate?: () => void;
   onFocusChange?: (hasFocus: boolean) => void;
+  /** For a check box or a switch: whether it is on. */
+  checked?: boolean;
   /** Marks the control that stands for what is shown now, such as the selected page's entry. */
   current?: boolean;
   /** The control draws its own focus look; otherwise the toolkit's outline shows it. */
@@ -44,6 +46,7 @@ export function Focusable(props: FocusableProps) {
       role={props.role ?? 'button'}
       aria-label={props.label}
       aria-current={props.current ? 'page' : undefined}
+      aria-checked={props.checked}
       class={`tk-focusable${props.ownFocusLook ? ' tk-own-focus-look' : ''} ${props.class ?? ''}`}
       style={props.style}
       onClick={guard('tap handler', () => latest.current.onActivate?.())}

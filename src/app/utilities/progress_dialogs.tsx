@@ -94,7 +94,8 @@ export async function showProgressDialog(controller: DownloadController): Promis
   );
   cancelFocus.dispose();
   if (result === undefined) {
-    controller.progressHidden.value = true;
+    // Sent away while the transfer goes on; closed by completion, there is nothing to come back to.
+    if (!controller.completionHandled) controller.progressHidden.value = true;
     controller.dialogClosed.value = true;
   } else {
     controller.dialogClosed.value = true;

@@ -1,0 +1,96 @@
+import { showToast as toolkitToast, startTimer as toolkitTimer } from '../../toolkit/index.ts';
+
+/** Delay before the Download button takes the focus back after any failure. */
+const REFOCUS_MS = 100;
+/** The second, later refocus after a cancel, once the progress dialog has gone. */
+const CANCEL_REFOCUS_MS = 500;
+
+type Effect = 'closeProgressDialog' | 'refocusLater';
+
+interface Row {
+  readonly marker: string;
+  readonly message: string;
+  readonly effect?: Effect;
+}
+
+// Matched by substring, case-sensitive, in this order; the first row found decides.
+const ROWS: readonly Row[] = [
+  { marker: '400', message: 'Something went wrong with your request. Please try again.' },
+  { marker: '401', message: 'Please check your login credentials.' },
+  {
+    marker: '403',
+    message: "You don't have permission to access this content.",
+    effect: 'closeProgressDialog',
+  },
+  { marker: '404', message: "The content you're looking for couldn't be found." },
+  { marker: '500', message: 'Something went wrong on our end. Please try again later.' },
+  {
+    marker: '502',
+    message: "We're having trouble connecting to our servers. Please try again later.",
+  },
+  { marker: '503', message: 'The service is temporarily unavailable. Please try again later.' },
+  { marker: 'No host specified in URI', message: 'Enter a valid url' },
+  { marker: 'Failed host lookup', message: 'Enter a valid url' },
+  { marker: '[request cancelled]', message: 'Download Cancelled.', effect: 'refocusLater' },
+  {
+    marker: 'Connection closed while receiving data',
+    message: 'Download Failed.',
+    effect: 'closeProgressDialog',
+  },
+  { marker: 'connection timeout', message: 'Connection timed out.' },
+  { marker: 'Connection timed out', message: 'Connection timed out.' },
+];
+
+/** The text form of a failure, whether it arrives as an error or as its text. */
+export function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+// An address's authority runs to the first "/", "?", "#", "\" or blank; its userinfo ends at
+// the last "@" inside it, as browsers parse it, so a raw "@" in a password cannot leak a tail.
+const ADDRESS_USERINFO = /(\b[a-z][a-z\d+.-]*:\/\/)([^\s/?#\\]*)@/gi;
+
+/** `text` with the password of every address in it replaced by "***"; the user name stays. */
+export function withoutPasswords(text: string): string {
+  return text.replace(ADDRESS_USERINFO, (_match, scheme: string, userinfo: string) => {
+    const colon = userinfo.indexOf(':');
+    return colon < 0 ? `${scheme}${userinfo}@` : `${scheme}${userinfo.slice(0, colon)}:***@`;
+  });
+}
+
+function rowFor(text: string): Row | undefined {
+  return ROWS.find((row) => text.includes(row.marker));
+}
+
+/** The toast text for a failure's text: the first matching row's message, else the text itself. */
+export function failureMessage(text: string): string {
+  return rowFor(text)?.message ?? text;
+}
+
+export interface FailureEffects {
+  /** Gives the Download button the focus. */
+  focusDownloadButton(): void;
+  /** Closes the progress dialog with the result true if it is shown; does nothing otherwise. */
+  closeProgressDialog(): void;
+  showToast?: (message: string) => void;
+  startTimer?: (ms: number, callback: () => void) => unknown;
+}
+
+/**
+ * Ends a failed attempt with one toast chosen from the failure's text, and gives the Download
+ * button the focus back. The failure may be the error itself or its text.
+ */
+export function handleError(failure: unknown, effects: FailureEffects): void {
+  const { showToast = toolkitToast, startTimer = toolkitTimer } = effects;
+  // A failure text may quote the address; the user's password must reach neither the log nor
+  // the screen. Hiding it first also keeps digits in a password from matching a status row.
+  const text = withoutPasswords(failureText(failure));
+  console.log(`ee:${text}`);
+  const row = rowFor(text);
+  if (row?.effect === 'closeProgressDialog') effects.closeProgressDialog();
+  if (row?.effect === 'refocusLater') {
+    startTimer(CANCEL_REFOCUS_MS, () => effects.focusDownloadButton());
+  }
+  startTimer(REFOCUS_MS, () => effects.focusDownloadButton());
+  showToast(row?.message ?? text);
+}

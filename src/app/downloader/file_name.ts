@@ -1,0 +1,163 @@
+import { failureText, withoutPasswords } from './failure_messages.ts';
+
+/** A response to a header-only request, as the HTTP client gives it. */
+export interface HeadResponse {
+  readonly status: number;
+  /** Every value of the header `name`, matched case-insensitively, in order; empty when absent. */
+  headerValues(name: string): readonly string[];
+  /** The one value of the header `name`; undefined when absent; throws when it has several. */
+  header(name: string): string | undefined;
+  /** Every header as received, for the debug line. */
+  headerEntries(): Iterable<readonly [name: string, value: string]>;
+}
+
+/**
+ * A HEAD request of `url` that does not follow redirects. A status for which `acceptStatus`
+ * is false is a failure whose text holds the status code.
+ */
+export type HeadRequest = (
+  url: string,
+  acceptStatus: (status: number) => boolean,
+) => Promise<HeadResponse>;
+
+export interface NameLookup {
+  readonly head: HeadRequest;
+  /** The download screen's state: `redirectRetried` is set here, and never cleared. */
+  readonly screen: { redirectRetried: boolean };
+}
+
+export interface NameResolution extends NameLookup {
+  /** Ends the attempt with the failure's text: closes the "Connecting" dialog, shows the toast. */
+  onFailure(text: string): void;
+}
+
+/** Beyond this many followed 301 and 302 steps, resolution gives up. */
+export const MAX_REDIRECTS = 20;
+
+const UNTRUSTED_REDIRECT = 'Invalid or untrusted redirect URL';
+const FORBIDDEN_CHARACTERS = /[/:*?"<>|]+/g;
+const FILENAME_PARAMETER = /filename=(.*)/;
+const TAIL_WITHOUT_SEPARATORS = /[^\\/]+$/;
+// Their values are credentials, so the debug line names them without their values.
+const SECRET_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization', 'set-cookie']);
+
+function headersText(response: HeadResponse): string {
+  const lines: string[] = [];
+  for (const [name, value] of response.headerEntries()) {
+    lines.push(`${name}: ${SECRET_HEADERS.has(name.toLowerCase()) ? '[hidden]' : value}`);
+  }
+  return lines.join('\n');
+}
+
+async function headLogged(
+  head: HeadRequest,
+  url: string,
+  acceptStatus: (status: number) => boolean,
+): Promise<HeadResponse> {
+  const response = await head(url, acceptStatus);
+  console.log(withoutPasswords(`>>name:${response.status},${headersText(response)}`));
+  return response;
+}
+
+/** The last "/"-piece of the address, percent-decoded as UTF-8; "+" stays "+". */
+function decodedLastPiece(address: string): string {
+  const piece = address.split('/').pop() ?? '';
+  try {
+    return decodeURIComponent(piece);
+  } catch {
+    throw new Error('Malformed percent-encoding in the address');
+  }
+}
+
+function beforeQuestionMark(text: string): string {
+  const index = text.indexOf('?');
+  return index < 0 ? text : text.slice(0, index);
+}
+
+/**
+ * The name of the file that `response` (the answer to a HEAD of `address`) describes: from
+ * Content-Disposition's "filename=", else from the address, with the characters that file
+ * names cannot hold removed. Without the header, a "location" holding "http" earns one more
+ * HEAD of the same address, once for the life of the screen. Fails on a malformed
+ * percent-encoding in the address.
+ */
+export async function extractName(
+  response: HeadResponse,
+  address: string,
+  lookup: NameLookup,
+): Promise<string> {
+  const dispositions = response.headerValues('content-disposition');
+  let name: string;
+  if (dispositions.length === 0) {
+    if (response.header('location')?.includes('http') && !lookup.screen.redirectRetried) {
+      lookup.screen.redirectRetried = true;
+      const again = await headLogged(lookup.head, address, (status) => status < 504);
+      return extractName(again, address, lookup);
+    }
+    name = beforeQuestionMark(decodedLastPiece(address));
+  } else {
+    const captured = dispositions
+      .map((value) => FILENAME_PARAMETER.exec(value)?.[1])
+      .find((value) => value !== undefined);
+    name =
+      captured !== undefined
+        ? captured.replaceAll('"', '')
+        : beforeQuestionMark(TAIL_WITHOUT_SEPARATORS.exec(decodedLastPiece(address))?.[0] ?? '');
+  }
+  return name.replace(FORBIDDEN_CHARACTERS, '');
+}
+
+function redirectTarget(location: string | undefined, address: string): string {
+  if (!location) throw new Error(UNTRUSTED_REDIRECT);
+  let target: URL;
+  try {
+    target = new URL(location, address);
+  } catch {
+    throw new Error(UNTRUSTED_REDIRECT);
+  }
+  if (target.protocol !== 'https:' && target.protocol !== 'http:') {
+    throw new Error(UNTRUSTED_REDIRECT);
+  }
+  return target.href;
+}
+
+async function resolve(address: string, lookup: NameLookup): Promise<string> {
+  let current = address;
+  for (let followed = 0; ; followed++) {
+    const response = await headLogged(lookup.head, current, (status) => status < 505);
+    if (response.status !== 301 && response.status !== 302) {
+      return extractName(response, current, lookup);
+    }
+    if (followed === MAX_REDIRECTS) {
+      throw new Error(`Too many redirects: gave up after ${MAX_REDIRECTS}`);
+    }
+    current = redirectTarget(response.header('location'), current);
+  }
+}
+
+/**
+ * The file name for `address`, from header-only requests that follow 301 and 302 by hand
+ * (relative locations resolved against the current address). The name may be empty; it is
+ * undefined when resolution failed, after `onFailure` has been given the failure's text.
+ */
+export async function getFileName(
+  address: string,
+  resolution: NameResolution,
+): Promise<string | undefined> {
+  try {
+    return await resolve(address, resolution);
+  } catch (error) {
+    resolution.onFailure(failureText(error));
+    return undefined;
+  }
+}
+
+/**
+ * Whether the flow may store a file under `name`: it has a "." with at least three characters
+ * after the last one, and it cannot leave the download folder.
+ */
+export function isValidFileName(name: string): boolean {
+  if (name === '.' || name === '..' || name.includes('/') || name.includes('\0')) return false;
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 && name.length - dot - 1 >= 3;
+}
