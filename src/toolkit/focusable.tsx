@@ -1,7 +1,7 @@
 import type { ComponentChildren, JSX } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
 import { guard } from './errors.ts';
 import type { FocusNode } from './focus.ts';
+import { useFocusBinding } from './focus_binding.ts';
 
 export interface FocusableProps {
   node: FocusNode;
@@ -23,21 +23,7 @@ export interface FocusableProps {
 
 /** One focusable, selectable area bound to a focus handle. Select or a tap activates it. */
 export function Focusable(props: FocusableProps) {
-  const { node } = props;
-  const latest = useRef(props);
-  latest.current = props;
-
-  useLayoutEffect(() => {
-    const listener = (hasFocus: boolean) => latest.current.onFocusChange?.(hasFocus);
-    node.addListener(listener);
-    node._onActivate = () => latest.current.onActivate?.();
-    return () => node.removeListener(listener);
-  }, [node]);
-
-  const bind = (element: HTMLDivElement | null) => {
-    if (element) node._attach(element);
-    else if (node._element) node._detach(node._element);
-  };
+  const { bind, activate } = useFocusBinding<HTMLDivElement>(props.node, props);
 
   return (
     <div
@@ -49,7 +35,7 @@ export function Focusable(props: FocusableProps) {
       aria-checked={props.checked}
       class={`tk-focusable${props.ownFocusLook ? ' tk-own-focus-look' : ''} ${props.class ?? ''}`}
       style={props.style}
-      onClick={guard('tap handler', () => latest.current.onActivate?.())}
+      onClick={guard('tap handler', activate)}
     >
       {props.children}
     </div>

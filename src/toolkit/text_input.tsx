@@ -1,6 +1,6 @@
 import type { JSX } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { FocusNode } from './focus.ts';
+import { useFocusBinding } from './focus_binding.ts';
 
 export interface TextInputProps {
   node: FocusNode;
@@ -19,21 +19,10 @@ export interface TextInputProps {
 
 /** A one-line text field bound to a focus handle; it keeps Left and Right for its cursor. */
 export function TextInput(props: TextInputProps) {
-  const { node } = props;
-  const latest = useRef(props);
-  latest.current = props;
-
-  useLayoutEffect(() => {
-    const listener = (hasFocus: boolean) => latest.current.onFocusChange?.(hasFocus);
-    node.addListener(listener);
-    node._onActivate = () => latest.current.onSubmit?.();
-    return () => node.removeListener(listener);
-  }, [node]);
-
-  const bind = (element: HTMLInputElement | null) => {
-    if (element) node._attach(element);
-    else if (node._element) node._detach(node._element);
-  };
+  const { bind } = useFocusBinding<HTMLInputElement>(props.node, {
+    onActivate: props.onSubmit,
+    onFocusChange: props.onFocusChange,
+  });
 
   return (
     <input
@@ -50,7 +39,7 @@ export function TextInput(props: TextInputProps) {
       enterKeyHint="done"
       class={`tk-text-input ${props.class ?? ''}`}
       style={props.style}
-      onInput={(event) => latest.current.onInput(event.currentTarget.value)}
+      onInput={(event) => props.onInput(event.currentTarget.value)}
     />
   );
 }

@@ -1,0 +1,34 @@
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import type { FocusNode } from './focus.ts';
+
+export interface FocusCallbacks {
+  onActivate?: () => void;
+  onFocusChange?: (hasFocus: boolean) => void;
+}
+
+/**
+ * Binds `node` to the element the returned ref is given, and routes its focus changes and its
+ * activation to the latest callbacks, so a redraw with new callbacks needs no rebinding.
+ */
+export function useFocusBinding<E extends HTMLElement>(
+  node: FocusNode,
+  callbacks: FocusCallbacks,
+): { bind: (element: E | null) => void; activate: () => void } {
+  const latest = useRef(callbacks);
+  latest.current = callbacks;
+
+  useLayoutEffect(() => {
+    const listener = (hasFocus: boolean) => latest.current.onFocusChange?.(hasFocus);
+    node.addListener(listener);
+    node._onActivate = () => latest.current.onActivate?.();
+    return () => node.removeListener(listener);
+  }, [node]);
+
+  return {
+    bind: (element) => {
+      if (element) node._attach(element);
+      else if (node._element) node._detach(node._element);
+    },
+    activate: () => latest.current.onActivate?.(),
+  };
+}
