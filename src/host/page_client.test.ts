@@ -35,9 +35,13 @@ async function window(host: TestHost): Promise<Device> {
 
 describe('a page on the host', () => {
   it('reads the config and records crashes', async () => {
-    const host = await testHost(['--text-scale', '2']);
+    const host = await testHost(['--text-scale', '2', '--shortener-base', 'https://s.test/']);
     const device = await window(host);
-    expect(await device.app.config()).toEqual({ textScale: 2, appVersion: readAppVersion() });
+    expect(await device.app.config()).toEqual({
+      textScale: 2,
+      appVersion: readAppVersion(),
+      shortenerBase: 'https://s.test/',
+    });
     await device.crash.record({ kind: 'Error', message: 'm', stack: 's', fatal: true });
     const line = JSON.parse(await readFile(join(host.dataDir, CRASH_LOG_NAME), 'utf8'));
     expect(line).toMatchObject({ source: 'page', kind: 'Error', fatal: true });
