@@ -1,4 +1,4 @@
-import { useEffect } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { afterFrame, startTimer, type FocusNode, type Timer } from '../../toolkit/index.ts';
 
 /** Delay before a dialog's first button takes the focus, so the dialog has been laid out. */
@@ -22,4 +22,20 @@ export function useFirstFocus(node: FocusNode, options: { afterFrameOnly?: boole
       frame?.cancel();
     };
   }, [node, afterFrameOnly]);
+}
+
+/**
+ * What a dialog does when one of its buttons' focus changes: a button that gained the focus asks
+ * for it once more, one that lost it gives it up (unless `keepOnLoss`), and the dialog redraws
+ * so the focused look follows.
+ */
+export function useButtonFocus(
+  options: { keepOnLoss?: boolean } = {},
+): (node: FocusNode, hasFocus: boolean) => void {
+  const [, setVersion] = useState(0);
+  return (node, hasFocus) => {
+    if (hasFocus) node.requestFocus();
+    else if (!options.keepOnLoss) node.unfocus();
+    setVersion((v) => v + 1);
+  };
 }

@@ -1,4 +1,3 @@
-import { useState } from 'preact/hooks';
 import { FocusNode, textSize, useUiContext, type UiContext } from '../../toolkit/index.ts';
 import { CancelToken } from '../controller/cancel_token.ts';
 import type { DownloadController } from '../controller/downloadController.ts';
@@ -6,17 +5,12 @@ import { globals } from '../globals.ts';
 import { DialogButton } from '../widgets/dialog_button.tsx';
 import { getFontSize, isApk, openFile } from './functions.ts';
 import { css, Strings } from './strings.ts';
-import { useFirstFocus } from './first_focus.ts';
+import { useButtonFocus, useFirstFocus } from './dialog_focus.ts';
 
 /** The progress bar's value, 0.0 to 1.0, from the decimal text of a percentage. */
 export function updateProgress(text: string): number {
   const value = Number(text.trim());
   return text.trim() !== '' && Number.isFinite(value) ? value / 100 : 0;
-}
-
-function useRedraw(): () => void {
-  const [, setVersion] = useState(0);
-  return () => setVersion((v) => v + 1);
 }
 
 function ProgressDialog(props: {
@@ -26,7 +20,7 @@ function ProgressDialog(props: {
 }) {
   const { controller, dialog, cancelFocus } = props;
   const context = useUiContext();
-  const redraw = useRedraw();
+  const focusChanged = useButtonFocus({ keepOnLoss: true });
   useFirstFocus(cancelFocus);
   const indeterminate = controller.lengthUnknown.value;
   const value = updateProgress(String(controller.progress.value));
@@ -71,14 +65,19 @@ function ProgressDialog(props: {
           height={40}
           unfocusedLabelColor={Strings.textThemeBlack}
           onPressed={cancel}
-          onFocusChange={(hasFocus) => {
-            if (hasFocus) cancelFocus.requestFocus();
-            redraw();
-          }}
+          onFocusChange={(hasFocus) => focusChanged(cancelFocus, hasFocus)}
         />
       </div>
     </div>
   );
+}
+
+let shownProgressDialog: UiContext | null = null;
+
+/** Closes the progress dialog with the result true, if it is shown. */
+export function closeProgressDialog(): void {
+  const dialog = shownProgressDialog;
+  if (dialog?.mounted) dialog.navigator.close(dialog, true);
 }
 
 /** Shows the running transfer; Back sends it away while the transfer goes on. */
@@ -87,9 +86,10 @@ export async function showProgressDialog(controller: DownloadController): Promis
   if (!context) throw new Error('The progress dialog needs a context to open from.');
   const cancelFocus = new FocusNode('Cancel');
   const result = await context.navigator.showDialog<boolean>(
-    (dialog) => (
-      <ProgressDialog controller={controller} dialog={dialog} cancelFocus={cancelFocus} />
-    ),
+    (dialog) => {
+      shownProgressDialog = dialog;
+      return <ProgressDialog controller={controller} dialog={dialog} cancelFocus={cancelFocus} />;
+    },
     { label: 'Download in Progress', barrierDismissible: true },
   );
   cancelFocus.dispose();
@@ -113,14 +113,9 @@ function CompleteDialog(props: {
 }) {
   const { controller, dialog, firstFocus, doneFocus } = props;
   const context = useUiContext();
-  const redraw = useRedraw();
+  const focusChanged = useButtonFocus();
   useFirstFocus(firstFocus, { afterFrameOnly: true });
   const path = globals.currentFilePath;
-  const focusChanged = (node: FocusNode, hasFocus: boolean) => {
-    if (hasFocus) node.requestFocus();
-    else node.unfocus();
-    redraw();
-  };
   const close = () => {
     if (dialog.mounted) dialog.navigator.close(dialog, undefined);
     controller.dialogClosed.value = true;

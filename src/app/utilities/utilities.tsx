@@ -1,23 +1,12 @@
-import { useState } from 'preact/hooks';
 import { FocusNode, textSize, type UiContext } from '../../toolkit/index.ts';
 import { DownloadController } from '../controller/downloadController.ts';
 import { device } from '../device_access.ts';
 import { globals } from '../globals.ts';
 import { DialogButton } from '../widgets/dialog_button.tsx';
-import { useFirstFocus } from './first_focus.ts';
+import { useButtonFocus, useFirstFocus } from './dialog_focus.ts';
 import { showProgressDialog, updateProgress } from './progress_dialogs.tsx';
 
 const EXIT_TITLE = 'Do you want to exit?';
-
-/** Redraws when a dialog button's focus changes, and keeps the focus on a button that gained it. */
-function useButtonFocus(): (node: FocusNode, hasFocus: boolean) => void {
-  const [, setVersion] = useState(0);
-  return (node, hasFocus) => {
-    if (hasFocus) node.requestFocus();
-    else node.unfocus();
-    setVersion((v) => v + 1);
-  };
-}
 
 function ExitDialog(props: { context: UiContext; closeFocus: FocusNode; notNowFocus: FocusNode }) {
   const { context, closeFocus, notNowFocus } = props;
