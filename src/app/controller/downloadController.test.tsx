@@ -133,3 +133,19 @@ describe('the progress dialog', () => {
     expect([controller.progressHidden.value, controller.dialogClosed.value]).toEqual([true, true]);
   });
 });
+
+describe('two transfers in quick succession', () => {
+  it('completes the second even within the first one latch', async () => {
+    const controller = setUp();
+    controller.transferFinished();
+    await vi.advanceTimersByTimeAsync(100);
+    navigator.pop(undefined);
+    controller.showDownloadProgress(10, 200);
+    controller.transferFinished();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(dialogName()).toBe('Thank You!');
+    await vi.advanceTimersByTimeAsync(450);
+    // The first latch no longer resets the second completion's 100 %.
+    expect(controller.progress.value).toBe(100);
+  });
+});

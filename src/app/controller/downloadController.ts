@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals';
-import { Registry, startTimer } from '../../toolkit/index.ts';
+import { Registry, startTimer, type Timer } from '../../toolkit/index.ts';
 import { globals } from '../globals.ts';
 import { getFileSize, isApk, openFile } from '../utilities/functions.ts';
 import { openCompleteDialog } from '../utilities/progress_dialogs.tsx';
@@ -30,6 +30,7 @@ export class DownloadController {
   readonly lengthUnknown = signal(false);
   completionHandled = false;
   private _cancelToken: CancelToken | null = null;
+  private _latch: Timer | null = null;
 
   static get instance(): DownloadController {
     return Registry.obtain(DownloadController, () => new DownloadController());
@@ -46,6 +47,8 @@ export class DownloadController {
 
   /** The HTTP client's progress callback: bytes written so far, and the length announced or -1. */
   showDownloadProgress(received: number, total: number): void {
+    // A new transfer within the latch of the last one: its own completion must not wait.
+    this._releaseLatch();
     globals.sideMenuLocked = true;
     this.progressText.value = `${getFileSize(received)} / ${getFileSize(total)}`;
     // An unknown or empty length has no percentage; the bar runs without one until the end.
@@ -55,21 +58,30 @@ export class DownloadController {
   }
 
   /**
-   * Runs once the transfer has really finished: every byte written, the file at its final
-   * name. A rounded 100 % alone never gets here, so nothing is opened while bytes are missing.
+   * Runs once per transfer, when it has really finished: every byte written, the file at its
+   * final name. A rounded 100 % alone never gets here, so nothing is opened while bytes are
+   * missing, and a second transfer right after the first is completed like the first.
    */
   transferFinished(): void {
-    if (this.completionHandled) return;
+    this._releaseLatch();
     this.completionHandled = true;
     this.progress.value = 100;
     this.lengthUnknown.value = false;
-    startTimer(COMPLETION_LATCH_MS, () => {
+    this._latch = startTimer(COMPLETION_LATCH_MS, () => {
+      this._latch = null;
       this.progress.value = 0;
       this.completionHandled = false;
     });
     const navigator = globals.dialogContext?.navigator;
     if (navigator?.hasDialog) navigator.pop(undefined);
     void this._afterCompletion();
+  }
+
+  private _releaseLatch(): void {
+    if (!this._latch) return;
+    this._latch.cancel();
+    this._latch = null;
+    this.completionHandled = false;
   }
 
   private async _afterCompletion(): Promise<void> {

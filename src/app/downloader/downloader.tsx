@@ -1,8 +1,347 @@
-import { useUiContext } from '../../toolkit/index.ts';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import {
+  Focusable,
+  FocusNode,
+  LOGICAL_HEIGHT,
+  LOGICAL_WIDTH,
+  showToast,
+  startTimer,
+  TextInput,
+  textSize,
+  useUiContext,
+  type UiContext,
+} from '../../toolkit/index.ts';
+import { DownloadController } from '../controller/downloadController.ts';
 import { globals } from '../globals.ts';
+import { formatGreeting, getFontSize } from '../utilities/functions.ts';
+import { css, Strings } from '../utilities/strings.ts';
+import { BlackThemeCard } from '../widgets/black_theme_card.tsx';
+import { DialogButton } from '../widgets/dialog_button.tsx';
+import { addressField } from './address_field.ts';
+import { getFilePath } from './flow.tsx';
+import { shortenerBaseAddress } from './shortener.ts';
 
-/** The Home page; its address field and Download button arrive with the download flow. */
+export const ILLUSTRATION_ASSET = 'assets/images/illustration.png';
+const ENTER_URL_HINT = 'Enter the URL of the File you want to download';
+const IN_PROGRESS_TOAST =
+  'File download in progress ⏳.. Please wait for the current download to finish before starting a new one.';
+/** The field takes the focus a moment after its frame is selected, once the press is over. */
+const EDIT_DELAY_MS = 50;
+const SCROLL_MS = 100;
+
+/** The Home page's state; the download flow works on it too. */
+export class DownloaderState {
+  urlFrameHighlighted = false;
+  isShortenerMode = false;
+  isEditing = false;
+  redirectRetried = false;
+  isDownloading = false;
+  loadingDialogContext: UiContext | null = null;
+  readonly urlFocus = new FocusNode('Address', true);
+  readonly urlFrameFocus = new FocusNode('Address frame');
+  readonly downloadButtonFocus = new FocusNode('Download');
+  readonly shortenerCheckFocus = new FocusNode('Shortener');
+  readonly downloadAgainFocus = new FocusNode('Download Again');
+  readonly existsCancelFocus = new FocusNode('Cancel');
+  readonly downloadController = DownloadController.instance;
+  scrollElement: HTMLElement | null = null;
+  private _watchingDialogs = false;
+  private _disposers: (() => void)[] = [];
+
+  constructor(
+    readonly context: UiContext,
+    private readonly _redraw: () => void,
+  ) {
+    addressField.text = '';
+  }
+
+  get urlText(): string {
+    return addressField.text;
+  }
+
+  set urlText(text: string) {
+    addressField.text = text;
+  }
+
+  redraw(): void {
+    if (this.context.mounted) this._redraw();
+  }
+
+  /** Gives the Download button the focus after `ms`, if the screen is still shown. */
+  focusDownloadButtonLater(ms: number): void {
+    startTimer(ms, () => {
+      if (this.context.mounted) this.downloadButtonFocus.requestFocus();
+    });
+  }
+
+  /** One watcher of the controller's dialogClosed per screen, however many downloads start. */
+  listenToDownloadButton(): void {
+    if (this._watchingDialogs) return;
+    this._watchingDialogs = true;
+    const { dialogClosed } = this.downloadController;
+    this._disposers.push(
+      dialogClosed.subscribe((closed) => {
+        if (!closed) return;
+        this.focusDownloadButtonLater(500);
+        dialogClosed.value = false;
+        this.redraw();
+      }),
+    );
+  }
+
+  scrollTo(position: 'top' | 'end'): void {
+    const element = this.scrollElement;
+    if (!element) return;
+    const from = element.scrollTop;
+    const to = position === 'top' ? 0 : element.scrollHeight - element.clientHeight;
+    const start = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / SCROLL_MS);
+      const eased = position === 'end' ? 1 - (1 - t) ** 2 : t * t;
+      element.scrollTop = from + (to - from) * eased;
+      if (t < 1) requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  }
+
+  dispose(): void {
+    for (const dispose of this._disposers.splice(0)) dispose();
+    for (const node of [
+      this.urlFocus,
+      this.urlFrameFocus,
+      this.downloadButtonFocus,
+      this.shortenerCheckFocus,
+      this.downloadAgainFocus,
+      this.existsCancelFocus,
+    ]) {
+      node.dispose();
+    }
+  }
+
+  toggleShortener(): void {
+    this.isShortenerMode = !this.isShortenerMode;
+    this.urlText = '';
+    if (this.isShortenerMode) this.urlFocus.requestFocus();
+    this.redraw();
+  }
+
+  selectFrame(): void {
+    startTimer(EDIT_DELAY_MS, () => {
+      this.urlFocus.requestFocus();
+      this.urlFocus._element?.scrollIntoView({ block: 'end' });
+    });
+  }
+
+  fieldFocusChanged(hasFocus: boolean): void {
+    this.isEditing = hasFocus;
+    if (hasFocus) {
+      this.scrollTo('end');
+      globals.sideMenuLocked = true;
+    } else {
+      // However editing ends, it ends on the frame.
+      globals.sideMenuLocked = false;
+      this.urlFrameFocus.requestFocus();
+      this.urlFrameHighlighted = true;
+      this.scrollTo('top');
+    }
+    this.redraw();
+  }
+
+  downloadButtonFocusChanged(hasFocus: boolean): void {
+    if (hasFocus) {
+      this.urlFrameHighlighted = false;
+      try {
+        this.downloadButtonFocus.requestFocus();
+      } catch {
+        console.log('catch error');
+      }
+    }
+    this.redraw();
+  }
+
+  pressDownload(): void {
+    if (this.urlText.includes('http://')) {
+      this.urlText = this.urlText.replaceAll('http://', 'https://');
+      this.redraw();
+    }
+    const controller = this.downloadController;
+    if (!controller.progressHidden.value && !this.isDownloading) {
+      if (this.urlText === '') return showToast('Enter a valid url');
+      this._start();
+      return;
+    }
+    if (controller.progress.value !== 0 || this.isDownloading) {
+      showToast(IN_PROGRESS_TOAST);
+      return;
+    }
+    if (this.urlText === '') return showToast('Enter a valid url');
+    this.isDownloading = true;
+    this._start();
+  }
+
+  private _start(): void {
+    globals.dialogContext = this.context;
+    globals.sideMenuLocked = true;
+    void getFilePath(this);
+  }
+}
+
+function SearchIcon() {
+  return (
+    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
+      <circle
+        cx="10.5"
+        cy="10.5"
+        r="6.5"
+        fill="none"
+        stroke={css(Strings.textThemeBlack)}
+        stroke-width="2.4"
+      />
+      <path
+        d="M15.5 15.5 21 21"
+        stroke={css(Strings.textThemeBlack)}
+        stroke-width="2.4"
+        stroke-linecap="round"
+      />
+    </svg>
+  );
+}
+
+/** The Home page: the greeting, the shortener choice, the address and the Download button. */
 export function Downloader() {
-  globals.dialogContext = useUiContext();
-  return <div class="page page--empty" />;
+  const context = useUiContext();
+  globals.dialogContext = context;
+  const [, setVersion] = useState(0);
+  const ref = useRef<DownloaderState | null>(null);
+  ref.current ??= new DownloaderState(context, () => setVersion((v) => v + 1));
+  const state = ref.current;
+  useEffect(() => () => state.dispose(), [state]);
+
+  const base = shortenerBaseAddress();
+  const shortenerLabel = base.replace(/^https:\/\//, '');
+  const fieldEmpty = state.urlText === '';
+  const prefix = state.isShortenerMode && (state.isEditing || !fieldEmpty) ? base : null;
+  const hint = !state.isShortenerMode ? ENTER_URL_HINT : prefix === null ? base : undefined;
+  const frameBorder =
+    state.isEditing || state.urlFrameHighlighted ? css(Strings.colorTheme) : '#262626';
+
+  return (
+    <div
+      class="page downloader"
+      ref={(element) => {
+        state.scrollElement = element;
+      }}
+    >
+      <div class="downloader__column" style={{ height: `${LOGICAL_HEIGHT * 1.15}px` }}>
+        <div style={{ height: `${LOGICAL_HEIGHT * 0.05}px` }} />
+        <BlackThemeCard
+          cornerRadius={10}
+          child={
+            <div class="greeting-card">
+              <div class="greeting-card__text">
+                <div
+                  style={{
+                    color: '#fff',
+                    fontWeight: 700,
+                    fontSize: textSize(getFontSize(context, 16)),
+                  }}
+                >
+                  {formatGreeting()}
+                </div>
+                <div
+                  style={{
+                    color: css(Strings.textTheme2),
+                    fontSize: textSize(getFontSize(context, 14)),
+                  }}
+                >
+                  Welcome back to the Kestrune!
+                </div>
+                <div
+                  class="greeting-card__blurb"
+                  style={{ color: css(Strings.textTheme2), fontSize: textSize(12) }}
+                >
+                  Unlock the easiest way to download files from the internet onto your TV for free!
+                  Our high-speed downloader lets you download your favorite files!
+                </div>
+              </div>
+              <img src={ILLUSTRATION_ASSET} alt="" style={{ width: `${LOGICAL_WIDTH * 0.11}px` }} />
+            </div>
+          }
+        />
+        <div style={{ height: `${LOGICAL_HEIGHT * 0.03}px` }} />
+        <div class="shortener-row">
+          <Focusable
+            node={state.shortenerCheckFocus}
+            label={`Use ${shortenerLabel}`}
+            role="checkbox"
+            checked={state.isShortenerMode}
+            onActivate={() => state.toggleShortener()}
+            onFocusChange={() => state.redraw()}
+            class="shortener-check"
+          >
+            {state.isShortenerMode && (
+              <svg viewBox="0 0 24 24" aria-hidden="true">
+                <path
+                  d="M5 12.5 10 17 19 7"
+                  fill="none"
+                  stroke="#000"
+                  stroke-width="3"
+                  stroke-linecap="round"
+                  stroke-linejoin="round"
+                />
+              </svg>
+            )}
+          </Focusable>
+          <span style={{ color: '#fff', fontWeight: 700, fontSize: textSize(14) }}>
+            {shortenerLabel}
+          </span>
+          <span style={{ color: '#fff', fontSize: textSize(12), whiteSpace: 'pre' }}>
+            {'  (Use our free companion website to shorten lengthy URLs.)'}
+          </span>
+        </div>
+        <div
+          class="address-frame"
+          style={{ height: `${LOGICAL_HEIGHT * 0.1}px`, border: `2px solid ${frameBorder}` }}
+        >
+          {/* The selectable frame lies under the field rather than around it, so no control
+              sits inside another; it still covers the field's area for the arrow keys. */}
+          <Focusable
+            node={state.urlFrameFocus}
+            label="Address"
+            ownFocusLook
+            onActivate={() => state.selectFrame()}
+            onFocusChange={(hasFocus) => {
+              state.urlFrameHighlighted = hasFocus;
+              state.redraw();
+            }}
+            class="address-frame__target"
+          />
+          <SearchIcon />
+          {prefix !== null && <span class="address-frame__prefix">{prefix}</span>}
+          <TextInput
+            node={state.urlFocus}
+            label={state.isShortenerMode ? 'Short code' : 'Address of the file'}
+            value={state.urlText}
+            placeholder={hint}
+            inputMode="url"
+            onInput={(text) => {
+              state.urlText = text;
+            }}
+            onSubmit={() => state.urlFocus.unfocus()}
+            onFocusChange={(hasFocus) => state.fieldFocusChanged(hasFocus)}
+            class="address-frame__input"
+          />
+        </div>
+        <div style={{ height: `${LOGICAL_HEIGHT * 0.05}px` }} />
+        <DialogButton
+          label="Download"
+          focusNode={state.downloadButtonFocus}
+          width={130}
+          height={40}
+          onPressed={() => state.pressDownload()}
+          onFocusChange={(hasFocus) => state.downloadButtonFocusChanged(hasFocus)}
+        />
+      </div>
+    </div>
+  );
 }
