@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryDevice } from '../../device/memory_device.ts';
+import { currentToast, NavigatorState, Registry, UiContext } from '../../toolkit/index.ts';
+import { DownloadController } from '../controller/downloadController.ts';
+import { setDevice } from '../device_access.ts';
+import { globals } from '../globals.ts';
+import { resetPreferenceView } from '../utilities/shared_prefs.ts';
+import { DownloaderState } from './downloader.tsx';
+
+const IN_PROGRESS =
+  'File download in progress ⏳.. Please wait for the current download to finish before starting a new one.';
+
+let navigator: NavigatorState;
+
+function screen(text: string): DownloaderState {
+  const state = new DownloaderState(new UiContext(navigator), () => undefined);
+  state.urlText = text;
+  return state;
+}
+
+const dialogs = () => navigator._dialogs.value.map((d) => d.options.label);
+
+beforeEach(() => {
+  resetPreferenceView();
+  Registry.reset();
+  setDevice(new MemoryDevice());
+  navigator = new NavigatorState();
+  globals.sideMenuLocked = false;
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('the Download button', () => {
+  it('refuses an empty address and changes nothing', () => {
+    const state = screen('');
+    state.pressDownload();
+    expect(currentToast()).toBe('Enter a valid url');
+    expect(dialogs()).toEqual([]);
+    expect(globals.sideMenuLocked).toBe(false);
+  });
+
+  it.each([
+    ['http://a.test/x.pdf', 'https://a.test/x.pdf'],
+    [
+      'a.test/x?next=http://b.test/&again=http://c.test/',
+      'a.test/x?next=https://b.test/&again=https://c.test/',
+    ],
+    ['HTTP://a.test/x.pdf', 'HTTP://a.test/x.pdf'],
+  ])('writes %s back as %s before any check', (typed, written) => {
+    const state = screen(typed);
+    DownloadController.instance.progressHidden.value = true;
+    DownloadController.instance.progress.value = 37;
+    state.pressDownload();
+    expect(state.urlText).toBe(written);
+    expect(currentToast()).toBe(IN_PROGRESS);
+  });
+
+  it('starts an attempt: Connecting opens and the side menu is locked', () => {
+    const state = screen('a.test/x.pdf');
+    state.pressDownload();
+    expect(dialogs()).toEqual(['Connecting']);
+    expect(globals.sideMenuLocked).toBe(true);
+    expect(globals.dialogContext).toBe(state.context);
+  });
+
+  it('with a transfer sent away at 0 %, starts one attempt and refuses a second', () => {
+    const state = screen('a.test/x.pdf');
+    DownloadController.instance.progressHidden.value = true;
+    state.pressDownload();
+    expect(state.isDownloading).toBe(true);
+    expect(dialogs()).toEqual(['Connecting']);
+    state.pressDownload();
+    expect(currentToast()).toBe(IN_PROGRESS);
+    expect(dialogs()).toEqual(['Connecting']);
+  });
+});
