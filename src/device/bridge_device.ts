@@ -1,6 +1,19 @@
-import { CLOSE_REPLACED, type CrashReport } from '../protocol/index.ts';
+import {
+  BridgeError,
+  CLOSE_REPLACED,
+  ErrorCode,
+  httpFailureTexts,
+  type CrashReport,
+} from '../protocol/index.ts';
 import type { BridgeClient } from './bridge_client.ts';
-import type { CrashOptions, Device } from './device.ts';
+import {
+  HttpHeaders,
+  type CancelHandle,
+  type CrashOptions,
+  type Device,
+  type HttpService,
+  type ProgressCallback,
+} from './device.ts';
 
 /** The two browser requests behind `display`; tests pass their own. */
 export interface DisplayApis {
@@ -30,6 +43,63 @@ async function granted(request: () => Promise<void>): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+interface PendingTransfer {
+  onProgress: ProgressCallback;
+  settle(outcome: { path: string } | { error: BridgeError }): void;
+}
+
+/** HEAD over one request; a download as one request and the events that follow it. */
+function bridgeHttp(client: BridgeClient): HttpService {
+  const transfers = new Map<string, PendingTransfer>();
+  client.on('download.progress', ({ id, received, total }) => {
+    transfers.get(id)?.onProgress(received, total);
+  });
+  client.on('download.finished', ({ id, path }) => transfers.get(id)?.settle({ path }));
+  client.on('download.failed', ({ id, message }) =>
+    transfers.get(id)?.settle({ error: new BridgeError(ErrorCode.Failed, message) }),
+  );
+  client.onClose(() => {
+    const error = new BridgeError(ErrorCode.Disconnected, 'The bridge closed during the download.');
+    for (const transfer of [...transfers.values()]) transfer.settle({ error });
+  });
+
+  return {
+    async head(url, accept) {
+      const answer = await client.send('http.head', {
+        url,
+        accept: accept.map(({ from, to }) => ({ from, to })),
+      });
+      return { status: answer.status, headers: new HttpHeaders(answer.headers) };
+    },
+    download(url, directory, fileName, onProgress, cancel: CancelHandle) {
+      if (cancel.isCancelled) {
+        return Promise.reject(new BridgeError(ErrorCode.Failed, httpFailureTexts.cancelled));
+      }
+      // Named here, so that its events are listened for before the host can send any.
+      const id = crypto.randomUUID();
+      return new Promise<string>((resolve, reject) => {
+        const onCancel = () => {
+          // The host answers with `download.failed` once the temporary file is gone.
+          client.send('http.cancel', { id }).catch(() => undefined);
+        };
+        transfers.set(id, {
+          onProgress,
+          settle(outcome) {
+            if (!transfers.delete(id)) return;
+            cancel.signal.removeEventListener('abort', onCancel);
+            if ('path' in outcome) resolve(outcome.path);
+            else reject(outcome.error);
+          },
+        });
+        cancel.signal.addEventListener('abort', onCancel, { once: true });
+        client
+          .send('http.download', { id, url, directory, fileName })
+          .catch((error: BridgeError) => transfers.get(id)?.settle({ error }));
+      });
+    },
+  };
 }
 
 /** The device as the host provides it, over the bridge. */
@@ -92,6 +162,7 @@ export function createBridgeDevice(
     opener: {
       open: async (path) => (await client.send('files.open', { path })).outcome,
     },
+    http: bridgeHttp(client),
     onReplaced(listener) {
       if (replaced) listener();
       else replacedListeners.push(listener);

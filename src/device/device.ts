@@ -7,7 +7,11 @@ import type {
   PermissionStatus,
   PreferenceKey,
   PreferenceValues,
+  ResponseHeaders,
+  StatusRange,
 } from '../protocol/index.ts';
+
+export type { StatusRange } from '../protocol/index.ts';
 
 /**
  * The platform as the page sees it. One implementation talks to the device host over the
@@ -22,6 +26,7 @@ export interface Device {
   readonly storage: StorageService;
   readonly files: FilesService;
   readonly opener: OpenerService;
+  readonly http: HttpService;
   /** Called once when a newer window has taken over the host; this page is then inert. */
   onReplaced(listener: () => void): void;
 }
@@ -78,4 +83,90 @@ export interface FilesService {
 /** Opens a file with the handler the system picks from its type; an APK goes to the installer. */
 export interface OpenerService {
   open(path: string): Promise<OpenOutcome>;
+}
+
+/**
+ * Ends one transfer. The device watches `signal`; the flow and its dialog hold the handle and
+ * call `cancel()`.
+ */
+export interface CancelHandle {
+  readonly signal: AbortSignal;
+  readonly isCancelled: boolean;
+  cancel(): void;
+}
+
+/** Bytes in the file so far, and the announced length: -1 when unknown or compressed. */
+export type ProgressCallback = (received: number, total: number) => void;
+
+/** The headers of a response, looked up by name in any case. */
+export class HttpHeaders {
+  private readonly _values: ReadonlyMap<string, readonly string[]>;
+
+  constructor(headers: ResponseHeaders) {
+    this._values = new Map(
+      Object.entries(headers).map(([name, values]) => [name.toLowerCase(), [...values]]),
+    );
+  }
+
+  /** Every value of the header, in the order they came; none when it is absent. */
+  all(name: string): string[] {
+    return [...(this._values.get(name.toLowerCase()) ?? [])];
+  }
+
+  /** The header's value, or null when it is absent. Throws when it has several. */
+  value(name: string): string | null {
+    const values = this._values.get(name.toLowerCase());
+    if (values === undefined || values.length === 0) return null;
+    if (values.length > 1) {
+      throw new Error(`The header "${name.toLowerCase()}" has more than one value.`);
+    }
+    return values[0] ?? null;
+  }
+
+  /** One [name, value] pair per value, names in lower case. */
+  entries(): Array<[name: string, value: string]> {
+    const pairs: Array<[string, string]> = [];
+    for (const [name, values] of this._values) {
+      for (const value of values) pairs.push([name, value]);
+    }
+    return pairs;
+  }
+
+  /** One "name: value" line per value. */
+  toString(): string {
+    return this.entries()
+      .map(([name, value]) => `${name}: ${value}`)
+      .join('\n');
+  }
+}
+
+export interface HttpHeadResponse {
+  status: number;
+  headers: HttpHeaders;
+}
+
+/**
+ * The HTTP client. A failure rejects with a `BridgeError` whose message is the client's text
+ * for it: it holds the status code, "[request cancelled]", "Failed host lookup", and the other
+ * markers the download messages look for.
+ */
+export interface HttpService {
+  /**
+   * A HEAD request; redirects are not followed. A status within one of `accept` (both ends
+   * included) is a response; any other fails with a text holding the code.
+   */
+  head(url: string, accept: readonly StatusRange[]): Promise<HttpHeadResponse>;
+  /**
+   * GETs `url` into `directory` + "/" + `fileName`, following redirects and accepting 2xx only.
+   * Resolves with the file's path once every byte is in it under its final name. A failure or a
+   * cancel through `cancel` leaves no file behind. `onProgress` is called after writes, at most
+   * about 60 times a second, and always once at the end.
+   */
+  download(
+    url: string,
+    directory: string,
+    fileName: string,
+    onProgress: ProgressCallback,
+    cancel: CancelHandle,
+  ): Promise<string>;
 }

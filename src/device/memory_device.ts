@@ -1,6 +1,7 @@
 import {
   BridgeError,
   ErrorCode,
+  httpFailureTexts,
   PERMISSION_KINDS,
   type AppConfig,
   type CrashReport,
@@ -10,10 +11,46 @@ import {
   type PermissionStatus,
   type PreferenceKey,
   type PreferenceValues,
+  type StatusRange,
 } from '../protocol/index.ts';
-import type { CrashOptions, Device } from './device.ts';
+import {
+  HttpHeaders,
+  type CancelHandle,
+  type CrashOptions,
+  type Device,
+  type HttpHeadResponse,
+  type ProgressCallback,
+} from './device.ts';
 
 type PermissionAnswers = Record<PermissionKind, PermissionStatus>;
+
+/** What a HEAD of an address answers: a response, or a failure with the client's text. */
+export type MemoryHead =
+  | { status: number; headers?: Readonly<Record<string, string | readonly string[]>> }
+  | { failure: string };
+
+/** How a download of an address goes. */
+export type MemoryDownload =
+  | {
+      /** Bytes the file gets. */
+      size: number;
+      /** The announced length; `size` unless told, -1 for unknown. */
+      total?: number;
+      /** Progress reports on the way, the last one at `size`; 4 unless told. */
+      steps?: number;
+      /** Waits after the first report until cancelled or `releaseDownloads()`. */
+      hold?: boolean;
+    }
+  | {
+      failure: string;
+      /** Bytes reported before it fails. */
+      after?: number;
+    };
+
+/** One HTTP call the app made, in order. */
+export type MemoryHttpCall =
+  | { kind: 'head'; url: string }
+  | { kind: 'download'; url: string; directory: string; fileName: string };
 
 export interface MemoryDeviceOptions {
   config?: Partial<AppConfig>;
@@ -30,6 +67,10 @@ export interface MemoryDeviceOptions {
   files?: Readonly<Record<string, number>>;
   /** What `opener.open` answers for a file that exists; "opened" unless told. */
   openOutcome?: OpenOutcome;
+  /** By address. An address not here fails its HEAD as a host that cannot be found. */
+  heads?: Readonly<Record<string, MemoryHead>>;
+  /** By address. An address not here fails its download with 404. */
+  downloads?: Readonly<Record<string, MemoryDownload>>;
 }
 
 function answers(given: Partial<PermissionAnswers> = {}): PermissionAnswers {
@@ -45,6 +86,27 @@ function checkPath(path: string): void {
     throw new BridgeError(ErrorCode.PathRefused, `The path ${JSON.stringify(path)} is refused.`);
   }
 }
+
+function checkFileName(name: string): void {
+  if (name.includes('/') || name.includes('\0') || name === '.' || name === '..' || name === '') {
+    throw new BridgeError(ErrorCode.PathRefused, 'The file name is refused.');
+  }
+}
+
+function failed(message: string): BridgeError {
+  return new BridgeError(ErrorCode.Failed, message);
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
+/** A turn of the event loop, so that a test can act between two reports. */
+const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** A device held in memory, for tests: it records what the app asked of it. */
 export class MemoryDevice implements Device {
@@ -65,6 +127,10 @@ export class MemoryDevice implements Device {
   /** Files that exist, path to size; the download directory counts as a folder. */
   fileSizes: Map<string, number>;
   openOutcome: OpenOutcome;
+  heads: Map<string, MemoryHead>;
+  downloads: Map<string, MemoryDownload>;
+  readonly httpCalls: MemoryHttpCall[] = [];
+  private readonly _held = new Set<() => void>();
   private readonly _replacedListeners: Array<() => void> = [];
   private _replaced = false;
 
@@ -81,6 +147,8 @@ export class MemoryDevice implements Device {
     this.downloadDirectory = _options.downloadDirectory ?? '/storage/emulated/0/Download';
     this.fileSizes = new Map(Object.entries(_options.files ?? {}));
     this.openOutcome = _options.openOutcome ?? 'opened';
+    this.heads = new Map(Object.entries(_options.heads ?? {}));
+    this.downloads = new Map(Object.entries(_options.downloads ?? {}));
   }
 
   readonly app = {
@@ -146,6 +214,80 @@ export class MemoryDevice implements Device {
       return this.openOutcome;
     },
   };
+
+  readonly http = {
+    head: async (url: string, accept: readonly StatusRange[]): Promise<HttpHeadResponse> => {
+      this.httpCalls.push({ kind: 'head', url });
+      const answer = this.heads.get(url);
+      if (answer === undefined) {
+        const host = hostOf(url);
+        throw failed(host === '' ? httpFailureTexts.noHost : httpFailureTexts.hostLookup(host));
+      }
+      if ('failure' in answer) throw failed(answer.failure);
+      if (!accept.some(({ from, to }) => answer.status >= from && answer.status <= to)) {
+        throw failed(httpFailureTexts.status(answer.status));
+      }
+      const headers = Object.fromEntries(
+        Object.entries(answer.headers ?? {}).map(([name, value]) => [
+          name.toLowerCase(),
+          typeof value === 'string' ? [value] : [...value],
+        ]),
+      );
+      return { status: answer.status, headers: new HttpHeaders(headers) };
+    },
+
+    /** Plays the download as scripted; the file then counts as existing, with its size. */
+    download: async (
+      url: string,
+      directory: string,
+      fileName: string,
+      onProgress: ProgressCallback,
+      cancel: CancelHandle,
+    ): Promise<string> => {
+      this.httpCalls.push({ kind: 'download', url, directory, fileName });
+      checkPath(directory);
+      checkFileName(fileName);
+      const path = `${directory.replace(/\/+$/, '')}/${fileName}`;
+      if (this.fileSizes.has(path)) throw failed('A file of that name is already in the folder.');
+      const script = this.downloads.get(url) ?? { failure: httpFailureTexts.status(404) };
+      const stopIfCancelled = () => {
+        if (cancel.isCancelled) throw failed(httpFailureTexts.cancelled);
+      };
+      await turn();
+      stopIfCancelled();
+      if ('failure' in script) {
+        if (script.after !== undefined) onProgress(script.after, -1);
+        throw failed(script.failure);
+      }
+      const total = script.total ?? script.size;
+      const steps = Math.max(1, script.steps ?? 4);
+      for (let step = 1; step <= steps; step++) {
+        onProgress(Math.round((script.size * step) / steps), total);
+        if (step === 1 && script.hold) await this._hold(cancel);
+        await turn();
+        stopIfCancelled();
+      }
+      this.fileSizes.set(path, script.size);
+      return path;
+    },
+  };
+
+  /** Lets every held download go on. */
+  releaseDownloads(): void {
+    for (const release of [...this._held]) release();
+  }
+
+  private _hold(cancel: CancelHandle): Promise<void> {
+    return new Promise((resolve) => {
+      const release = () => {
+        this._held.delete(release);
+        cancel.signal.removeEventListener('abort', release);
+        resolve();
+      };
+      this._held.add(release);
+      cancel.signal.addEventListener('abort', release);
+    });
+  }
 
   onReplaced(listener: () => void): void {
     if (this._replaced) listener();

@@ -4,6 +4,8 @@ import { WebSocketServer } from 'ws';
 import { BRIDGE_PROTOCOL } from '../protocol/index.ts';
 import { Bridge } from './bridge.ts';
 import { CrashLog, describeError } from './crash_log.ts';
+import { removeLeftovers } from './download_target.ts';
+import { HttpClient, type HttpClientOptions } from './http_client.ts';
 import type { Options } from './options.ts';
 import { readAppVersion } from './paths.ts';
 import { PreferenceStore } from './preference_store.ts';
@@ -11,6 +13,7 @@ import { createPageServer } from './server.ts';
 import { registerAppService } from './services/app.ts';
 import { registerCrashService } from './services/crash.ts';
 import { registerFilesService } from './services/files.ts';
+import { registerHttpService } from './services/http.ts';
 import { registerOpenerService } from './services/opener.ts';
 import { registerPermissionsService } from './services/permissions.ts';
 import { registerPrefsService } from './services/prefs.ts';
@@ -22,6 +25,8 @@ import { judgeUpgrade, refuseUpgrade } from './upgrade.ts';
 export interface HostOptions extends Options {
   /** The built page to serve. */
   pageDir: string;
+  /** For tests: the CA their servers use, short timeouts. */
+  http?: HttpClientOptions;
 }
 
 export interface Host {
@@ -69,6 +74,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
     },
   });
 
+  // Before any transfer starts, or a new one's temporary file would go with the leftovers.
+  await removeLeftovers(
+    [options.downloadDir, prefs.values().downloadingPath ?? ''],
+    recordHostError,
+  );
+
   const bridge = new Bridge({ onContractBreach: (_method, error) => recordHostError(error) });
   let requestExit = () => {};
   const exitRequested = new Promise<void>((resolve) => (requestExit = resolve));
@@ -84,6 +95,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
   registerStorageService(bridge, options.downloadDir);
   registerFilesService(bridge);
   registerOpenerService(bridge, { command: options.openCommand });
+  const http = registerHttpService(
+    bridge,
+    new HttpClient({ userAgent: `Kestrune/${appVersion}`, ...options.http }),
+  );
 
   const sockets = new WebSocketServer({
     noServer: true,
@@ -135,6 +150,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     exitRequested,
     close() {
       closing ??= (async () => {
+        // Transfers end first, so that their temporary files are gone before the host is.
+        await http.close();
         await bridge.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

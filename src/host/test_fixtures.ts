@@ -8,10 +8,15 @@ import { createBridgeDevice } from '../device/bridge_device.ts';
 import type { Device } from '../device/device.ts';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../protocol/index.ts';
 import { CRASH_LOG_NAME } from './crash_log.ts';
-import { startHost, type Host } from './host.ts';
+import { startHost, type Host, type HostOptions } from './host.ts';
 import { parseOptions, type Options } from './options.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
+
+/** Has `cleanUp` undo something a test made, after what was made later. */
+export function deferCleanup(cleanup: () => Promise<void>): void {
+  cleanups.push(cleanup);
+}
 
 /** Undoes everything the fixtures made; call it in afterEach. */
 export async function cleanUp(): Promise<void> {
@@ -76,10 +81,13 @@ export interface TestHost extends Host {
 }
 
 /** A host on port 0 serving the fixture page, closed by `cleanUp`. */
-export async function testHost(argv: string[] = []): Promise<TestHost> {
+export async function testHost(
+  argv: string[] = [],
+  extra: Partial<HostOptions> = {},
+): Promise<TestHost> {
   const options = await testOptions(argv);
   const page = await pageDir();
-  const host = await startHost({ ...options, pageDir: page.dir });
+  const host = await startHost({ ...options, pageDir: page.dir, ...extra });
   cleanups.push(() => host.close());
   return { ...host, close: () => host.close(), dataDir: options.dataDir, secret: page.secret };
 }
@@ -130,7 +138,10 @@ export function attempt(host: Host, options: PeerOptions = {}): Promise<Attempt>
  * The WebSocket the page's own bridge client would use, sending this host's Origin; closed by
  * `cleanUp`. With `bridgeAddress` and `pageProtocols`, it lets tests drive the real page device.
  */
-export function pageSocket(host: Host): new (url: string, protocols: string[]) => WebSocket {
+/** What reaching a host's bridge takes; a host in another process gives it in its first line. */
+export type HostAddress = Pick<Host, 'port' | 'token' | 'origin'>;
+
+export function pageSocket(host: HostAddress): new (url: string, protocols: string[]) => WebSocket {
   return class PageSocket extends WebSocket {
     constructor(url: string, protocols: string[]) {
       super(url, protocols, { origin: host.origin });
@@ -139,16 +150,16 @@ export function pageSocket(host: Host): new (url: string, protocols: string[]) =
   };
 }
 
-export function bridgeAddress(host: Host): string {
+export function bridgeAddress(host: HostAddress): string {
   return `ws://127.0.0.1:${host.port}${BRIDGE_PATH}`;
 }
 
-export function pageProtocols(host: Host): string[] {
+export function pageProtocols(host: HostAddress): string[] {
   return [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + host.token];
 }
 
 /** The page's own device client, connected to `host` as the page would be. */
-export async function deviceOf(host: Host): Promise<Device> {
+export async function deviceOf(host: HostAddress): Promise<Device> {
   return createBridgeDevice(
     await BridgeClient.open(bridgeAddress(host), pageProtocols(host), pageSocket(host)),
   );

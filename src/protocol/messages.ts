@@ -62,6 +62,45 @@ export type FileStat = z.infer<typeof fileStat>;
 export const openOutcome = z.enum(['opened', 'no-handler', 'failed']);
 export type OpenOutcome = z.infer<typeof openOutcome>;
 
+/** An address as the page sends it; the host parses it and says what is wrong with it. */
+const address = z.string().max(65_536);
+
+/** Statuses from `from` to `to`, both included. */
+export const statusRange = z
+  .object({ from: z.number().int().min(100).max(999), to: z.number().int().min(100).max(999) })
+  .strict();
+export type StatusRange = z.infer<typeof statusRange>;
+
+/** Every value of every response header, by lower-case name, in the order they came. */
+export const responseHeaders = z.record(z.string(), z.array(z.string()));
+export type ResponseHeaders = z.infer<typeof responseHeaders>;
+
+export const headResult = z.object({ status: z.number().int(), headers: responseHeaders }).strict();
+export type HeadResult = z.infer<typeof headResult>;
+
+/**
+ * Names a transfer. The page picks it, so that it listens for the transfer's events before the
+ * host can send any: an early failure may go out before the answer to `http.download` does.
+ */
+export const transferId = z.string().min(1).max(100);
+
+/**
+ * The HTTP client's failure texts that the page's messages look for (the status code and the
+ * bracketed and platform-worded markers). Kept here so that a device in memory fails in the same
+ * words. No other digits: a port or a byte count could read as a status code.
+ */
+export const httpFailureTexts = {
+  status: (status: number) => `The server answered ${status}.`,
+  cancelled: '[request cancelled] The transfer was cancelled.',
+  hostLookup: (host: string) => `Failed host lookup: '${host}'`,
+  noHost: 'No host specified in URI.',
+  connectTimeout: 'Could not connect in time (connection timeout).',
+  answerTimeout: 'The server did not answer in time (connection timeout).',
+  systemTimeout: 'Connection timed out.',
+  closedMidBody: 'Connection closed while receiving data.',
+  stalled: 'Connection closed while receiving data: the server stopped sending.',
+} as const;
+
 /**
  * Every request the page may make, keyed by method name. The host registers one handler per
  * entry, and the client's `send` infers parameters and result from it.
@@ -92,6 +131,28 @@ export const methods = {
     params: z.object({ path: devicePath }).strict(),
     result: z.object({ outcome: openOutcome }).strict(),
   },
+  /** Redirects are not followed; a status outside every range fails with a text holding it. */
+  'http.head': {
+    params: z.object({ url: address, accept: z.array(statusRange).max(20) }).strict(),
+    result: headResult,
+  },
+  /**
+   * Starts a GET of `url` into `directory`/`fileName`; answered once the target is set up, while
+   * the transfer goes on and reports through the `download.*` events.
+   */
+  'http.download': {
+    params: z
+      .object({
+        id: transferId,
+        url: address,
+        directory: devicePath,
+        fileName: z.string().min(1).max(4096),
+      })
+      .strict(),
+    result: z.null(),
+  },
+  /** Ends a transfer with the cancellation failure; an id that is not running is ignored. */
+  'http.cancel': { params: z.object({ id: transferId }).strict(), result: z.null() },
 } as const;
 
 export type Methods = typeof methods;
@@ -102,6 +163,18 @@ export type Result<K extends MethodName> = z.output<Methods[K]['result']>;
 /** Events the host pushes without being asked. */
 export const events = {
   'session.replaced': z.object({}).strict(),
+  /** Bytes written so far; `total` is -1 when the length is unknown or the body is compressed. */
+  'download.progress': z
+    .object({
+      id: transferId,
+      received: z.number().int().nonnegative(),
+      total: z.number().int().min(-1),
+    })
+    .strict(),
+  /** The file is whole and at its final name. */
+  'download.finished': z.object({ id: transferId, path: z.string() }).strict(),
+  /** The transfer ended without a file; nothing of it is left on disk. */
+  'download.failed': z.object({ id: transferId, message: z.string() }).strict(),
 } as const;
 
 export type Events = typeof events;

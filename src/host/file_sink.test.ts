@@ -1,0 +1,54 @@
+import { randomBytes } from 'node:crypto';
+import { open, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FileSink } from './file_sink.ts';
+import { cleanUp, tempDir } from './test_fixtures.ts';
+
+afterEach(cleanUp);
+
+/** Feeds the chunks as a response would: waiting whenever the sink asks it to. */
+async function feed(sink: FileSink, chunks: Buffer[]): Promise<void> {
+  for (const chunk of chunks) if (!sink.write(chunk)) await sink.drained();
+  await sink.finish();
+}
+
+describe('FileSink', () => {
+  it('writes the chunks in order, whatever their sizes against the buffers', async () => {
+    const chunks = Array.from({ length: 300 }, (_, i) => randomBytes((i * 7919) % 20_000));
+    const path = join(await tempDir(), 'out');
+    const file = await open(path, 'w');
+    const written: number[] = [];
+    const sink = new FileSink(file, {
+      buffers: 3,
+      bufferBytes: 4096,
+      lingerMs: 5,
+      onWritten: (n) => written.push(n),
+      onError: (e) => {
+        throw e;
+      },
+    });
+    await feed(sink, chunks);
+    await file.close();
+    const expected = Buffer.concat(chunks);
+    expect((await readFile(path)).equals(expected)).toBe(true);
+    expect(written.at(-1)).toBe(expected.length);
+    expect(sink.written).toBe(expected.length);
+  });
+
+  it('reports the first failed write and takes nothing after it', async () => {
+    const file = await open('/dev/full', 'w');
+    const errors: unknown[] = [];
+    const sink = new FileSink(file, {
+      buffers: 2,
+      bufferBytes: 1024,
+      lingerMs: 5,
+      onWritten: () => {},
+      onError: (e) => errors.push(e),
+    });
+    await expect(feed(sink, [randomBytes(10_000)])).rejects.toMatchObject({ code: 'ENOSPC' });
+    await file.close();
+    expect(errors).toHaveLength(1);
+    expect(sink.write(Buffer.from('more'))).toBe(false);
+  });
+});

@@ -1,0 +1,493 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { createServer, type AddressInfo, type LookupFunction, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { httpFailureTexts } from '../protocol/index.ts';
+import { resolveTarget } from './download_target.ts';
+import { HttpClient, MAX_REDIRECTS, parseAddress, type HttpClientOptions } from './http_client.ts';
+import { failureOf, type Phase } from './http_failure.ts';
+import { serve, useTestCertificates, type Handler } from './https_fixtures.ts';
+import { cleanUp, deferCleanup, tempDir } from './test_fixtures.ts';
+
+afterEach(cleanUp);
+
+const certs = useTestCertificates();
+const strangers = useTestCertificates();
+
+function client(options: HttpClientOptions = {}): HttpClient {
+  return new HttpClient({ ca: certs().ca, ...options });
+}
+
+interface Outcome {
+  /** The final path, or the failure's text. */
+  result: string;
+  progress: Array<[received: number, total: number]>;
+  /** What is in the folder afterwards. */
+  left: string[];
+}
+
+/** Downloads into a fresh folder and reports how it went, failures included. */
+async function fetchInto(
+  url: string,
+  options: HttpClientOptions & {
+    signal?: AbortSignal;
+    dir?: string;
+    name?: string;
+    onReport?: () => void;
+  } = {},
+): Promise<Outcome> {
+  const { signal, dir = await tempDir(), name = 'film.mkv', onReport, ...clientOptions } = options;
+  const progress: Outcome['progress'] = [];
+  let result: string;
+  try {
+    const transfer = await client(clientOptions).download(url, resolveTarget(dir, name), {
+      signal,
+      onProgress: (received, total) => {
+        progress.push([received, total]);
+        onReport?.();
+      },
+    });
+    result = await transfer.finished;
+  } catch (error) {
+    result = (error as Error).message;
+  }
+  return { result, progress, left: (await readdir(dir)).sort() };
+}
+
+/** Sends `data` with its length, in pieces, so that the client sees many small chunks. */
+function sendInPieces(res: ServerResponse, data: Buffer, piece: number): void {
+  res.writeHead(200, { 'content-length': data.length });
+  for (let at = 0; at < data.length; at += piece) res.write(data.subarray(at, at + piece));
+  res.end();
+}
+
+const bytes = (n: number) => randomBytes(n);
+
+describe('download', () => {
+  it('writes the server bytes under the final name, with progress up to the total', async () => {
+    const data = bytes(3 * 1024 * 1024 + 17);
+    const server = await serve(certs(), (_req, res) => sendInPieces(res, data, 7000));
+    const dir = await tempDir();
+    // Tiny buffers, so that chunks wait for writes and writes overlap.
+    const outcome = await fetchInto(`${server.origin}/film.mkv`, {
+      dir,
+      bufferBytes: 4096,
+      buffers: 3,
+    });
+    expect(outcome.result).toBe(join(dir, 'film.mkv'));
+    expect((await readFile(join(dir, 'film.mkv'))).equals(data)).toBe(true);
+    expect(outcome.left).toEqual(['film.mkv']);
+    expect(outcome.progress.at(-1)).toEqual([data.length, data.length]);
+    const received = outcome.progress.map(([r]) => r);
+    expect(received).toEqual([...received].sort((a, b) => a - b));
+    expect(server.requests[0]?.headers['accept-encoding']).toBe('identity');
+  });
+
+  it('coalesces progress to about 60 reports a second, and always sends the last', async () => {
+    const data = bytes(8 * 1024 * 1024);
+    const server = await serve(certs(), (_req, res) => sendInPieces(res, data, 16_384));
+    const started = performance.now();
+    // 4 KiB buffers: two thousand writes, each of which could report.
+    const outcome = await fetchInto(`${server.origin}/x`, { bufferBytes: 4096, buffers: 2 });
+    const elapsed = performance.now() - started;
+    expect(outcome.progress.length).toBeLessThanOrEqual(Math.ceil(elapsed / 16) + 2);
+    expect(outcome.progress.length).toBeLessThan(2048);
+    expect(outcome.progress.at(-1)).toEqual([data.length, data.length]);
+  });
+
+  it('reports a slow transfer on the way, before its buffer fills', async () => {
+    const data = bytes(10 * 1000);
+    const server = await serve(certs(), (_req, res) => {
+      res.writeHead(200, { 'content-length': data.length });
+      let at = 0;
+      const timer = setInterval(() => {
+        res.write(data.subarray(at, (at += 1000)));
+        if (at >= data.length) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 30);
+    });
+    const outcome = await fetchInto(`${server.origin}/slow`, { lingerMs: 20 });
+    expect(outcome.left).toEqual(['film.mkv']);
+    const early = outcome.progress.filter(([received]) => received < data.length);
+    expect(early.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it.each<[string, Record<string, string>, Buffer, number]>([
+    ['no length (chunked)', {}, Buffer.from('abc'.repeat(1000)), -1],
+    ['a compressed body', { 'content-encoding': 'gzip' }, gzipSync('abc'.repeat(1000)), -1],
+    ['an empty body', {}, Buffer.alloc(0), 0],
+  ])(
+    'reports %s with the total it can know, and keeps the bytes as sent',
+    async (_n, headers, body, total) => {
+      const server = await serve(certs(), (_req, res) => {
+        res.writeHead(200, total === 0 ? { ...headers, 'content-length': 0 } : headers);
+        res.end(body);
+      });
+      const dir = await tempDir();
+      const outcome = await fetchInto(`${server.origin}/x`, { dir });
+      expect((await readFile(join(dir, 'film.mkv'))).equals(body)).toBe(true);
+      expect(outcome.progress.at(-1)).toEqual([body.length, total]);
+      expect(new Set(outcome.progress.map(([, t]) => t))).toEqual(new Set([total]));
+    },
+  );
+
+  describe('redirects', () => {
+    let origin = '';
+    const data = bytes(5000);
+    const routes: Record<string, (res: ServerResponse) => void> = {
+      '/start': (res) => res.writeHead(301, { location: `${origin}/a/hop` }).end(),
+      '/a/hop': (res) => res.writeHead(307, { location: 'next' }).end(),
+      '/a/next': (res) => res.writeHead(308, { location: '/final?x=1' }).end(),
+      '/final?x=1': (res) => res.writeHead(200, { 'content-length': data.length }).end(data),
+      '/loop': (res) => res.writeHead(302, { location: '/loop' }).end(),
+      '/nowhere': (res) => res.writeHead(302).end(),
+      '/down': (res) => res.writeHead(302, { location: 'http://127.0.0.1/final' }).end(),
+    };
+    const route: Handler = (req, res) =>
+      (routes[req.url ?? ''] ?? ((r) => r.writeHead(404).end()))(res);
+
+    it('follows absolute and relative ones to the file', async () => {
+      const server = await serve(certs(), route);
+      origin = server.origin;
+      const outcome = await fetchInto(`${origin}/start`);
+      expect(outcome.left).toEqual(['film.mkv']);
+      expect(server.requests.map((r) => r.url)).toEqual([
+        '/start',
+        '/a/hop',
+        '/a/next',
+        '/final?x=1',
+      ]);
+    });
+
+    it.each([
+      ['/loop', 'Too many redirects.', MAX_REDIRECTS + 1],
+      ['/nowhere', 'The server redirected without saying where.', 1],
+      ['/down', 'Invalid or untrusted redirect URL.', 1],
+    ])('fails %s with its text and leaves nothing', async (path, text, requests) => {
+      const server = await serve(certs(), route);
+      const outcome = await fetchInto(`${server.origin}${path}`);
+      expect(outcome).toMatchObject({ result: text, left: [] });
+      expect(server.requests).toHaveLength(requests);
+    });
+  });
+
+  it.each([403, 404, 429, 500, 503])('fails a %i with a text holding the code', async (status) => {
+    const server = await serve(certs(), (_req, res) => res.writeHead(status).end('error page'));
+    expect(await fetchInto(`${server.origin}/x`)).toMatchObject({
+      result: httpFailureTexts.status(status),
+      left: [],
+    });
+  });
+
+  it.each<[string, (res: ServerResponse) => void]>([
+    [
+      'with a length',
+      (res) => {
+        res.writeHead(200, { 'content-length': 1024 * 1024 });
+        res.write(bytes(100_000), () => res.socket?.destroy());
+      },
+    ],
+    [
+      'chunked',
+      (res) => {
+        res.writeHead(200);
+        res.write(bytes(100_000), () => res.socket?.destroy());
+      },
+    ],
+  ])('fails a body dropped mid-way (%s) and removes the partial file', async (_name, send) => {
+    const server = await serve(certs(), (_req, res) => send(res));
+    expect(await fetchInto(`${server.origin}/x`)).toMatchObject({
+      result: httpFailureTexts.closedMidBody,
+      left: [],
+    });
+  });
+
+  it('fails a server that stops sending', async () => {
+    const server = await serve(certs(), (_req, res) => {
+      res.writeHead(200, { 'content-length': 100_000 });
+      res.write(bytes(1000));
+    });
+    expect(await fetchInto(`${server.origin}/x`, { idleTimeoutMs: 100 })).toMatchObject({
+      result: httpFailureTexts.stalled,
+      left: [],
+    });
+  });
+
+  it('cancels while the body flows, once bytes are on disk, leaving no file', async () => {
+    const controller = new AbortController();
+    const server = await serve(certs(), (_req, res) => {
+      res.writeHead(200, { 'content-length': 10_000_000 });
+      res.write(bytes(100_000));
+    });
+    const outcome = await fetchInto(`${server.origin}/x`, {
+      signal: controller.signal,
+      lingerMs: 1,
+      onReport: () => controller.abort(),
+    });
+    expect(outcome.progress.length).toBeGreaterThan(0);
+    expect(outcome).toMatchObject({ result: httpFailureTexts.cancelled, left: [] });
+  });
+
+  it('cancels before the server answers, leaving no file', async () => {
+    const controller = new AbortController();
+    const server = await serve(certs(), () => setTimeout(() => controller.abort(), 20));
+    expect(await fetchInto(`${server.origin}/x`, { signal: controller.signal })).toMatchObject({
+      result: httpFailureTexts.cancelled,
+      left: [],
+    });
+  });
+});
+
+/** A TCP port that takes connections and never says a word: no TLS handshake ever ends. */
+async function silentPort(): Promise<number> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => sockets.add(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  deferCleanup(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  );
+  return (server.address() as AddressInfo).port;
+}
+
+/** A port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Resolves the names in `names` to loopback and fails every other, as a resolver would. */
+function fakeLookup(names: readonly string[], asked: string[] = []): LookupFunction {
+  return (hostname, options, callback) => {
+    asked.push(hostname);
+    if (!names.includes(hostname)) {
+      const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), {
+        code: 'ENOTFOUND',
+      });
+      callback(error, '', 0);
+    } else if (options.all) {
+      (callback as unknown as (e: null, a: Array<{ address: string; family: number }>) => void)(
+        null,
+        [{ address: '127.0.0.1', family: 4 }],
+      );
+    } else {
+      callback(null, '127.0.0.1', 4);
+    }
+  };
+}
+
+describe('connection failures', () => {
+  it.each<[string, () => Promise<[string, HttpClientOptions]>, string]>([
+    [
+      'a host that cannot be found',
+      async () => ['https://user:secret@files.example/a.apk', { lookup: fakeLookup([]) }],
+      "Failed host lookup: 'files.example'",
+    ],
+    [
+      'a refused connection',
+      async () => [`https://127.0.0.1:${await closedPort()}/a`, {}],
+      'The server refused the connection.',
+    ],
+    [
+      'a handshake that never ends',
+      async () => [`https://127.0.0.1:${await silentPort()}/a`, { connectTimeoutMs: 100 }],
+      httpFailureTexts.connectTimeout,
+    ],
+    [
+      'a server that never answers',
+      async () => [(await serve(certs(), () => {})).origin + '/a', { answerTimeoutMs: 100 }],
+      httpFailureTexts.answerTimeout,
+    ],
+    [
+      'a certificate from an unknown CA',
+      async () => [(await serve(strangers(), (_q, r) => r.end('x'))).origin + '/a', {}],
+      "The server's certificate is not trusted.",
+    ],
+  ])('fails %s with its text and leaves nothing', async (_name, setUp, text) => {
+    const [url, options] = await setUp();
+    expect(await fetchInto(url, options)).toMatchObject({ result: text, left: [] });
+  });
+
+  it('reaches a named host through the lookup it is given, checking the name against the certificate', async () => {
+    const server = await serve(certs(), (_req, res) => res.end('hello'));
+    const asked: string[] = [];
+    const outcome = await fetchInto(`https://localhost:${server.port}/a`, {
+      lookup: fakeLookup(['localhost'], asked),
+    });
+    expect(outcome.left).toEqual(['film.mkv']);
+    expect(asked).toEqual(['localhost']);
+  });
+
+  it('fails an address without a host before any lookup', async () => {
+    const asked: string[] = [];
+    await expect(
+      client({ lookup: fakeLookup([], asked) }).head('https://', [{ from: 100, to: 599 }]),
+    ).rejects.toThrow(httpFailureTexts.noHost);
+    expect(asked).toEqual([]);
+  });
+});
+
+describe('parseAddress', () => {
+  it.each([
+    ['https://', httpFailureTexts.noHost],
+    ['https:///', httpFailureTexts.noHost],
+    ['https://:8443/x', httpFailureTexts.noHost],
+    ['https://user:secret@/x', httpFailureTexts.noHost],
+    ['https://exa mple.com/x', 'The address is not valid.'],
+    ['ftp://example.com/x', 'Only http and https addresses can be downloaded.'],
+  ])('refuses %s', (address, text) => {
+    expect(() => parseAddress(address)).toThrow(text);
+  });
+
+  it('takes a full address as it is', () => {
+    expect(parseAddress('https://example.com:8443/a b?x=1').href).toBe(
+      'https://example.com:8443/a%20b?x=1',
+    );
+  });
+});
+
+describe('the target folder', () => {
+  it.each<[string, (dir: string) => Promise<[string, string]>, string]>([
+    [
+      'a file where the folder goes',
+      async (dir) => {
+        await writeFile(join(dir, 'Download'), '');
+        return [join(dir, 'Download'), 'a.bin'];
+      },
+      'The download folder is not a folder.',
+    ],
+    [
+      'a name too long for the file system',
+      async (dir) => [dir, 'a'.repeat(300) + '.bin'],
+      'The file name is too long for the file system.',
+    ],
+    [
+      'a name already taken',
+      async (dir) => {
+        await writeFile(join(dir, 'a.bin'), 'mine');
+        return [dir, 'a.bin'];
+      },
+      'A file of that name is already in the folder.',
+    ],
+  ])('refuses %s before any request', async (_name, setUp, text) => {
+    const server = await serve(certs(), (_req, res) => res.end('x'));
+    const dir = await tempDir();
+    const [folder, name] = await setUp(dir);
+    await expect(
+      client().download(`${server.origin}/a`, resolveTarget(folder, name)),
+    ).rejects.toThrow(text);
+    expect(server.requests).toEqual([]);
+    if (name === 'a.bin' && folder === dir)
+      expect(await readFile(join(dir, 'a.bin'), 'utf8')).toBe('mine');
+  });
+
+  it('makes missing folders, and replaces a temporary file a killed host left', async () => {
+    const server = await serve(certs(), (_req, res) => res.end('fresh'));
+    const dir = join(await tempDir(), 'usb', 'Download');
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, 'film.mkv.kestrune-part'), 'stale bytes from before');
+    const outcome = await fetchInto(`${server.origin}/a`, { dir });
+    expect(outcome.left).toEqual(['film.mkv']);
+    expect(await readFile(join(dir, 'film.mkv'), 'utf8')).toBe('fresh');
+  });
+});
+
+describe('head', () => {
+  const any = [{ from: 100, to: 504 }];
+
+  it('answers a redirect as it is, with every header value by lower-case name', async () => {
+    const server = await serve(certs(), (_req, res) => {
+      res.setHeader('Location', '/elsewhere');
+      res.setHeader('X-Many', ['one', 'two']);
+      res.setHeader('Set-Cookie', ['session=secret']);
+      res.writeHead(301).end();
+    });
+    const answer = await client().head(`${server.origin}/start`, any);
+    expect(answer.status).toBe(301);
+    expect(answer.headers).toMatchObject({ location: ['/elsewhere'], 'x-many': ['one', 'two'] });
+    expect(answer.headers).not.toHaveProperty('set-cookie');
+    expect(server.requests.map((r) => [r.method, r.url])).toEqual([['HEAD', '/start']]);
+  });
+
+  it.each<[number, Array<{ from: number; to: number }>, string | number]>([
+    [404, any, 404],
+    [505, any, httpFailureTexts.status(505)],
+    [200, [{ from: 300, to: 399 }], httpFailureTexts.status(200)],
+    [
+      302,
+      [
+        { from: 200, to: 200 },
+        { from: 300, to: 302 },
+      ],
+      302,
+    ],
+  ])('takes a %i as a response only within the ranges', async (status, accept, expected) => {
+    const server = await serve(certs(), (_req, res) => res.writeHead(status).end());
+    const answer = client()
+      .head(`${server.origin}/x`, accept)
+      .then(
+        (r) => r.status,
+        (e: Error) => e.message,
+      );
+    expect(await answer).toBe(expected);
+  });
+});
+
+describe('failureOf', () => {
+  const coded = (code: string, message = `${code} 127.0.0.1:8443`) =>
+    Object.assign(new Error(message), { code });
+
+  it.each<[string, unknown, Phase, string]>([
+    ['a lookup that timed out', coded('EAI_AGAIN'), 'connect', "Failed host lookup: 'example.com'"],
+    ['a timeout of the system', coded('ETIMEDOUT'), 'connect', 'Connection timed out.'],
+    ['a reset during the body', coded('ECONNRESET'), 'body', httpFailureTexts.closedMidBody],
+    [
+      'a reset before the answer',
+      coded('ECONNRESET'),
+      'answer',
+      'The connection closed before the server answered.',
+    ],
+    ['a response cut short', new Error('aborted'), 'body', httpFailureTexts.closedMidBody],
+    [
+      'an expired certificate',
+      coded('CERT_HAS_EXPIRED'),
+      'connect',
+      "The server's certificate has expired.",
+    ],
+    [
+      'a certificate for another name',
+      coded('ERR_TLS_CERT_ALTNAME_INVALID'),
+      'connect',
+      "The server's certificate is made out for another host.",
+    ],
+    [
+      'headers too large',
+      coded('HPE_HEADER_OVERFLOW'),
+      'answer',
+      "The server's answer has headers that are too large.",
+    ],
+    ['a full disk', coded('ENOSPC'), 'body', 'No space is left on the device.'],
+    ['a code it does not know', coded('EWEIRD'), 'body', 'The download failed (EWEIRD).'],
+    [
+      'no code, a message with a port',
+      new Error('connect to 127.0.0.1:4040 failed'),
+      'connect',
+      'The download failed.',
+    ],
+  ])('words %s without stray digits', (_name, error, phase, text) => {
+    const failure = failureOf(error, 'example.com', phase);
+    expect(failure.message).toBe(text);
+    expect(failure.message).not.toMatch(/\d/);
+  });
+});

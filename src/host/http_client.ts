@@ -1,0 +1,411 @@
+// node:https rather than undici 7, by measurement: 1 GiB over loopback TLS into tmpfs, medians of
+// seven rounds each, curl 1.86 s wall. Both with 1 MiB response buffers and a file writer fed
+// the received chunks: node:https 2.68 s, undici 2.79 s (undici.stream 2.88 s), with undici using
+// more CPU (3.3 s against 2.9 s). With the two-buffer copying writer of file_sink.ts, node:https
+// took 1.76 to 2.11 s at 2.4 to 2.7 s CPU, undici 1.79 to 2.21 s at 2.9 to 3.4 s CPU. So the
+// writer decided the speed, and node:https did it with less CPU and without a dependency.
+import { mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import http, { type ClientRequest, type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import type { LookupFunction } from 'node:net';
+import { httpFailureTexts, type ResponseHeaders, type StatusRange } from '../protocol/index.ts';
+import type { DownloadTarget } from './download_target.ts';
+import { FileSink } from './file_sink.ts';
+import { failureOf, HttpFailure, type Phase } from './http_failure.ts';
+import { isMissing } from './services/files.ts';
+import { ProgressThrottle } from './progress_throttle.ts';
+
+export interface HttpClientOptions {
+  /**
+   * Certificates to trust instead of the system's, PEM. Tests pass their own CA here; a host
+   * process trusts one through NODE_EXTRA_CA_CERTS instead.
+   */
+  ca?: string;
+  /** Resolves host names; tests pass their own, so that no test asks the machine's DNS. */
+  lookup?: LookupFunction;
+  /** For the TCP connection and the TLS handshake together. */
+  connectTimeoutMs?: number;
+  /** From the connection to the response's headers. */
+  answerTimeoutMs?: number;
+  /** Longest silence while the body flows. */
+  idleTimeoutMs?: number;
+  /** Of the response, and of each of the file writer's buffers. */
+  bufferBytes?: number;
+  /** How many buffers the file writer fills and writes at once. */
+  buffers?: number;
+  /** Longest wait of received bytes before they are written, when the buffer is not full. */
+  lingerMs?: number;
+  /** Shortest time between two progress reports: about 60 a second. */
+  progressIntervalMs?: number;
+  userAgent?: string;
+}
+
+export interface HeadResponse {
+  status: number;
+  headers: ResponseHeaders;
+}
+
+export interface DownloadCallbacks {
+  /** Bytes in the file so far, and the announced length, or -1 when unknown or compressed. */
+  onProgress?(received: number, total: number): void;
+  signal?: AbortSignal;
+}
+
+export interface Transfer {
+  /** Settles with the final path once the file is whole, or with an `HttpFailure`. */
+  readonly finished: Promise<string>;
+}
+
+/** Redirects a download follows before it gives up. */
+export const MAX_REDIRECTS = 20;
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+// The page never needs them, and a cookie must not reach a debug line.
+const WITHHELD_HEADERS = new Set(['set-cookie', 'set-cookie2']);
+
+type Settings = Required<Omit<HttpClientOptions, 'ca' | 'lookup'>> &
+  Pick<HttpClientOptions, 'ca' | 'lookup'>;
+
+/** The device host's HTTP client: HEAD without redirects, and downloads into files. */
+export class HttpClient {
+  private readonly _settings: Settings;
+
+  constructor(options: HttpClientOptions = {}) {
+    this._settings = {
+      connectTimeoutMs: 20_000,
+      answerTimeoutMs: 30_000,
+      idleTimeoutMs: 30_000,
+      bufferBytes: 1024 * 1024,
+      buffers: 4,
+      lingerMs: 50,
+      // Timers fire on whole milliseconds: 17 keeps it under 60 a second.
+      progressIntervalMs: 17,
+      userAgent: 'Kestrune',
+      ...options,
+    };
+  }
+
+  /** A HEAD request, redirects not followed; a status outside every range is a failure. */
+  async head(address: string, accept: readonly StatusRange[]): Promise<HeadResponse> {
+    const url = parseAddress(address);
+    const { request, response } = await this._exchange('HEAD', url);
+    response.resume();
+    request.destroy();
+    const status = response.statusCode ?? 0;
+    if (!accept.some(({ from, to }) => status >= from && status <= to)) {
+      throw new HttpFailure(httpFailureTexts.status(status));
+    }
+    const headers: ResponseHeaders = {};
+    for (const [name, values] of Object.entries(response.headersDistinct)) {
+      if (values !== undefined && !WITHHELD_HEADERS.has(name)) headers[name] = values;
+    }
+    return { status, headers };
+  }
+
+  /**
+   * Sets up the temporary file and starts the GET; a bad address or a folder that cannot take
+   * the file fails here, before any request. The transfer follows redirects and accepts 2xx only.
+   */
+  async download(
+    address: string,
+    target: DownloadTarget,
+    callbacks: DownloadCallbacks = {},
+  ): Promise<Transfer> {
+    const url = parseAddress(address);
+    const file = await openPart(target);
+    const finished = this._transfer(url, file, target, callbacks).then(
+      async (path) => path,
+      async (error: unknown) => {
+        await file.close().catch(() => undefined);
+        await unlink(target.partPath).catch(() => undefined);
+        throw failureOf(error, url.hostname, 'body');
+      },
+    );
+    return { finished };
+  }
+
+  private async _transfer(
+    start: URL,
+    file: FileHandle,
+    target: DownloadTarget,
+    { onProgress, signal }: DownloadCallbacks,
+  ): Promise<string> {
+    let url = start;
+    for (let hop = 0; ; hop++) {
+      const { request, response } = await this._exchange('GET', url, signal);
+      const status = response.statusCode ?? 0;
+      if (REDIRECTS.has(status)) {
+        request.destroy();
+        if (hop === MAX_REDIRECTS) throw new HttpFailure('Too many redirects.');
+        url = redirectTarget(url, response.headers.location);
+        continue;
+      }
+      if (status < 200 || status > 299) {
+        request.destroy();
+        throw new HttpFailure(httpFailureTexts.status(status));
+      }
+      const total = announcedLength(response);
+      const progress = new ProgressThrottle(this._settings.progressIntervalMs, (received) =>
+        onProgress?.(received, total),
+      );
+      let received: number;
+      try {
+        received = await this._receive(request, response, file, url.hostname, progress, signal);
+      } finally {
+        progress.stop();
+      }
+      if (total >= 0 && received !== total) throw new HttpFailure(httpFailureTexts.closedMidBody);
+      progress.finish(received);
+      await file.close();
+      // Never over a file that came to be meanwhile: the page chose this name as a free one.
+      if (await exists(target.finalPath)) throw new HttpFailure(nameTakenText);
+      await rename(target.partPath, target.finalPath);
+      return target.finalPath;
+    }
+  }
+
+  /** Sends one request and waits for its response's headers. */
+  private _exchange(
+    method: 'HEAD' | 'GET',
+    url: URL,
+    signal?: AbortSignal,
+  ): Promise<{ request: ClientRequest; response: IncomingMessage }> {
+    const settings = this._settings;
+    return new Promise((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(new HttpFailure(httpFailureTexts.cancelled));
+        return;
+      }
+      const secure = url.protocol === 'https:';
+      let phase: Phase = 'connect';
+      let settled = false;
+      let timer = setTimeout(
+        () => fail(new HttpFailure(httpFailureTexts.connectTimeout)),
+        settings.connectTimeoutMs,
+      );
+      const onAbort = () => fail(new HttpFailure(httpFailureTexts.cancelled));
+      const done = () => {
+        settled = true;
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+      };
+      const fail = (error: unknown) => {
+        if (settled) return;
+        done();
+        request.destroy();
+        reject(failureOf(error, url.hostname, phase));
+      };
+      const options: https.RequestOptions & { highWaterMark: number } = {
+        method,
+        // A fresh connection each time: a kept-alive one that the server has quietly closed
+        // would fail a download minutes after the name was looked up.
+        agent: false,
+        headers: {
+          accept: '*/*',
+          // The bytes on disk must be the server's bytes.
+          'accept-encoding': 'identity',
+          'user-agent': settings.userAgent,
+        },
+        // Untyped, but handed on to the socket, whose size the response takes. The 16 KiB
+        // default makes the response stop and start many times a megabyte.
+        highWaterMark: settings.bufferBytes,
+        ...(settings.lookup ? { lookup: settings.lookup } : {}),
+        ...(secure && settings.ca !== undefined ? { ca: settings.ca } : {}),
+      };
+      const request = (secure ? https : http).request(url, options);
+      request.on('socket', (socket) => {
+        socket.once(secure ? 'secureConnect' : 'connect', () => {
+          if (settled) return;
+          phase = 'answer';
+          clearTimeout(timer);
+          timer = setTimeout(
+            () => fail(new HttpFailure(httpFailureTexts.answerTimeout)),
+            settings.answerTimeoutMs,
+          );
+        });
+      });
+      request.on('response', (response) => {
+        if (settled) {
+          response.destroy();
+          return;
+        }
+        done();
+        resolve({ request, response });
+      });
+      // Kept after the response too: a late error must find a listener, or it would end the host.
+      request.on('error', fail);
+      signal?.addEventListener('abort', onAbort);
+      request.end();
+    });
+  }
+
+  /** Streams the body into the file; answers the bytes written. */
+  private _receive(
+    request: ClientRequest,
+    response: IncomingMessage,
+    file: FileHandle,
+    host: string,
+    progress: ProgressThrottle,
+    signal?: AbortSignal,
+  ): Promise<number> {
+    const { idleTimeoutMs } = this._settings;
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      // Checked by one timer rather than re-armed per chunk, which cost a third of the CPU at
+      // loopback speed; silence is noticed after one to two periods. Paused for a slow disk,
+      // the body is not the server's silence.
+      let flowing = true;
+      let heard = true;
+      const idle = setInterval(() => {
+        if (flowing && !heard) fail(new HttpFailure(httpFailureTexts.stalled));
+        heard = false;
+      }, idleTimeoutMs);
+      const stopIdle = () => clearInterval(idle);
+      const onAbort = () => fail(new HttpFailure(httpFailureTexts.cancelled));
+      const fail = (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        stopIdle();
+        signal?.removeEventListener('abort', onAbort);
+        sink.abandon();
+        response.destroy();
+        request.destroy();
+        reject(failureOf(error, host, 'body'));
+      };
+      const sink = new FileSink(file, {
+        buffers: this._settings.buffers,
+        bufferBytes: this._settings.bufferBytes,
+        lingerMs: this._settings.lingerMs,
+        onWritten: (written) => progress.report(written),
+        onError: fail,
+      });
+      let ended = false;
+      response.on('data', (chunk: Buffer) => {
+        heard = true;
+        if (settled || sink.write(chunk)) return;
+        response.pause();
+        flowing = false;
+        void sink.drained().then(() => {
+          if (settled) return;
+          flowing = true;
+          heard = true;
+          response.resume();
+        });
+      });
+      response.on('end', () => {
+        ended = true;
+        stopIdle();
+        if (settled) return;
+        sink.finish().then(() => {
+          if (settled) return;
+          settled = true;
+          signal?.removeEventListener('abort', onAbort);
+          resolve(sink.written);
+        }, fail);
+      });
+      response.on('error', fail);
+      response.on('close', () => {
+        if (!ended) fail(new HttpFailure(httpFailureTexts.closedMidBody));
+      });
+      request.on('error', fail);
+      if (signal?.aborted) onAbort();
+      else signal?.addEventListener('abort', onAbort);
+    });
+  }
+}
+
+const nameTakenText = 'A file of that name is already in the folder.';
+
+/** The address as a URL, or a failure whose text the page's messages know. */
+export function parseAddress(address: string): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new HttpFailure(
+      hostPart(address) === '' ? httpFailureTexts.noHost : 'The address is not valid.',
+    );
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new HttpFailure('Only http and https addresses can be downloaded.');
+  }
+  if (url.hostname === '') throw new HttpFailure(httpFailureTexts.noHost);
+  return url;
+}
+
+/** The host as written in an address the parser refused: "https://", "https://:443/x" and "https://user@" have none. */
+function hostPart(address: string): string {
+  const authority = address.replace(/^[a-z][a-z0-9+.-]*:\/*/i, '').split(/[/?#]/, 1)[0] ?? '';
+  return authority.slice(authority.lastIndexOf('@') + 1).replace(/:[^:\]]*$/, '');
+}
+
+/** Where a redirect leads; an https address is never followed down to plain http. */
+function redirectTarget(from: URL, location: string | undefined): URL {
+  if (location === undefined || location === '') {
+    throw new HttpFailure('The server redirected without saying where.');
+  }
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    throw new HttpFailure('Invalid or untrusted redirect URL.');
+  }
+  const allowed = from.protocol === 'https:' ? ['https:'] : ['https:', 'http:'];
+  if (!allowed.includes(next.protocol) || next.hostname === '') {
+    throw new HttpFailure('Invalid or untrusted redirect URL.');
+  }
+  return next;
+}
+
+/** The length the server announced, or -1 when it did not or the body is compressed. */
+function announcedLength(response: IncomingMessage): number {
+  const encoding = response.headers['content-encoding'];
+  if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') return -1;
+  const length = response.headers['content-length'];
+  return length !== undefined && /^\d+$/.test(length) ? Number(length) : -1;
+}
+
+/**
+ * Makes the folder if missing and opens a new temporary file. The final name is looked up
+ * first: a name too long for the file system fails now, not after the whole transfer.
+ */
+async function openPart(target: DownloadTarget): Promise<FileHandle> {
+  const fail = (error: unknown) => failureOf(error, '', 'connect');
+  try {
+    await mkdir(target.directory, { recursive: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // Something that is no folder stands on the way.
+    if (code === 'EEXIST' || code === 'ENOTDIR') {
+      throw new HttpFailure('The download folder is not a folder.');
+    }
+    throw fail(error);
+  }
+  try {
+    if (await exists(target.finalPath)) throw new HttpFailure(nameTakenText);
+  } catch (error) {
+    throw fail(error);
+  }
+  try {
+    return await open(target.partPath, 'wx', 0o644);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw fail(error);
+  }
+  // Left by a host that was killed; the caller lets only one transfer write each file.
+  try {
+    await unlink(target.partPath);
+    return await open(target.partPath, 'wx', 0o644);
+  } catch (error) {
+    throw fail(error);
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}

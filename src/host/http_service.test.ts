@@ -1,0 +1,269 @@
+// The page's HTTP client against a real host: requests, transfer events and cancels over the bridge.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CancelHandle, Device } from '../device/device.ts';
+import type { BridgeError } from '../protocol/index.ts';
+import { ErrorCode, httpFailureTexts } from '../protocol/index.ts';
+import { PART_SUFFIX } from './download_target.ts';
+import { serve, useTestCertificates } from './https_fixtures.ts';
+import { repoRoot } from './paths.ts';
+import { PREFERENCES_NAME } from './preference_store.ts';
+import { cleanUp, deferCleanup, deviceOf, pageDir, tempDir, testHost } from './test_fixtures.ts';
+
+afterEach(cleanUp);
+
+const certs = useTestCertificates();
+
+class Cancel implements CancelHandle {
+  private readonly _controller = new AbortController();
+  get signal(): AbortSignal {
+    return this._controller.signal;
+  }
+  get isCancelled(): boolean {
+    return this._controller.signal.aborted;
+  }
+  cancel(): void {
+    this._controller.abort();
+  }
+}
+
+async function pageOfHost(downloads: string): Promise<Device> {
+  const host = await testHost(['--download-dir', downloads], { http: { ca: certs().ca } });
+  return deviceOf(host);
+}
+
+/** A server that sends part of a long body and then nothing, until the test ends. */
+function stallingServer() {
+  return serve(certs(), (_req, res) => {
+    res.writeHead(200, { 'content-length': 50_000_000 });
+    res.write(randomBytes(64 * 1024));
+  });
+}
+
+const rejection = (promise: Promise<unknown>) =>
+  promise.then(
+    () => null,
+    (error: BridgeError) => ({ code: error.code, message: error.message }),
+  );
+
+describe('http.head', () => {
+  it('answers the status and headers, looked up by name in any case', async () => {
+    const server = await serve(certs(), (_req, res) => {
+      res.setHeader('Location', 'https://example.com/b');
+      res.setHeader('X-Many', ['one', 'two']);
+      res.writeHead(302).end();
+    });
+    const device = await pageOfHost(await tempDir());
+    const { status, headers } = await device.http.head(`${server.origin}/a`, [
+      { from: 100, to: 504 },
+    ]);
+    expect(status).toBe(302);
+    expect(headers.value('LOCATION')).toBe('https://example.com/b');
+    expect(headers.value('content-disposition')).toBeNull();
+    expect(headers.all('x-many')).toEqual(['one', 'two']);
+    expect(() => headers.value('X-Many')).toThrow('more than one value');
+    expect(headers.toString()).toContain('x-many: one\nx-many: two');
+  });
+
+  it('fails a status outside the ranges with the text the page looks for', async () => {
+    const server = await serve(certs(), (_req, res) => res.writeHead(505).end());
+    const device = await pageOfHost(await tempDir());
+    expect(await rejection(device.http.head(server.origin, [{ from: 100, to: 504 }]))).toEqual({
+      code: ErrorCode.Failed,
+      message: httpFailureTexts.status(505),
+    });
+  });
+});
+
+describe('http.download', () => {
+  it('reports progress to the page and resolves with the whole file', async () => {
+    const data = randomBytes(2 * 1024 * 1024);
+    const server = await serve(certs(), (_req, res) => {
+      res.writeHead(200, { 'content-length': data.length });
+      res.end(data);
+    });
+    const dir = await tempDir();
+    const device = await pageOfHost(dir);
+    const progress: Array<[number, number]> = [];
+    const path = await device.http.download(
+      `${server.origin}/app.apk`,
+      dir,
+      'app.apk',
+      (received, total) => progress.push([received, total]),
+      new Cancel(),
+    );
+    expect(path).toBe(join(dir, 'app.apk'));
+    expect((await readFile(path)).equals(data)).toBe(true);
+    expect(progress.at(-1)).toEqual([data.length, data.length]);
+    expect(await readdir(dir)).toEqual(['app.apk']);
+  });
+
+  it('ends through the cancel handle with the cancellation text, and leaves no file', async () => {
+    const server = await stallingServer();
+    const dir = await tempDir();
+    const device = await pageOfHost(dir);
+    const cancel = new Cancel();
+    const outcome = rejection(
+      device.http.download(`${server.origin}/a`, dir, 'a.bin', () => cancel.cancel(), cancel),
+    );
+    expect(await outcome).toEqual({ code: ErrorCode.Failed, message: httpFailureTexts.cancelled });
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('asks nothing of the host with a handle already cancelled', async () => {
+    const server = await stallingServer();
+    const dir = await tempDir();
+    const device = await pageOfHost(dir);
+    const cancel = new Cancel();
+    cancel.cancel();
+    expect(
+      await rejection(device.http.download(server.origin, dir, 'a.bin', () => {}, cancel)),
+    ).toMatchObject({ message: httpFailureTexts.cancelled });
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each([
+    ['a name holding a separator', 'sub/a.bin', ErrorCode.PathRefused],
+    ['".."', '..', ErrorCode.PathRefused],
+    ['an address without a host', 'a.bin', ErrorCode.Failed],
+  ])('refuses %s at once', async (_name, fileName, code) => {
+    const dir = await tempDir();
+    const device = await pageOfHost(dir);
+    const url = code === ErrorCode.Failed ? 'https://' : 'https://127.0.0.1:9/a';
+    const failure = await rejection(
+      device.http.download(url, dir, fileName, () => {}, new Cancel()),
+    );
+    expect(failure?.code).toBe(code);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('refuses a second transfer into a file that is being downloaded', async () => {
+    const server = await stallingServer();
+    const dir = await tempDir();
+    const device = await pageOfHost(dir);
+    const first = new Cancel();
+    const running = rejection(device.http.download(server.origin, dir, 'a.bin', () => {}, first));
+    const second = await rejection(
+      device.http.download(server.origin, dir, 'a.bin', () => {}, new Cancel()),
+    );
+    expect(second).toMatchObject({ message: 'That file is being downloaded already.' });
+    first.cancel();
+    expect(await running).toMatchObject({ message: httpFailureTexts.cancelled });
+  });
+
+  it('removes the temporary file of a transfer still running when the host closes', async () => {
+    const server = await stallingServer();
+    const dir = await tempDir();
+    const host = await testHost(['--download-dir', dir], { http: { ca: certs().ca } });
+    const device = await deviceOf(host);
+    let reported: () => void = () => {};
+    const firstReport = new Promise<void>((resolve) => (reported = resolve));
+    const outcome = rejection(
+      device.http.download(server.origin, dir, 'a.bin', () => reported(), new Cancel()),
+    );
+    await firstReport;
+    expect(await readdir(dir)).toEqual([`a.bin${PART_SUFFIX}`]);
+    await host.close();
+    expect(await readdir(dir)).toEqual([]);
+    expect(await outcome).not.toBeNull();
+  });
+});
+
+describe('temporary files left behind', () => {
+  it('are removed at start from the download folder and the stored one', async () => {
+    const downloads = await tempDir();
+    const stored = await tempDir();
+    const dataDir = join(await tempDir(), 'data');
+    await mkdir(dataDir);
+    await writeFile(join(dataDir, PREFERENCES_NAME), JSON.stringify({ downloadingPath: stored }));
+    for (const dir of [downloads, stored]) {
+      await writeFile(join(dir, `half.apk${PART_SUFFIX}`), 'half');
+      await writeFile(join(dir, 'whole.apk'), 'whole');
+    }
+    await testHost(['--data-dir', dataDir, '--download-dir', downloads]);
+    expect(await readdir(downloads)).toEqual(['whole.apk']);
+    expect(await readdir(stored)).toEqual(['whole.apk']);
+  });
+
+  it('go when the host restarts after being killed mid-download', async () => {
+    const server = await stallingServer();
+    const downloads = await tempDir();
+    const dataDir = join(await tempDir(), 'data');
+    const part = join(downloads, `film.mkv${PART_SUFFIX}`);
+
+    const first = await startProcess(dataDir, downloads);
+    const device = await deviceOf(first.address);
+    let reported: () => void = () => {};
+    const firstReport = new Promise<void>((resolve) => (reported = resolve));
+    void rejection(
+      device.http.download(server.origin, downloads, 'film.mkv', () => reported(), new Cancel()),
+    );
+    await firstReport;
+    first.child.kill('SIGKILL');
+    await first.exited;
+    expect(existsSync(part)).toBe(true);
+
+    await startProcess(dataDir, downloads);
+    expect(await readdir(downloads)).toEqual([]);
+  });
+});
+
+interface HostProcess {
+  child: ChildProcess;
+  address: { origin: string; port: number; token: string };
+  exited: Promise<void>;
+}
+
+/** The host as `npm start` runs it, trusting the test CA; killed by `cleanUp` if still running. */
+async function startProcess(dataDir: string, downloads: string): Promise<HostProcess> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'src/host/main.ts',
+      '--port',
+      '0',
+      '--no-browser',
+      '--data-dir',
+      dataDir,
+      '--download-dir',
+      downloads,
+    ],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        KESTRUNE_PAGE_DIR: (await pageDir()).dir,
+        NODE_EXTRA_CA_CERTS: certs().caFile,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  deferCleanup(async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+  });
+  let out = '';
+  let err = '';
+  child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const line = await new Promise<string>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('\n')) resolve(out.slice(0, out.indexOf('\n')));
+    });
+    void exited.then(() => reject(new Error(`The host ended: ${err}`)));
+  });
+  const match = /at (http:\/\/127\.0\.0\.1:(\d+))\/#t=([0-9a-f]{64})$/.exec(line);
+  if (match === null) throw new Error(`Unexpected first line: ${line}`);
+  return {
+    child,
+    address: { origin: match[1] as string, port: Number(match[2]), token: match[3] as string },
+    exited,
+  };
+}

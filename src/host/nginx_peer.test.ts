@@ -1,0 +1,70 @@
+// The HTTP client against Debian's nginx, the peer the end-to-end tests and the benchmark use.
+import { randomBytes } from 'node:crypto';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startNginx, type Nginx } from '../../test/nginx/nginx.ts';
+import { httpFailureTexts } from '../protocol/index.ts';
+import { resolveTarget } from './download_target.ts';
+import { HttpClient } from './http_client.ts';
+import { cleanUp, tempDir } from './test_fixtures.ts';
+
+let nginx: Nginx;
+let root: string;
+const data = randomBytes(3 * 1024 * 1024 + 1);
+
+beforeAll(async () => {
+  root = await tempDir();
+  await writeFile(join(root, 'app.apk'), data);
+  nginx = await startNginx({ root });
+});
+afterAll(async () => {
+  await nginx.stop();
+  await cleanUp();
+});
+afterEach(async () => expect(await nginx.errorLog()).not.toMatch(/\[(crit|alert|emerg)\]/));
+
+const any = [{ from: 100, to: 504 }];
+const client = () => new HttpClient({ ca: nginx.ca });
+
+async function download(path: string): Promise<{ result: string; left: string[]; dir: string }> {
+  const dir = await tempDir();
+  let result: string;
+  try {
+    result = await (
+      await client().download(nginx.origin + path, resolveTarget(dir, 'got.apk'))
+    ).finished;
+  } catch (error) {
+    result = (error as Error).message;
+  }
+  return { result, left: await readdir(dir), dir };
+}
+
+describe('against nginx', () => {
+  it.each(['/app.apk', '/redirect/app.apk'])('downloads %s byte for byte', async (path) => {
+    const { dir, left } = await download(path);
+    expect(left).toEqual(['got.apk']);
+    expect((await readFile(join(dir, 'got.apk'))).equals(data)).toBe(true);
+  });
+
+  it.each([
+    ['/status/404', httpFailureTexts.status(404)],
+    ['/missing.apk', httpFailureTexts.status(404)],
+    ['/status/403', httpFailureTexts.status(403)],
+    ['/loop', 'Too many redirects.'],
+  ])('fails %s and leaves nothing', async (path, text) => {
+    expect(await download(path)).toMatchObject({ result: text, left: [] });
+  });
+
+  it('answers HEAD with the redirect itself, and the name header where asked', async () => {
+    const hop = await client().head(`${nginx.origin}/redirect/app.apk`, any);
+    expect(hop.status).toBe(301);
+    expect(hop.headers.location).toEqual([`${nginx.origin}/redirect-relative/app.apk`]);
+    const relative = await client().head(`${nginx.origin}/redirect-relative/app.apk`, any);
+    expect(relative.headers.location).toEqual(['/app.apk']);
+    const named = await client().head(`${nginx.origin}/named/app.apk?name=My%20App.apk`, any);
+    expect(named.status).toBe(200);
+    expect(named.headers['content-disposition']).toEqual(['attachment; filename="My%20App.apk"']);
+    expect(named.headers['content-length']).toEqual([String(data.length)]);
+  });
+});

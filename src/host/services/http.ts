@@ -1,0 +1,78 @@
+import { BridgeError, ErrorCode } from '../../protocol/index.ts';
+import type { Bridge } from '../bridge.ts';
+import { resolveTarget } from '../download_target.ts';
+import type { HttpClient } from '../http_client.ts';
+import { HttpFailure } from '../http_failure.ts';
+
+export interface HttpService {
+  /** Cancels every running transfer and resolves once their temporary files are gone. */
+  close(): Promise<void>;
+}
+
+interface Running {
+  controller: AbortController;
+  finalPath: string;
+  settled: Promise<void>;
+}
+
+/**
+ * `http.head`, `http.download` and `http.cancel`. A transfer outlives its request: the answer
+ * goes out once the file is set up, and the rest comes as `download.*` events, so that the
+ * bridge, which answers in arrival order, is never held up by a long download.
+ */
+export function registerHttpService(bridge: Bridge, client: HttpClient): HttpService {
+  const running = new Map<string, Running>();
+
+  bridge.register('http.head', ({ url, accept }) => client.head(url, accept));
+
+  bridge.register('http.download', async ({ id, url, directory, fileName }) => {
+    if (running.has(id)) {
+      throw new BridgeError(ErrorCode.BadParams, 'A transfer of that id is running.');
+    }
+    const target = resolveTarget(directory, fileName);
+    for (const other of running.values()) {
+      if (other.finalPath === target.finalPath) {
+        throw new HttpFailure('That file is being downloaded already.');
+      }
+    }
+    // Entered before the first wait, so that a cancel sent right after the request finds it.
+    const entry: Running = {
+      controller: new AbortController(),
+      finalPath: target.finalPath,
+      settled: Promise.resolve(),
+    };
+    running.set(id, entry);
+    try {
+      const transfer = await client.download(url, target, {
+        signal: entry.controller.signal,
+        onProgress: (received, total) => bridge.emit('download.progress', { id, received, total }),
+      });
+      entry.settled = transfer.finished.then(
+        (path) => bridge.emit('download.finished', { id, path }),
+        (error: unknown) =>
+          bridge.emit('download.failed', {
+            id,
+            message: error instanceof HttpFailure ? error.message : 'The download failed.',
+          }),
+      );
+      void entry.settled.finally(() => running.delete(id));
+    } catch (error) {
+      running.delete(id);
+      throw error;
+    }
+    return null;
+  });
+
+  bridge.register('http.cancel', ({ id }) => {
+    running.get(id)?.controller.abort();
+    return null;
+  });
+
+  return {
+    async close() {
+      const all = [...running.values()];
+      for (const entry of all) entry.controller.abort();
+      await Promise.all(all.map((entry) => entry.settled));
+    },
+  };
+}
