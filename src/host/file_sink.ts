@@ -14,19 +14,21 @@ export interface FileSinkOptions {
 
 /**
  * Writes a stream of chunks to a file through a few fixed buffers. Chunks are copied in and let
- * go at once; each full buffer is written at its own offset while the next one fills, so that
- * several writes may be under way. Measured on 1 GiB over loopback TLS: handing the 16 KiB
- * chunks to a file stream kept hundreds of them alive, and one write at a time, each waiting for
- * the busy event loop to see the last one end, left the disk idle for half the transfer. Memory
- * stays at the buffers.
+ * go at once, while full buffers wait for the one write under way; when it ends, all of them go
+ * out in the next. Measured on 1 GiB over loopback TLS: handing the 16 KiB chunks to a file
+ * stream kept hundreds of them alive; one buffer written at a time left the disk idle while the
+ * busy event loop had yet to see the last write end; several writes at once made ext4 spin on
+ * the file's lock, doubling the CPU time. Memory stays at the buffers.
  */
 export class FileSink {
   private readonly _free: Buffer[] = [];
   private _filling: Buffer | null = null;
   private _used = 0;
-  /** Where the filling buffer's first byte goes in the file. */
+  /** Full buffers, in file order, and how much of each to write. */
+  private readonly _full: Array<{ buffer: Buffer; length: number }> = [];
+  private _writing = false;
+  /** Where the next write starts in the file. */
   private _position = 0;
-  private _inFlight = 0;
   private _written = 0;
   private _error: unknown = null;
   // Chunks, or rests of chunks, that found every buffer busy; the caller is asked to wait.
@@ -113,26 +115,37 @@ export class FileSink {
     }, this._options.lingerMs);
   }
 
+  /** Hands the filling buffer on to be written. */
   private _submit(): void {
     this._clearLinger();
-    const buffer = this._filling as Buffer;
-    const length = this._used;
-    const position = this._position;
+    this._full.push({ buffer: this._filling as Buffer, length: this._used });
     this._filling = null;
     this._used = 0;
+    this._write();
+  }
+
+  private _write(): void {
+    if (this._writing || this._full.length === 0) return;
+    const batch = this._full.splice(0);
+    const length = batch.reduce((sum, { length }) => sum + length, 0);
+    const position = this._position;
     this._position += length;
-    this._inFlight++;
-    writeAll(this._file, buffer, length, position).then(
+    this._writing = true;
+    writeAll(
+      this._file,
+      batch.map(({ buffer, length }) => buffer.subarray(0, length)),
+      position,
+    ).then(
       () => {
-        this._inFlight--;
-        this._free.push(buffer);
+        this._writing = false;
+        for (const { buffer } of batch) this._free.push(buffer);
         if (this._error !== null) return;
         this._written += length;
         this._options.onWritten(this._written);
         this._pump();
       },
       (error: unknown) => {
-        this._inFlight--;
+        this._writing = false;
         if (this._error !== null) return;
         this._error = error;
         this.abandon();
@@ -154,9 +167,10 @@ export class FileSink {
       this._queued.shift();
     }
     for (const resolve of this._drainWaiters.splice(0)) resolve();
+    this._write();
     if (this._finishing === null) return;
     if (this._used > 0) this._submit();
-    if (this._inFlight === 0) this._finishing.resolve();
+    if (!this._writing) this._finishing.resolve();
   }
 
   private _clearLinger(): void {
@@ -165,15 +179,18 @@ export class FileSink {
   }
 }
 
-async function writeAll(
-  file: FileHandle,
-  buffer: Buffer,
-  length: number,
-  position: number,
-): Promise<void> {
-  let offset = 0;
-  while (offset < length) {
-    const { bytesWritten } = await file.write(buffer, offset, length - offset, position + offset);
-    offset += bytesWritten;
+async function writeAll(file: FileHandle, buffers: Buffer[], position: number): Promise<void> {
+  let rest = buffers;
+  let at = position;
+  while (rest.length > 0) {
+    const { bytesWritten } = await file.writev(rest, at);
+    at += bytesWritten;
+    // A short write leaves the rest of the batch, starting inside one of its buffers.
+    let skip = bytesWritten;
+    while (rest.length > 0 && skip >= (rest[0] as Buffer).length) {
+      skip -= (rest[0] as Buffer).length;
+      rest = rest.slice(1);
+    }
+    if (rest.length > 0 && skip > 0) rest = [(rest[0] as Buffer).subarray(skip), ...rest.slice(1)];
   }
 }
