@@ -35,13 +35,13 @@ interface Run {
 }
 
 async function openHomePage(
-  opts: { prefs?: Record<string, string>; args?: string[] } = {},
+  opts: { prefs?: Record<string, string>; args?: string[]; trustTestCa?: boolean } = {},
 ): Promise<Run> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kestrune-flow-data-'));
   if (opts.prefs) await writeFile(join(dataDir, 'preferences.json'), JSON.stringify(opts.prefs));
   const kestrune = await startKestrune({
     args: ['--data-dir', dataDir, ...(opts.args ?? [])],
-    env: { NODE_EXTRA_CA_CERTS: nginx.caFile },
+    env: opts.trustTestCa === false ? {} : { NODE_EXTRA_CA_CERTS: nginx.caFile },
   });
   Object.assign(kestrune, { dataDir });
   const { page } = await openApp(kestrune.url);
@@ -209,5 +209,26 @@ describe('downloading with the remote', () => {
     await typeAndPress(run.page, `${nginx.origin}/report.pdf`);
     await dialog(run.page, 'Thank You!').waitFor({ timeout: 20_000 });
     expect((await axe()).violations).toEqual([]);
+  });
+
+  it.each<[string, () => string, string, boolean?]>([
+    ['an address without a host', () => 'https://', 'Enter a valid url'],
+    [
+      'a refused connection',
+      () => 'https://127.0.0.1:1/file.pdf',
+      'The server refused the connection.',
+    ],
+    ['a redirect loop', () => `${nginx.origin}/loop`, 'Too many redirects'],
+    ['a certificate that is not trusted', () => `${nginx.origin}/report.pdf`, 'not trusted', false],
+  ])('ends %s with one message and nothing stored', async (_case, address, message, trust) => {
+    const run = await openHomePage({ trustTestCa: trust });
+    await download(run.page, address());
+    await expect.poll(() => toast(run.page).textContent()).toContain(message);
+    await expect
+      .poll(() => focused(run.page), { timeout: 5000 })
+      .toEqual({ role: 'button', name: 'Download' });
+    expect(await run.page.getByRole('dialog').count()).toBe(0);
+    expect(await downloadsOf(run)).toEqual([]);
+    expect(await register(run)).toEqual([]);
   });
 });
