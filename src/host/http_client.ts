@@ -1,9 +1,9 @@
-// node:https rather than undici 7, by measurement: 1 GiB over loopback TLS into tmpfs, medians of
-// seven rounds each, curl 1.86 s wall. Both with 1 MiB response buffers and a file writer fed
-// the received chunks: node:https 2.68 s, undici 2.79 s (undici.stream 2.88 s), with undici using
-// more CPU (3.3 s against 2.9 s). With the two-buffer copying writer of file_sink.ts, node:https
-// took 1.76 to 2.11 s at 2.4 to 2.7 s CPU, undici 1.79 to 2.21 s at 2.9 to 3.4 s CPU. So the
-// writer decided the speed, and node:https did it with less CPU and without a dependency.
+// node:https rather than undici 7, by measurement on the development machine: 1 GiB from nginx
+// over loopback TLS into tmpfs, 1 MiB response buffers, medians of seven rounds. Handing the
+// chunks to a file stream: curl 1.86 s wall, node:https 2.68 s, undici 2.79 s (undici.stream
+// 2.88 s), undici using more CPU (3.3 s against 2.9 s). Copying them into fixed buffers instead
+// (file_sink.ts) mattered more than the client: node:https 1.76 to 2.11 s at 2.4 to 2.7 s CPU,
+// undici 1.79 to 2.21 s at 2.9 to 3.4 s. node:https does it with less CPU and no dependency.
 import { mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
@@ -29,10 +29,11 @@ export interface HttpClientOptions {
   answerTimeoutMs?: number;
   /** Longest silence while the body flows. */
   idleTimeoutMs?: number;
-  /** Of the response, and of each of the file writer's buffers. */
-  bufferBytes?: number;
-  /** How many buffers the file writer fills and writes at once. */
+  /** How much of the response may wait in memory while the file writer catches up. */
+  responseBufferBytes?: number;
+  /** The file writer's buffers: how many, and the size of each. */
   buffers?: number;
+  bufferBytes?: number;
   /** Longest wait of received bytes before they are written, when the buffer is not full. */
   lingerMs?: number;
   /** Shortest time between two progress reports: about 60 a second. */
@@ -75,8 +76,11 @@ export class HttpClient {
       connectTimeoutMs: 20_000,
       answerTimeoutMs: 30_000,
       idleTimeoutMs: 30_000,
-      bufferBytes: 1024 * 1024,
-      buffers: 4,
+      responseBufferBytes: 1024 * 1024,
+      // Smaller writes cost ext4 less CPU a byte than 1 MiB ones, and eight of them make a
+      // batch big enough to cover the wait for the event loop.
+      buffers: 8,
+      bufferBytes: 256 * 1024,
       lingerMs: 50,
       // Timers fire on whole milliseconds: 17 keeps it under 60 a second.
       progressIntervalMs: 17,
@@ -113,14 +117,11 @@ export class HttpClient {
   ): Promise<Transfer> {
     const url = parseAddress(address);
     const file = await openPart(target);
-    const finished = this._transfer(url, file, target, callbacks).then(
-      async (path) => path,
-      async (error: unknown) => {
-        await file.close().catch(() => undefined);
-        await unlink(target.partPath).catch(() => undefined);
-        throw failureOf(error, url.hostname, 'body');
-      },
-    );
+    const finished = this._transfer(url, file, target, callbacks).catch(async (error: unknown) => {
+      await file.close().catch(() => undefined);
+      await unlink(target.partPath).catch(() => undefined);
+      throw failureOf(error, url.hostname, 'body');
+    });
     return { finished };
   }
 
@@ -206,9 +207,9 @@ export class HttpClient {
           'accept-encoding': 'identity',
           'user-agent': settings.userAgent,
         },
-        // Untyped, but handed on to the socket, whose size the response takes. The 16 KiB
-        // default makes the response stop and start many times a megabyte.
-        highWaterMark: settings.bufferBytes,
+        // Untyped, but handed on to the socket, whose size the response takes. With the 16 KiB
+        // default, the response stops and starts many times a megabyte.
+        highWaterMark: settings.responseBufferBytes,
         ...(settings.lookup ? { lookup: settings.lookup } : {}),
         ...(secure && settings.ca !== undefined ? { ca: settings.ca } : {}),
       };

@@ -83,6 +83,9 @@ function nginxHandle(
   ca: string,
   caFile: string,
 ): Nginx {
+  // A caller that dies before `stop` must not leave nginx holding the port.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
   let stopping: Promise<void> | null = null;
   return {
     origin: `https://127.0.0.1:${port}`,
@@ -92,6 +95,7 @@ function nginxHandle(
     errorLog: () => readFile(join(dir, 'error.log'), 'utf8').catch(() => ''),
     stop() {
       stopping ??= (async () => {
+        process.off('exit', killOnExit);
         if (child.exitCode === null && child.signalCode === null) {
           const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
           child.kill('SIGTERM');
