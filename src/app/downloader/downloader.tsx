@@ -165,17 +165,17 @@ export class DownloaderState {
       this.redraw();
     }
     const controller = this.downloadController;
-    if (!controller.progressHidden.value && !this.isDownloading) {
-      if (this.urlText === '') return showToast('Enter a valid url');
-      this._start();
-      return;
-    }
-    if (controller.progress.value !== 0 || this.isDownloading) {
+    const idle = !controller.progressHidden.value && !this.isDownloading;
+    // A transfer sent to the background that has not begun counting may be replaced.
+    if (!idle && (controller.progress.value !== 0 || this.isDownloading)) {
       showToast(IN_PROGRESS_TOAST);
       return;
     }
-    if (this.urlText === '') return showToast('Enter a valid url');
-    this.isDownloading = true;
+    if (this.urlText === '') {
+      showToast('Enter a valid url');
+      return;
+    }
+    if (!idle) this.isDownloading = true;
     this._start();
   }
 
