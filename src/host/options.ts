@@ -38,7 +38,7 @@ export const DEFAULT_SHORTENER_BASE = 'https://go.kestrune.app/';
 
 class OptionError extends Error {}
 
-interface Spec {
+interface OptionRow {
   flag: string;
   type: 'string' | 'boolean';
   arg?: string;
@@ -46,7 +46,7 @@ interface Spec {
 }
 
 // One row per option; the environment variable is KESTRUNE_ + the flag in upper snake case.
-const specs = {
+const optionRows = {
   port: {
     flag: 'port',
     type: 'string',
@@ -97,20 +97,20 @@ const specs = {
     arg: 'URL',
     help: 'http(s) address that crash events are also sent to',
   },
-} as const satisfies Record<string, Spec>;
+} as const satisfies Record<string, OptionRow>;
 
-type Key = keyof typeof specs;
+type Key = keyof typeof optionRows;
 
 export function envName(key: Key): string {
-  return 'KESTRUNE_' + specs[key].flag.toUpperCase().replaceAll('-', '_');
+  return 'KESTRUNE_' + optionRows[key].flag.toUpperCase().replaceAll('-', '_');
 }
 
 export function usage(): string {
   const lines = ['Usage: npm start -- [options]', '', 'Options:'];
-  for (const key of Object.keys(specs) as Key[]) {
-    const spec: Spec = specs[key];
-    const left = `  --${spec.flag}${spec.arg ? ' ' + spec.arg : ''}`;
-    lines.push(`${left.padEnd(26)}${spec.help} [${envName(key)}]`);
+  for (const key of Object.keys(optionRows) as Key[]) {
+    const row: OptionRow = optionRows[key];
+    const left = `  --${row.flag}${row.arg ? ' ' + row.arg : ''}`;
+    lines.push(`${left.padEnd(26)}${row.help} [${envName(key)}]`);
   }
   lines.push(`${'  --help'.padEnd(26)}show this text`);
   return lines.join('\n') + '\n';
@@ -127,13 +127,13 @@ export function parseOptions(
 ): ParsedCommandLine {
   let values: Record<string, string | boolean | undefined>;
   try {
-    const parseOptionsSpec: Record<string, { type: 'string' | 'boolean' }> = {
+    const parseArgsOptions: Record<string, { type: 'string' | 'boolean' }> = {
       help: { type: 'boolean' },
     };
-    for (const spec of Object.values(specs)) parseOptionsSpec[spec.flag] = { type: spec.type };
+    for (const row of Object.values(optionRows)) parseArgsOptions[row.flag] = { type: row.type };
     values = parseArgs({
       args: [...argv],
-      options: parseOptionsSpec,
+      options: parseArgsOptions,
       strict: true,
       allowPositionals: false,
     }).values;
@@ -146,8 +146,9 @@ export function parseOptions(
 
   // The raw text of one option and the name to blame if it is wrong.
   const raw = (key: Key): { text: string; name: string } | null => {
-    const flagValue = values[specs[key].flag];
-    if (typeof flagValue === 'string') return { text: flagValue, name: `--${specs[key].flag}` };
+    const flagValue = values[optionRows[key].flag];
+    if (typeof flagValue === 'string')
+      return { text: flagValue, name: `--${optionRows[key].flag}` };
     const envValue = env[envName(key)];
     if (envValue !== undefined && envValue !== '') return { text: envValue, name: envName(key) };
     return null;
