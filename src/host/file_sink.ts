@@ -1,10 +1,10 @@
 import type { FileHandle } from 'node:fs/promises';
 
 export interface FileSinkOptions {
-  /** How many buffers, and the size of each. */
+  /** How much may wait in memory, as a number of batches and the size of each. */
   buffers: number;
   bufferBytes: number;
-  /** Longest time bytes wait in a buffer that is not full, so that a slow transfer still shows progress. */
+  /** Longest time bytes wait while less than a batch is in, so that a slow transfer still shows progress. */
   lingerMs: number;
   /** After each finished write: the bytes written so far. */
   onWritten(written: number): void;
@@ -13,37 +13,34 @@ export interface FileSinkOptions {
 }
 
 /**
- * Writes a stream of chunks to a file through a few fixed buffers. Chunks are copied in and let
- * go at once, while full buffers wait for the one write under way; when it ends, all of them go
- * out in the next. Measured on 1 GiB over loopback TLS: handing the 16 KiB chunks to a file
- * stream kept hundreds of them alive; one buffer written at a time left the disk idle while the
- * busy event loop had yet to see the last write end; several writes at once made ext4 spin on
- * the file's lock, doubling the CPU time. Memory stays at the buffers.
+ * Writes a stream of chunks to a file, the chunks themselves rather than copies: they wait in a
+ * list while the one write under way runs, and go out together in the next, one writev. Measured
+ * on 1 GiB over loopback TLS: copying them into fixed buffers cost a memmove of every byte and
+ * more CPU than the pass-through; several writes at once made ext4 spin on the file's lock,
+ * doubling the CPU time. The caller is asked to wait once `buffers * bufferBytes` are held, so
+ * memory stays at that whatever the file's size.
  */
 export class FileSink {
-  private readonly _free: Buffer[] = [];
-  private _filling: Buffer | null = null;
-  private _used = 0;
-  /** Full buffers, in file order, and how much of each to write. */
-  private readonly _full: Array<{ buffer: Buffer; length: number }> = [];
+  private readonly _limit: number;
+  /** Chunks taken and not yet handed to a write, in file order. */
+  private _pending: Buffer[] = [];
+  private _pendingBytes = 0;
+  /** Bytes of the write under way, 0 when none. */
+  private _writingBytes = 0;
   private _writing = false;
   /** Where the next write starts in the file. */
   private _position = 0;
   private _written = 0;
   private _error: unknown = null;
-  // Chunks, or rests of chunks, that found every buffer busy; the caller is asked to wait.
-  private readonly _queued: Buffer[] = [];
   private _linger: NodeJS.Timeout | null = null;
-  private readonly _drainWaiters: Array<() => void> = [];
+  private _drainWaiter: (() => void) | null = null;
   private _finishing: { resolve(): void; reject(error: unknown): void } | null = null;
 
   constructor(
     private readonly _file: FileHandle,
     private readonly _options: FileSinkOptions,
   ) {
-    for (let i = 0; i < _options.buffers; i++) {
-      this._free.push(Buffer.allocUnsafeSlow(_options.bufferBytes));
-    }
+    this._limit = Math.max(1, _options.buffers) * _options.bufferBytes;
   }
 
   get written(): number {
@@ -54,20 +51,24 @@ export class FileSink {
   write(chunk: Buffer): boolean {
     if (this._error !== null) return false;
     if (chunk.length === 0) return true;
-    if (this._queued.length > 0) {
-      this._queued.push(chunk);
-      return false;
+    this._pending.push(chunk);
+    this._pendingBytes += chunk.length;
+    if (!this._writing) {
+      if (this._pendingBytes >= this._options.bufferBytes) this._write();
+      else this._armLinger();
     }
-    const rest = this._take(chunk);
-    if (rest === null) return true;
-    this._queued.push(rest);
-    return false;
+    return this._pendingBytes + this._writingBytes < this._limit;
   }
 
   /** Resolves when the sink takes chunks again, or will never take any. */
   drained(): Promise<void> {
-    if (this._queued.length === 0 || this._error !== null) return Promise.resolve();
-    return new Promise((resolve) => this._drainWaiters.push(resolve));
+    if (this._pendingBytes + this._writingBytes < this._limit || this._error !== null) {
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      const before = this._drainWaiter;
+      this._drainWaiter = before === null ? resolve : () => (before(), resolve());
+    });
   }
 
   /** Writes what is left; resolves when every byte taken is in the file. */
@@ -75,107 +76,86 @@ export class FileSink {
     if (this._error !== null) return Promise.reject(this._error);
     return new Promise((resolve, reject) => {
       this._finishing = { resolve, reject };
-      this._pump();
+      if (!this._writing) {
+        if (this._pendingBytes > 0) this._write();
+        else resolve();
+      }
     });
   }
 
-  /** Stops writing; writes under way end on their own, and their results are dropped. */
+  /** Stops writing; a write under way ends on its own, and its result is dropped. */
   abandon(): void {
     this._error ??= new Error('The file sink was abandoned.');
     this._clearLinger();
-    this._queued.length = 0;
+    this._pending = [];
+    this._pendingBytes = 0;
     // Whoever waits goes on, to find that nothing is taken any more.
-    for (const resolve of this._drainWaiters.splice(0)) resolve();
-  }
-
-  /** Copies as much of the chunk as the buffers take; answers the rest when all are busy. */
-  private _take(chunk: Buffer): Buffer | null {
-    let offset = 0;
-    while (offset < chunk.length) {
-      if (this._filling === null) {
-        const next = this._free.pop();
-        if (next === undefined) return chunk.subarray(offset);
-        this._filling = next;
-        this._used = 0;
-      }
-      const copied = chunk.copy(this._filling, this._used, offset);
-      this._used += copied;
-      offset += copied;
-      if (this._used === this._filling.length) this._submit();
-    }
-    this._armLinger();
-    return null;
+    this._wakeDrain();
   }
 
   private _armLinger(): void {
-    if (this._used === 0 || this._linger !== null) return;
+    if (this._linger !== null) return;
     this._linger = setTimeout(() => {
       this._linger = null;
-      if (this._used > 0) this._submit();
+      if (!this._writing && this._pendingBytes > 0) this._write();
     }, this._options.lingerMs);
-  }
-
-  /** Hands the filling buffer on to be written. */
-  private _submit(): void {
-    this._clearLinger();
-    this._full.push({ buffer: this._filling as Buffer, length: this._used });
-    this._filling = null;
-    this._used = 0;
-    this._write();
-  }
-
-  private _write(): void {
-    if (this._writing || this._full.length === 0) return;
-    const batch = this._full.splice(0);
-    const length = batch.reduce((sum, { length }) => sum + length, 0);
-    const position = this._position;
-    this._position += length;
-    this._writing = true;
-    writeAll(
-      this._file,
-      batch.map(({ buffer, length }) => buffer.subarray(0, length)),
-      position,
-    ).then(
-      () => {
-        this._writing = false;
-        for (const { buffer } of batch) this._free.push(buffer);
-        if (this._error !== null) return;
-        this._written += length;
-        this._options.onWritten(this._written);
-        this._pump();
-      },
-      (error: unknown) => {
-        this._writing = false;
-        if (this._error !== null) return;
-        this._error = error;
-        this.abandon();
-        this._options.onError(error);
-        this._finishing?.reject(error);
-      },
-    );
-  }
-
-  /** After a write: takes what waited, then waits for more, or finishes. */
-  private _pump(): void {
-    if (this._error !== null) return;
-    while (this._queued.length > 0) {
-      const rest = this._take(this._queued[0] as Buffer);
-      if (rest !== null) {
-        this._queued[0] = rest;
-        return;
-      }
-      this._queued.shift();
-    }
-    for (const resolve of this._drainWaiters.splice(0)) resolve();
-    this._write();
-    if (this._finishing === null) return;
-    if (this._used > 0) this._submit();
-    if (!this._writing) this._finishing.resolve();
   }
 
   private _clearLinger(): void {
     if (this._linger !== null) clearTimeout(this._linger);
     this._linger = null;
+  }
+
+  private _wakeDrain(): void {
+    const resolve = this._drainWaiter;
+    this._drainWaiter = null;
+    resolve?.();
+  }
+
+  /** Hands everything taken so far to one write. */
+  private _write(): void {
+    this._clearLinger();
+    const batch = this._pending;
+    const length = this._pendingBytes;
+    this._pending = [];
+    this._pendingBytes = 0;
+    this._writing = true;
+    this._writingBytes = length;
+    const position = this._position;
+    this._position += length;
+    writeAll(this._file, batch, position).then(
+      () => this._wrote(length),
+      (error: unknown) => this._failed(error),
+    );
+  }
+
+  private _wrote(length: number): void {
+    this._writing = false;
+    this._writingBytes = 0;
+    if (this._error !== null) return;
+    this._written += length;
+    this._options.onWritten(this._written);
+    if (this._error !== null) return;
+    // The chunks that came meanwhile go out at once: waiting for a full batch would leave the
+    // disk idle while the event loop is busy with the next ones.
+    if (this._pendingBytes > 0) {
+      if (this._finishing !== null || this._pendingBytes >= this._options.bufferBytes) {
+        this._write();
+      } else this._armLinger();
+    } else if (this._finishing !== null) {
+      this._finishing.resolve();
+    }
+    if (this._pendingBytes + this._writingBytes < this._limit) this._wakeDrain();
+  }
+
+  private _failed(error: unknown): void {
+    this._writing = false;
+    this._writingBytes = 0;
+    if (this._error !== null) return;
+    this._error = error;
+    this.abandon();
+    this._options.onError(error);
+    this._finishing?.reject(error);
   }
 }
 
@@ -185,12 +165,14 @@ async function writeAll(file: FileHandle, buffers: Buffer[], position: number): 
   while (rest.length > 0) {
     const { bytesWritten } = await file.writev(rest, at);
     at += bytesWritten;
-    // A short write leaves the rest of the batch, starting inside one of its buffers.
+    // A short write leaves the rest of the batch, starting inside one of its chunks.
     let skip = bytesWritten;
-    while (rest.length > 0 && skip >= (rest[0] as Buffer).length) {
-      skip -= (rest[0] as Buffer).length;
-      rest = rest.slice(1);
+    let first = 0;
+    while (first < rest.length && skip >= (rest[first] as Buffer).length) {
+      skip -= (rest[first] as Buffer).length;
+      first++;
     }
-    if (rest.length > 0 && skip > 0) rest = [(rest[0] as Buffer).subarray(skip), ...rest.slice(1)];
+    rest = rest.slice(first);
+    if (rest.length > 0 && skip > 0) rest[0] = (rest[0] as Buffer).subarray(skip);
   }
 }

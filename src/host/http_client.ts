@@ -1,7 +1,7 @@
 // node:https rather than undici 7, by measurement on the development machine: 1 GiB from nginx
 // over loopback TLS into tmpfs, 1 MiB response buffers, medians of seven rounds. Handing the
 // chunks to a file stream: curl 1.86 s wall, node:https 2.68 s, undici 2.79 s (undici.stream
-// 2.88 s), undici using more CPU (3.3 s against 2.9 s). Copying them into fixed buffers instead
+// 2.88 s), undici using more CPU (3.3 s against 2.9 s). How the chunks reach the file
 // (file_sink.ts) mattered more than the client: node:https 1.76 to 2.11 s at 2.4 to 2.7 s CPU,
 // undici 1.79 to 2.21 s at 2.9 to 3.4 s. node:https does it with less CPU and no dependency.
 import { mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
@@ -31,7 +31,7 @@ export interface HttpClientOptions {
   idleTimeoutMs?: number;
   /** How much of the response may wait in memory while the file writer catches up. */
   responseBufferBytes?: number;
-  /** The file writer's buffers: how many, and the size of each. */
+  /** What the file writer may hold: a write starts at `bufferBytes`, the body waits at `buffers` times that. */
   buffers?: number;
   bufferBytes?: number;
   /** Longest wait of received bytes before they are written, when the buffer is not full. */
@@ -77,8 +77,8 @@ export class HttpClient {
       answerTimeoutMs: 30_000,
       idleTimeoutMs: 30_000,
       responseBufferBytes: 1024 * 1024,
-      // Smaller writes cost ext4 less CPU a byte than 1 MiB ones, and eight of them make a
-      // batch big enough to cover the wait for the event loop.
+      // Smaller writes cost ext4 less CPU a byte than 1 MiB ones, and 2 MiB held covers the
+      // wait for the event loop to see a write end.
       buffers: 8,
       bufferBytes: 256 * 1024,
       lingerMs: 50,
