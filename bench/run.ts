@@ -13,6 +13,7 @@ import { BridgeClient } from '../src/device/bridge_client.ts';
 import { createBridgeDevice } from '../src/device/bridge_device.ts';
 import type { CancelHandle, Device } from '../src/device/device.ts';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../src/protocol/index.ts';
+import { hostProcessArgs } from '../src/host/paths.ts';
 import { startNginx, type Nginx } from '../test/nginx/nginx.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -128,18 +129,7 @@ async function startHostProcess(work: string, nginx: Nginx): Promise<HostProcess
   );
   const child = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      'src/host/main.ts',
-      '--port',
-      '0',
-      '--no-browser',
-      '--data-dir',
-      join(work, 'data'),
-      '--download-dir',
-      join(work, 'downloads'),
-    ],
+    hostProcessArgs(join(work, 'data'), join(work, 'downloads')),
     {
       cwd: REPO,
       env: { ...env, KESTRUNE_PAGE_DIR: page, NODE_EXTRA_CA_CERTS: nginx.caFile },

@@ -10,7 +10,7 @@ import type { BridgeError } from '../protocol/index.ts';
 import { ErrorCode, httpFailureTexts } from '../protocol/index.ts';
 import { PART_SUFFIX } from './download_target.ts';
 import { serve, useTestCertificates } from './https_fixtures.ts';
-import { repoRoot } from './paths.ts';
+import { hostProcessArgs, repoRoot } from './paths.ts';
 import { PREFERENCES_NAME } from './preference_store.ts';
 import { cleanUp, deferCleanup, deviceOf, pageDir, tempDir, testHost } from './test_fixtures.ts';
 
@@ -220,30 +220,15 @@ interface HostProcess {
 
 /** The host as `npm start` runs it, trusting the test CA; killed by `cleanUp` if still running. */
 async function startProcess(dataDir: string, downloads: string): Promise<HostProcess> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'src/host/main.ts',
-      '--port',
-      '0',
-      '--no-browser',
-      '--data-dir',
-      dataDir,
-      '--download-dir',
-      downloads,
-    ],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        KESTRUNE_PAGE_DIR: (await pageDir()).dir,
-        NODE_EXTRA_CA_CERTS: certs().caFile,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const child = spawn(process.execPath, hostProcessArgs(dataDir, downloads), {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      KESTRUNE_PAGE_DIR: (await pageDir()).dir,
+      NODE_EXTRA_CA_CERTS: certs().caFile,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   deferCleanup(async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');

@@ -16,3 +16,27 @@ export function readAppVersion(): string {
     ).version;
   return appVersion;
 }
+
+/**
+ * Node's arguments for a host as `npm start` runs it, on a free port with no browser: for the
+ * tests and the benchmark that start a real host process from the repository root.
+ */
+export function hostProcessArgs(
+  dataDir: string,
+  downloadDir: string,
+  extra: string[] = [],
+): string[] {
+  return [
+    '--import',
+    'tsx',
+    'src/host/main.ts',
+    '--port',
+    '0',
+    '--no-browser',
+    '--data-dir',
+    dataDir,
+    '--download-dir',
+    downloadDir,
+    ...extra,
+  ];
+}

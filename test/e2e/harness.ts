@@ -6,6 +6,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { z } from 'zod';
+import { hostProcessArgs } from '../../src/host/paths.ts';
 
 /** The repository root; the host runs from here so that `tsx` and the page folders resolve. */
 export const REPO = fileURLToPath(new URL('../../', import.meta.url));
@@ -56,23 +57,11 @@ export async function startKestrune(opts: StartOptions = {}): Promise<Kestrune> 
   if (pageDir !== null) env.KESTRUNE_PAGE_DIR = pageDir;
   Object.assign(env, opts.env);
 
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'src/host/main.ts',
-      '--port',
-      '0',
-      '--no-browser',
-      '--data-dir',
-      dataDir,
-      '--download-dir',
-      downloadDir,
-      ...(opts.args ?? []),
-    ],
-    { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const child = spawn(process.execPath, hostProcessArgs(dataDir, downloadDir, opts.args), {
+    cwd: REPO,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const exited = new Promise<number | null>((resolve) => {
     child.once('exit', (code) => resolve(code));
     // A child that never spawned sends no 'exit'.
