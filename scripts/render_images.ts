@@ -2,11 +2,11 @@
 // so the app ships bitmaps that look the same on every TV browser.
 //
 //   npx tsx scripts/render_images.ts [name ...]
-import { access, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
-import { constants } from 'node:fs';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { findBrowser, QUIET_CHROMIUM_ARGS } from '../test/e2e/harness.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const srcDir = path.join(root, 'assets-src', 'images');
@@ -16,22 +16,6 @@ const outDir = path.join(root, 'src', 'app', 'assets', 'images');
 // rather than the system, so the rasterised result does not depend on the machine.
 const fontDir = path.join(root, 'node_modules', '@fontsource', 'montserrat', 'files');
 const fontWeights = [700, 800];
-
-async function findOnPath(names: string[]): Promise<string> {
-  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  for (const name of names) {
-    for (const dir of dirs) {
-      const candidate = path.join(dir, name);
-      try {
-        await access(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here; keep looking
-      }
-    }
-  }
-  throw new Error(`None of ${names.join(', ')} found on PATH.`);
-}
 
 function naturalSize(svg: string, file: string): { width: number; height: number } {
   const open = /<svg\b[^>]*>/.exec(svg)?.[0];
@@ -69,14 +53,8 @@ async function main(): Promise<void> {
   await mkdir(outDir, { recursive: true });
   const fonts = await fontFaces();
   const browser = await chromium.launch({
-    executablePath: await findOnPath(['chromium', 'chromium-browser']),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    executablePath: findBrowser(),
+    args: QUIET_CHROMIUM_ARGS,
   });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });

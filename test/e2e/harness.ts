@@ -151,6 +151,15 @@ export function findBrowser(): string {
   throw new Error('No Chromium found: put one on PATH or set KESTRUNE_BROWSER.');
 }
 
+/** Chromium stays off the network it has no use for here, and quiet about it. */
+export const QUIET_CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
 let sharedBrowser: Promise<Browser> | undefined;
 
 export interface OpenOptions {
@@ -167,13 +176,7 @@ export async function openApp(
 ): Promise<{ browser: Browser; page: Page }> {
   sharedBrowser ??= chromium.launch({
     executablePath: findBrowser(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    args: QUIET_CHROMIUM_ARGS,
   });
   const browser = await sharedBrowser;
   const context = await browser.newContext({
