@@ -4,8 +4,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { CancelToken } from '../device/cancel_token.ts';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CancelHandle, Device } from '../device/device.ts';
+import type { Device } from '../device/device.ts';
 import type { BridgeError } from '../protocol/index.ts';
 import { ErrorCode, httpFailureTexts } from '../protocol/index.ts';
 import { PART_SUFFIX } from './download_target.ts';
@@ -17,19 +18,6 @@ import { cleanUp, deferCleanup, deviceOf, pageDir, tempDir, testHost } from './t
 afterEach(cleanUp);
 
 const certs = useTestCertificates();
-
-class Cancel implements CancelHandle {
-  private readonly _controller = new AbortController();
-  get signal(): AbortSignal {
-    return this._controller.signal;
-  }
-  get isCancelled(): boolean {
-    return this._controller.signal.aborted;
-  }
-  cancel(): void {
-    this._controller.abort();
-  }
-}
 
 async function pageOfHost(downloads: string): Promise<Device> {
   const host = await testHost(['--download-dir', downloads], { http: { ca: certs().ca } });
@@ -94,7 +82,7 @@ describe('http.download', () => {
       dir,
       'app.apk',
       (received, total) => progress.push([received, total]),
-      new Cancel(),
+      new CancelToken(),
     );
     expect(path).toBe(join(dir, 'app.apk'));
     expect((await readFile(path)).equals(data)).toBe(true);
@@ -106,7 +94,7 @@ describe('http.download', () => {
     const server = await stallingServer();
     const dir = await tempDir();
     const device = await pageOfHost(dir);
-    const cancel = new Cancel();
+    const cancel = new CancelToken();
     const outcome = rejection(
       device.http.download(`${server.origin}/a`, dir, 'a.bin', () => cancel.cancel(), cancel),
     );
@@ -118,7 +106,7 @@ describe('http.download', () => {
     const server = await stallingServer();
     const dir = await tempDir();
     const device = await pageOfHost(dir);
-    const cancel = new Cancel();
+    const cancel = new CancelToken();
     cancel.cancel();
     expect(
       await rejection(device.http.download(server.origin, dir, 'a.bin', () => {}, cancel)),
@@ -135,7 +123,7 @@ describe('http.download', () => {
     const device = await pageOfHost(dir);
     const url = code === ErrorCode.Failed ? 'https://' : 'https://127.0.0.1:9/a';
     const failure = await rejection(
-      device.http.download(url, dir, fileName, () => {}, new Cancel()),
+      device.http.download(url, dir, fileName, () => {}, new CancelToken()),
     );
     expect(failure?.code).toBe(code);
     expect(await readdir(dir)).toEqual([]);
@@ -145,10 +133,10 @@ describe('http.download', () => {
     const server = await stallingServer();
     const dir = await tempDir();
     const device = await pageOfHost(dir);
-    const first = new Cancel();
+    const first = new CancelToken();
     const running = rejection(device.http.download(server.origin, dir, 'a.bin', () => {}, first));
     const second = await rejection(
-      device.http.download(server.origin, dir, 'a.bin', () => {}, new Cancel()),
+      device.http.download(server.origin, dir, 'a.bin', () => {}, new CancelToken()),
     );
     expect(second).toMatchObject({ message: 'That file is being downloaded already.' });
     first.cancel();
@@ -163,7 +151,7 @@ describe('http.download', () => {
     let reported: () => void = () => {};
     const firstReport = new Promise<void>((resolve) => (reported = resolve));
     const outcome = rejection(
-      device.http.download(server.origin, dir, 'a.bin', () => reported(), new Cancel()),
+      device.http.download(server.origin, dir, 'a.bin', () => reported(), new CancelToken()),
     );
     await firstReport;
     expect(await readdir(dir)).toEqual([`a.bin${PART_SUFFIX}`]);
@@ -200,7 +188,13 @@ describe('temporary files left behind', () => {
     let reported: () => void = () => {};
     const firstReport = new Promise<void>((resolve) => (reported = resolve));
     void rejection(
-      device.http.download(server.origin, downloads, 'film.mkv', () => reported(), new Cancel()),
+      device.http.download(
+        server.origin,
+        downloads,
+        'film.mkv',
+        () => reported(),
+        new CancelToken(),
+      ),
     );
     await firstReport;
     first.child.kill('SIGKILL');

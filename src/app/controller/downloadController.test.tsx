@@ -7,7 +7,7 @@ import { setDevice } from '../device_access.ts';
 import { globals } from '../globals.ts';
 import { resetPreferenceView } from '../utilities/shared_prefs.ts';
 import { AppUtilities } from '../utilities/utilities.tsx';
-import { CancelToken } from './cancel_token.ts';
+import { CancelToken } from '../../device/cancel_token.ts';
 import { DownloadController, percentOf } from './downloadController.ts';
 
 let navigator: NavigatorState;

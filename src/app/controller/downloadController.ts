@@ -4,7 +4,7 @@ import { globals } from '../globals.ts';
 import { getFileSize, isApk, openFile } from '../utilities/functions.ts';
 import { openCompleteDialog } from '../utilities/progress_dialogs.tsx';
 import { SharedPrefs } from '../utilities/shared_prefs.ts';
-import type { CancelToken } from './cancel_token.ts';
+import type { CancelToken } from '../../device/cancel_token.ts';
 
 /** After completion handling, how long the 100 % stays before the controller is idle again. */
 const COMPLETION_LATCH_MS = 500;

@@ -1,6 +1,6 @@
 import type { FocusNode } from '../../toolkit/index.ts';
 import { showToast, textSize, useUiContext, type UiContext } from '../../toolkit/index.ts';
-import { CancelToken } from '../controller/cancel_token.ts';
+import { CancelToken } from '../../device/cancel_token.ts';
 import { device } from '../device_access.ts';
 import { globals } from '../globals.ts';
 import { useButtonFocus, useFirstFocus } from '../utilities/dialog_focus.ts';

@@ -1,5 +1,5 @@
 import { FocusNode, textSize, useUiContext, type UiContext } from '../../toolkit/index.ts';
-import { CancelToken } from '../controller/cancel_token.ts';
+import { CancelToken } from '../../device/cancel_token.ts';
 import type { DownloadController } from '../controller/downloadController.ts';
 import { globals } from '../globals.ts';
 import { DialogButton } from '../widgets/dialog_button.tsx';

@@ -1,5 +1,7 @@
+import type { CancelHandle } from './device.ts';
+
 /** Cancels one transfer. The HTTP client watches `signal`; the flow and the dialog hold the handle. */
-export class CancelToken {
+export class CancelToken implements CancelHandle {
   private readonly _controller = new AbortController();
 
   get signal(): AbortSignal {
