@@ -200,6 +200,7 @@ async function engineRun(
   const cpu = (await cpuSeconds(host.child)) - cpuBefore;
   await check(path, expected);
   await rm(path);
+  await settleDisk();
   return { sample: { wall, cpu }, reports };
 }
 
@@ -217,6 +218,7 @@ async function curlRun(nginx: Nginx, url: string, dir: string): Promise<Sample> 
   const [wall, user, system] = stdout.trim().split(/\s+/).map(Number) as [number, number, number];
   await check(path, null);
   await rm(path);
+  await settleDisk();
   return { wall, cpu: user + system };
 }
 
@@ -230,6 +232,14 @@ async function check(path: string, expected: string | null): Promise<void> {
     hash.update(chunk as Buffer);
   }
   if (hash.digest('hex') !== expected) throw new Error(`${path} differs from the served file.`);
+}
+
+/**
+ * Writes back what the last run left in the page cache before the next one starts, so that no
+ * run pays for the flushing of the one before it.
+ */
+async function settleDisk(): Promise<void> {
+  await run('sync');
 }
 
 let clockTicks: number | null = null;

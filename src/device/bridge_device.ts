@@ -158,6 +158,8 @@ export function createBridgeDevice(
     },
     files: {
       stat: (path) => client.send('files.stat', { path }),
+      delete: async (path) => (await client.send('files.delete', { path })).deleted,
+      listDirectories: (path) => client.send('files.listDirectories', { path }),
     },
     opener: {
       open: async (path) => (await client.send('files.open', { path })).outcome,

@@ -1,6 +1,7 @@
 import type {
   AppConfig,
   CrashReport,
+  DirectoryListing,
   FileStat,
   OpenOutcome,
   PermissionKind,
@@ -11,7 +12,7 @@ import type {
   StatusRange,
 } from '../protocol/index.ts';
 
-export type { StatusRange } from '../protocol/index.ts';
+export type { DirectoryListing, StatusRange } from '../protocol/index.ts';
 
 /**
  * The platform as the page sees it. One implementation talks to the device host over the
@@ -78,6 +79,10 @@ export interface StorageService {
 
 export interface FilesService {
   stat(path: string): Promise<FileStat>;
+  /** Removes the file at `path`; false when there was none. */
+  delete(path: string): Promise<boolean>;
+  /** The visible sub-folders of a folder; fails unless `path` is an existing folder. */
+  listDirectories(path: string): Promise<DirectoryListing>;
 }
 
 /** Opens a file with the handler the system picks from its type; an APK goes to the installer. */

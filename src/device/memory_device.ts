@@ -5,6 +5,7 @@ import {
   PERMISSION_KINDS,
   type AppConfig,
   type CrashReport,
+  type DirectoryListing,
   type FileStat,
   type OpenOutcome,
   type PermissionKind,
@@ -65,6 +66,11 @@ export interface MemoryDeviceOptions {
   downloadDirectory?: string;
   /** Files that exist, path to size in bytes. */
   files?: Readonly<Record<string, number>>;
+  /**
+   * Folders that exist, path to whether they can be written; each one's parents exist too. The
+   * download directory is always one.
+   */
+  folders?: Readonly<Record<string, boolean>>;
   /** What `opener.open` answers for a file that exists; "opened" unless told. */
   openOutcome?: OpenOutcome;
   /** By address. An address not here fails its HEAD as a host that cannot be found. */
@@ -119,6 +125,12 @@ export class MemoryDevice implements Device {
   readonly permissionCalls: Array<['status' | 'request', PermissionKind]> = [];
   /** Every path `opener.open` ran the handler for. */
   readonly opened: string[] = [];
+  /** Every file `files.delete` removed, in order. */
+  readonly deleted: string[] = [];
+  /** Paths whose deletion fails, as a file the system will not let go would. */
+  readonly undeletable = new Set<string>();
+  /** Folders, path to whether they can be written. */
+  folders: Map<string, boolean>;
   config: AppConfig;
   storedPrefs: PreferenceValues;
   permissionStatus: PermissionAnswers;
@@ -146,6 +158,14 @@ export class MemoryDevice implements Device {
     this.permissionRequest = answers(_options.permissionRequest);
     this.downloadDirectory = _options.downloadDirectory ?? '/storage/emulated/0/Download';
     this.fileSizes = new Map(Object.entries(_options.files ?? {}));
+    this.folders = new Map(Object.entries(_options.folders ?? {}));
+    for (const path of [...this.folders.keys(), this.downloadDirectory]) {
+      for (let up = path; up !== '/';) {
+        up = up.slice(0, up.lastIndexOf('/')) || '/';
+        if (!this.folders.has(up)) this.folders.set(up, false);
+      }
+    }
+    if (!this.folders.has(this.downloadDirectory)) this.folders.set(this.downloadDirectory, true);
     this.openOutcome = _options.openOutcome ?? 'opened';
     this.heads = new Map(Object.entries(_options.heads ?? {}));
     this.downloads = new Map(Object.entries(_options.downloads ?? {}));
@@ -200,7 +220,30 @@ export class MemoryDevice implements Device {
       checkPath(path);
       const size = this.fileSizes.get(path);
       if (size !== undefined) return { kind: 'file', size };
-      return { kind: path === this.downloadDirectory ? 'directory' : 'missing', size: 0 };
+      return { kind: this.folders.has(path) ? 'directory' : 'missing', size: 0 };
+    },
+    delete: async (path: string): Promise<boolean> => {
+      checkPath(path);
+      if (this.undeletable.has(path)) throw failed(`${path} could not be deleted.`);
+      if (this.folders.has(path))
+        throw new BridgeError(ErrorCode.PathRefused, 'Only files can be deleted.');
+      if (!this.fileSizes.delete(path)) return false;
+      this.deleted.push(path);
+      return true;
+    },
+    listDirectories: async (path: string): Promise<DirectoryListing> => {
+      checkPath(path);
+      const folder = path.length > 1 ? path.replace(/\/+$/, '') : path;
+      const writable = this.folders.get(folder);
+      if (writable === undefined) throw new BridgeError(ErrorCode.NotFound, 'No folder is there.');
+      const prefix = folder === '/' ? '/' : `${folder}/`;
+      const folders = [...this.folders.keys()]
+        .filter((other) => other.startsWith(prefix) && other !== folder)
+        .map((other) => other.slice(prefix.length))
+        .filter((name) => !name.includes('/') && !name.startsWith('.'))
+        .sort((a, b) => a.localeCompare(b, 'en', { numeric: true, sensitivity: 'base' }));
+      const parent = folder === '/' ? null : folder.slice(0, folder.lastIndexOf('/')) || '/';
+      return { path: folder, parent, folders, writable };
     },
   };
 

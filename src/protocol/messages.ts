@@ -58,6 +58,20 @@ export const fileStat = z
   .strict();
 export type FileStat = z.infer<typeof fileStat>;
 
+/**
+ * The sub-folders of one folder, for the folder picker: names only, hidden ones left out, sorted
+ * by name. `path` is the folder as the host resolved it, `parent` null at the root.
+ */
+export const directoryListing = z
+  .object({
+    path: z.string(),
+    parent: z.string().nullable(),
+    folders: z.array(z.string()),
+    writable: z.boolean(),
+  })
+  .strict();
+export type DirectoryListing = z.infer<typeof directoryListing>;
+
 /** What the opener reported. The app waits for it and ignores it. */
 export const openOutcome = z.enum(['opened', 'no-handler', 'failed']);
 export type OpenOutcome = z.infer<typeof openOutcome>;
@@ -127,6 +141,16 @@ export const methods = {
     result: z.object({ path: z.string() }).strict(),
   },
   'files.stat': { params: z.object({ path: devicePath }).strict(), result: fileStat },
+  /** Removes a regular file; `deleted` is false when nothing was there. */
+  'files.delete': {
+    params: z.object({ path: devicePath }).strict(),
+    result: z.object({ deleted: z.boolean() }).strict(),
+  },
+  /** Fails with E_NOT_FOUND unless the path is an existing folder. */
+  'files.listDirectories': {
+    params: z.object({ path: devicePath }).strict(),
+    result: directoryListing,
+  },
   'files.open': {
     params: z.object({ path: devicePath }).strict(),
     result: z.object({ outcome: openOutcome }).strict(),
