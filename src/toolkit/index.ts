@@ -28,6 +28,7 @@ export {
   useUiContext,
   type DialogOptions,
 } from './navigator.tsx';
+export { CircularProgressIndicator } from './progress_indicator.tsx';
 export { Registry } from './registry.ts';
 export { TextInput, type TextInputProps } from './text_input.tsx';
 export {
@@ -40,5 +41,6 @@ export {
   textSize,
   type ScreenInfo,
 } from './screen.tsx';
+export { Curves, ScrollController, type Curve } from './scroll.ts';
 export { afterFrame, delay, startTimer, type Timer } from './timers.ts';
 export { TOAST_SHORT_MS, ToastHost, currentToast, showToast } from './toast.tsx';

@@ -32,10 +32,12 @@ export async function fetchFilesData(): Promise<FilesData | undefined> {
  * returns undefined). Changes run one at a time, in the order they were asked for.
  */
 export function updateRegister(
-  change: (register: FilesData | undefined) => FilesData | undefined,
+  change: (
+    register: FilesData | undefined,
+  ) => FilesData | undefined | Promise<FilesData | undefined>,
 ): Promise<void> {
   return registerQueue.run(async () => {
-    const updated = change(await fetchFilesData());
+    const updated = await change(await fetchFilesData());
     // Resolves once the in-memory view holds the text, so the next change reads it; the disk
     // write is the store's own business.
     if (updated) await new SharedPrefs().saveString(REGISTER_KEY, JSON.stringify(updated.toJson()));

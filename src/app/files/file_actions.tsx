@@ -1,0 +1,262 @@
+import { useRef } from 'preact/hooks';
+import { FocusNode, textSize, useUiContext, type UiContext } from '../../toolkit/index.ts';
+import { device } from '../device_access.ts';
+import { updateRegister } from '../downloader/register.ts';
+import { globals } from '../globals.ts';
+import { FilesData } from '../model/file_data.ts';
+import { useButtonFocus, useFirstFocus } from '../utilities/dialog_focus.ts';
+import { getFontSize, isApk, openFile } from '../utilities/functions.ts';
+import { css, Strings } from '../utilities/strings.ts';
+import { DialogButton } from '../widgets/dialog_button.tsx';
+
+/** What the file actions need of the Files screen. */
+export interface FilesScreen {
+  /** The selection: record id as decimal text, to the file's full path, in the order ticked. */
+  readonly selectedFiles: Map<string, string>;
+  isLoading: boolean;
+  isSelectMode: boolean;
+  readonly openButtonFocus: FocusNode;
+  readonly deleteButtonFocus: FocusNode;
+  readonly cancelButtonFocus: FocusNode;
+  confirmDeleteFocus: FocusNode;
+  confirmCancelFocus: FocusNode;
+  /** The screen's own context, which the confirmation opens from. */
+  readonly context: UiContext | null;
+  fetchData(): Promise<void>;
+  redraw(): void;
+}
+
+const BUTTON_WIDTH = 160;
+const BUTTON_HEIGHT = 42;
+
+/**
+ * Deletes the file at `path` and the records whose id is `id`, as one change of the register.
+ * Nothing is deleted while the register cannot be read: its records would be lost with the
+ * next write. A file that cannot be deleted keeps its record. Failures are not reported.
+ */
+export async function deleteFile(path: string, id: number): Promise<void> {
+  try {
+    await updateRegister(async (register) => {
+      if (!register?.data) return undefined;
+      await device().files.delete(path);
+      return new FilesData(register.data.filter((record) => record.fileId !== id));
+    });
+  } catch {
+    // The register keeps what was last stored.
+  }
+}
+
+/**
+ * Deletes every selected file, one after the other, then leaves selection mode. The walk goes
+ * over the selection as it was when Delete was pressed: the screen takes input meanwhile.
+ */
+export async function deleteSelectedFiles(screen: FilesScreen): Promise<void> {
+  const chosen = [...screen.selectedFiles];
+  for (const [key, path] of chosen) await deleteFile(path, Number.parseInt(key, 10));
+  screen.isSelectMode = false;
+  screen.selectedFiles.clear();
+  screen.redraw();
+  void screen.fetchData();
+}
+
+interface FileOpenDialogProps {
+  screen: FilesScreen;
+  dialog: UiContext;
+  path: string;
+  name: string;
+  id: number;
+  heading: string;
+  time: string;
+  size: string;
+}
+
+function FileOpenDialog(props: FileOpenDialogProps) {
+  const { screen, dialog, path } = props;
+  const context = useUiContext();
+  const focusChanged = useButtonFocus();
+  useFirstFocus(screen.openButtonFocus);
+  const detail = { fontSize: textSize(getFontSize(context, 15)) };
+  const close = () => dialog.navigator.close(dialog, undefined);
+  const buttons = [
+    {
+      label: isApk(path) ? 'Install' : 'Open',
+      node: screen.openButtonFocus,
+      pressed: () => {
+        close();
+        void openFile(path);
+      },
+    },
+    {
+      label: 'Delete',
+      node: screen.deleteButtonFocus,
+      pressed: () => {
+        close();
+        deleteConfirmationDialog(screen, path, props.id, false);
+      },
+    },
+    { label: 'Cancel', node: screen.cancelButtonFocus, pressed: close },
+  ];
+  return (
+    <div class="app-dialog file-dialog">
+      <div class="app-dialog__title" style={{ fontSize: textSize(20) }}>
+        {props.name}
+      </div>
+      <div class="file-dialog__content" style={{ width: `${context.screen.width * 0.6}px` }}>
+        <div class="file-dialog__path">
+          <b>Path : </b>
+          <span style={{ ...detail, background: css(Strings.cardColor) }}>{path}</span>
+        </div>
+        <div class="file-dialog__detail" style={detail}>
+          {props.heading}, {props.time}
+        </div>
+        <div class="file-dialog__detail" style={detail}>
+          {props.size}
+        </div>
+      </div>
+      <div class="file-dialog__actions">
+        {buttons.map(({ label, node, pressed }) => (
+          <DialogButton
+            key={label}
+            label={label}
+            focusNode={node}
+            width={BUTTON_WIDTH}
+            height={BUTTON_HEIGHT}
+            onPressed={pressed}
+            onFocusChange={(hasFocus) => focusChanged(node, hasFocus)}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The actions of one file: open or install it, delete it, or nothing. Returns at once. */
+export function showFileOpenDialog(
+  context: UiContext,
+  screen: FilesScreen,
+  path: string,
+  name: string,
+  id: number,
+  heading: string,
+  time: string,
+  size: string,
+): void {
+  void context.navigator.showDialog(
+    (dialog) => (
+      <FileOpenDialog
+        screen={screen}
+        dialog={dialog}
+        path={path}
+        name={name}
+        id={id}
+        heading={heading}
+        time={time}
+        size={size}
+      />
+    ),
+    { label: name, barrierDismissible: true },
+  );
+}
+
+function DeleteConfirmation(props: {
+  screen: FilesScreen;
+  dialog: UiContext;
+  path: string;
+  id: number;
+  isMultiple: boolean;
+  deleteFocus: FocusNode;
+  cancelFocus: FocusNode;
+}) {
+  const { screen, dialog, path, id, isMultiple, deleteFocus, cancelFocus } = props;
+  const context = useUiContext();
+  const focusChanged = useButtonFocus();
+  useFirstFocus(deleteFocus);
+  const busy = useRef(false);
+  const close = () => {
+    if (dialog.mounted) dialog.navigator.close(dialog, undefined);
+  };
+  const confirm = async () => {
+    // A second Select while the file is being deleted must not start another deletion.
+    if (busy.current) return;
+    busy.current = true;
+    if (isMultiple) {
+      void deleteSelectedFiles(screen);
+      close();
+      return;
+    }
+    await deleteFile(path, id);
+    screen.isLoading = true;
+    screen.redraw();
+    void screen.fetchData();
+    close();
+  };
+  return (
+    <div class="app-dialog delete-dialog">
+      <div class="app-dialog__title" style={{ fontSize: textSize(20) }}>
+        {isMultiple ? 'Delete Files' : 'Delete File'}
+      </div>
+      <div style={{ width: `${context.screen.width * 0.36}px`, fontSize: textSize(15) }}>
+        {isMultiple
+          ? 'Are you sure you want to delete this files?'
+          : 'Are you sure you want to delete this file?'}
+      </div>
+      <div class="delete-dialog__actions">
+        <DialogButton
+          label="Delete"
+          focusNode={deleteFocus}
+          width={BUTTON_WIDTH}
+          height={BUTTON_HEIGHT}
+          onPressed={() => void confirm()}
+          onFocusChange={(hasFocus) => focusChanged(deleteFocus, hasFocus)}
+        />
+        <DialogButton
+          label="Cancel"
+          focusNode={cancelFocus}
+          width={BUTTON_WIDTH}
+          height={BUTTON_HEIGHT}
+          onPressed={close}
+          onFocusChange={(hasFocus) => focusChanged(cancelFocus, hasFocus)}
+        />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Asks before deleting the file at `path` with record `id`, or, with `isMultiple`, the whole
+ * selection. Returns at once.
+ */
+export function deleteConfirmationDialog(
+  screen: FilesScreen,
+  path: string,
+  id: number,
+  isMultiple: boolean,
+): void {
+  const context = screen.context;
+  if (!context) return;
+  const deleteFocus = screen.confirmDeleteFocus;
+  const cancelFocus = screen.confirmCancelFocus;
+  const title = isMultiple ? 'Delete Files' : 'Delete File';
+  void context.navigator
+    .showDialog(
+      (dialog) => (
+        <DeleteConfirmation
+          screen={screen}
+          dialog={dialog}
+          path={path}
+          id={id}
+          isMultiple={isMultiple}
+          deleteFocus={deleteFocus}
+          cancelFocus={cancelFocus}
+        />
+      ),
+      { label: title, barrierDismissible: true },
+    )
+    .then(() => {
+      globals.sideMenuLocked = false;
+      deleteFocus.dispose();
+      cancelFocus.dispose();
+      screen.confirmDeleteFocus = new FocusNode('Delete');
+      screen.confirmCancelFocus = new FocusNode('Cancel');
+    });
+}

@@ -1,0 +1,90 @@
+import { format } from 'date-fns';
+import type { Data } from '../model/file_data.ts';
+
+const DAY_MS = 86_400_000;
+
+/** The heading of records whose day cannot be read; their group comes last. */
+export const UNKNOWN_DATE_HEADING = 'Date unknown';
+
+export type FileKind = 'android' | 'video' | 'audio' | 'unknown';
+
+const VIDEO = new Set(['mp4', 'avi', 'mkv', 'mov', 'flv', 'mwv', 'webm', 'mpeg']);
+const AUDIO = new Set(['mp3', 'wav', 'flac', 'm4a', 'opus']);
+
+/**
+ * The day heading of a local midnight. Whole 24-hour periods since that midnight are counted,
+ * not calendar days, so on a 25-hour day its last hour already reads "Yesterday".
+ */
+export function formatDate(date: Date, now: Date = new Date()): string {
+  const days = Math.trunc((now.getTime() - date.getTime()) / DAY_MS);
+  if (days === 0) return 'Today';
+  if (days === 1) return 'Yesterday';
+  return format(date, 'dd MMM yy');
+}
+
+/**
+ * The local midnight that starts the day of a stamp, read leniently from its first ten
+ * characters ("yyyy-MM-dd"): a month or day out of range rolls over, as a calendar would.
+ */
+export function dayOf(stamp: string | undefined): Date | undefined {
+  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(stamp?.slice(0, 10) ?? '');
+  if (!match) return undefined;
+  const [, year, month, day] = match.map(Number) as [number, number, number, number];
+  const date = new Date(year, month - 1, day);
+  // A four-digit year below 100 would be taken as 19xx.
+  date.setFullYear(year);
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+/** The heading a record belongs under now. */
+export function headingOf(record: Data, now: Date = new Date()): string {
+  const day = dayOf(record.createdDate);
+  return day ? formatDate(day, now) : UNKNOWN_DATE_HEADING;
+}
+
+/**
+ * The time of a stamp "yyyy-MM-dd kk:mm" as "h:mm a". Hour 24 is midnight's hour, as the
+ * register writes it. An unreadable stamp gives an empty text.
+ */
+export function getTime(stamp: string | undefined): string {
+  const match = /^\d{4}-\d{1,2}-\d{1,2} (\d{1,2}):(\d{2})/.exec(stamp ?? '');
+  if (!match) return '';
+  const hours = Number(match[1]);
+  const minutes = Number(match[2]);
+  if (hours > 24 || minutes > 59) return '';
+  return format(new Date(2000, 0, 1, hours % 24, minutes), 'h:mm a');
+}
+
+/** The icon kind of an extension, compared exactly: "MP4" is no video. */
+export function getFileType(extension: string): FileKind {
+  if (extension === 'apk') return 'android';
+  if (VIDEO.has(extension)) return 'video';
+  if (AUDIO.has(extension)) return 'audio';
+  return 'unknown';
+}
+
+/** What follows the name's last ".", or the whole name when it has none. */
+export function extensionOf(name: string): string {
+  return name.slice(name.lastIndexOf('.') + 1);
+}
+
+/**
+ * The records grouped by heading, the groups in the order of their first record. Records whose
+ * day cannot be read form one group at the end, so they can still be opened and deleted.
+ */
+export function groupByDay(records: readonly Data[], now: Date = new Date()): Map<string, Data[]> {
+  const groups = new Map<string, Data[]>();
+  const unknown: Data[] = [];
+  for (const record of records) {
+    const heading = headingOf(record, now);
+    if (heading === UNKNOWN_DATE_HEADING) {
+      unknown.push(record);
+      continue;
+    }
+    const group = groups.get(heading);
+    if (group) group.push(record);
+    else groups.set(heading, [record]);
+  }
+  if (unknown.length > 0) groups.set(UNKNOWN_DATE_HEADING, unknown);
+  return groups;
+}

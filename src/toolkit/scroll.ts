@@ -1,0 +1,65 @@
+/** How an animation's progress, 0 to 1, maps onto the distance covered. */
+export type Curve = (t: number) => number;
+
+export const Curves = {
+  linear: (t: number) => t,
+  easeIn: (t: number) => t * t * t,
+  easeInOut: (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2),
+} satisfies Record<string, Curve>;
+
+/**
+ * The scroll position of one scrolling element, with animated moves. A list binds it with
+ * `attach` as its ref; moves asked for while nothing is attached do nothing.
+ */
+export class ScrollController {
+  private _element: HTMLElement | null = null;
+  private _frame: number | null = null;
+
+  /** For a ref: the element whose position this controls, or null when it leaves. */
+  readonly attach = (element: HTMLElement | null): void => {
+    if (element === null) this._stop();
+    this._element = element;
+  };
+
+  get offset(): number {
+    return this._element?.scrollTop ?? 0;
+  }
+
+  /** The greatest offset the content allows now. */
+  get maxScrollExtent(): number {
+    const element = this._element;
+    return element ? Math.max(0, element.scrollHeight - element.clientHeight) : 0;
+  }
+
+  jumpTo(offset: number): void {
+    this._stop();
+    if (this._element) this._element.scrollTop = offset;
+  }
+
+  /**
+   * Moves to `offset` over `durationMs`. The browser keeps the position inside the content, so
+   * a target past the end stops at the end. A newer move replaces one under way.
+   */
+  animateTo(offset: number, durationMs: number, curve: Curve = Curves.easeInOut): void {
+    const element = this._element;
+    if (!element) return;
+    this._stop();
+    const from = element.scrollTop;
+    if (durationMs <= 0 || from === offset) {
+      element.scrollTop = offset;
+      return;
+    }
+    const start = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, Math.max(0, (now - start) / durationMs));
+      element.scrollTop = from + (offset - from) * curve(t);
+      this._frame = t < 1 ? requestAnimationFrame(step) : null;
+    };
+    this._frame = requestAnimationFrame(step);
+  }
+
+  private _stop(): void {
+    if (this._frame !== null) cancelAnimationFrame(this._frame);
+    this._frame = null;
+  }
+}
