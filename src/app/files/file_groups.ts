@@ -30,9 +30,9 @@ export function dayOf(stamp: string | undefined): Date | undefined {
   const match = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(stamp?.slice(0, 10) ?? '');
   if (!match) return undefined;
   const [, year, month, day] = match.map(Number) as [number, number, number, number];
-  const date = new Date(year, month - 1, day);
-  // A four-digit year below 100 would be taken as 19xx.
-  date.setFullYear(year);
+  // Set field by field: the constructor would take a year below 100 as 19xx.
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month - 1, day);
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
