@@ -1,5 +1,5 @@
 import { memo } from 'preact/compat';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import {
   CircularProgressIndicator,
   Curves,
@@ -7,6 +7,7 @@ import {
   FocusNode,
   ScrollController,
   textSize,
+  TRAVERSAL_GROUP_ATTR,
   useUiContext,
   type UiContext,
 } from '../toolkit/index.ts';
@@ -18,6 +19,7 @@ import {
 } from './files/file_actions.tsx';
 import { extensionOf, getFileType, getTime, groupByDay, headingOf } from './files/file_groups.ts';
 import { globals } from './globals.ts';
+import { HomeMenuContext, type HomeMenu } from './home_menu.ts';
 import type { Data, FilesData } from './model/file_data.ts';
 import { getFontSize } from './utilities/functions.ts';
 import { css, darkSurface, Strings } from './utilities/strings.ts';
@@ -48,6 +50,9 @@ class FilesListState implements FilesScreen {
   tileFocus = new Map<Data, FocusNode>();
   /** Bumped whenever the selection changes, so tiles redraw their check boxes. */
   selectionVersion = 0;
+  /** The home screen, which takes the focus back when the page has nothing left to hold it. */
+  menu: HomeMenu | null = null;
+  private _refocus: { index: number } | 'select' | null = null;
   private _reads = 0;
   private _disposed = false;
 
@@ -92,6 +97,7 @@ class FilesListState implements FilesScreen {
     this.groupedFiles = grouped;
     this.isLoading = false;
     this.redraw();
+    this._placeFocus();
     // After the redraw, so no tile is left bound to a disposed handle.
     queueMicrotask(() => {
       for (const node of old.values()) node.dispose();
@@ -108,6 +114,34 @@ class FilesListState implements FilesScreen {
     register.data = register.data ? [...register.data].reverse() : undefined;
     this.filesData = register;
     return register.data ? groupByDay(register.data) : new Map();
+  }
+
+  refocusAfterReload(target: { tileOf: number } | 'select'): void {
+    if (target === 'select') {
+      this._refocus = 'select';
+      return;
+    }
+    const index = this._records().findIndex((record) => record.fileId === target.tileOf);
+    this._refocus = { index: Math.max(0, index) };
+  }
+
+  private _records(): Data[] {
+    return [...(this.groupedFiles?.values() ?? [])].flat();
+  }
+
+  private _placeFocus(): void {
+    const refocus = this._refocus;
+    this._refocus = null;
+    if (refocus === null) return;
+    const records = this._records();
+    if (records.length === 0) {
+      this.menu?.focusSelectedEntry();
+    } else if (refocus === 'select') {
+      this.selectButtonFocus.requestFocus();
+    } else {
+      const record = records[Math.min(refocus.index, records.length - 1)];
+      if (record) this.tileFocus.get(record)?.requestFocus();
+    }
   }
 
   toggleSelectMode(): void {
@@ -207,7 +241,7 @@ function FileTile({ state, record, index, heading, firstGroup, redrawGroup, reco
       ownFocusLook
       onActivate={() => state.pressTile(record, heading)}
       onFocusChange={focusChanged}
-      class="file-tile"
+      class={record.thumbnail ? 'file-tile file-tile--highlighted' : 'file-tile'}
       style={{ borderColor: record.thumbnail ? css(Strings.colorTheme) : 'transparent' }}
     >
       <div class="file-tile__icon">
@@ -280,7 +314,17 @@ const FileGroup = memo(function FileGroup({ state, heading, records, firstGroup 
   );
 });
 
-function TopRow({ state }: { state: FilesListState }) {
+// The mode and the selection's size come as props: a redraw passes over a component whose
+// props are all unchanged.
+function TopRow({
+  state,
+  isSelectMode,
+  selectedCount,
+}: {
+  state: FilesListState;
+  isSelectMode: boolean;
+  selectedCount: number;
+}) {
   const context = useUiContext();
   const selectColumn = () => {
     globals.filesGridColumn = COLUMNS;
@@ -290,7 +334,7 @@ function TopRow({ state }: { state: FilesListState }) {
       <div class="files-page__hint" style={{ fontSize: textSize(getFontSize(context, 15)) }}>
         {HINT}
       </div>
-      {state.selectedFiles.size > 0 && (
+      {selectedCount > 0 && (
         <Focusable
           node={state.deleteSelectionFocus}
           label="Delete selected files"
@@ -302,13 +346,13 @@ function TopRow({ state }: { state: FilesListState }) {
       )}
       <Focusable
         node={state.selectButtonFocus}
-        label={state.isSelectMode ? 'Unselect' : 'Select'}
+        label={isSelectMode ? 'Unselect' : 'Select'}
         class="files-page__select"
         style={{ color: css(Strings.colorTheme), fontSize: textSize(getFontSize(context, 14)) }}
         onActivate={() => state.toggleSelectMode()}
         onFocusChange={selectColumn}
       >
-        {state.isSelectMode ? 'Unselect' : 'Select'}
+        {isSelectMode ? 'Unselect' : 'Select'}
       </Focusable>
     </div>
   );
@@ -323,6 +367,7 @@ export function FilesList() {
   const state = ref.current;
   globals.dialogContext = context;
   state.context = context;
+  state.menu = useContext(HomeMenuContext);
   state.screenWidth = context.screen.width;
 
   useEffect(() => {
@@ -346,8 +391,12 @@ export function FilesList() {
     );
   }
   return (
-    <div class="page files-page">
-      <TopRow state={state} />
+    <div class="page files-page" {...{ [TRAVERSAL_GROUP_ATTR]: '' }}>
+      <TopRow
+        state={state}
+        isSelectMode={state.isSelectMode}
+        selectedCount={state.selectedFiles.size}
+      />
       <div class="files-page__list" ref={state.listScroll.attach}>
         {groups.map(([heading, records], index) => (
           <FileGroup

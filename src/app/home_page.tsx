@@ -14,6 +14,7 @@ import { Downloader } from './downloader/downloader.tsx';
 import { FAQPage } from './faq.tsx';
 import { FilesList } from './file_list.tsx';
 import { globals } from './globals.ts';
+import { HomeMenuContext, type HomeMenu } from './home_menu.ts';
 import {
   focusGainOutcome,
   focusLossOutcome,
@@ -67,6 +68,10 @@ class HomePageState {
   readonly handleFocusChange = (event: KeyEventInfo): void => {
     if (event.logical !== 'left' || globals.sideMenuLocked) return;
     this._apply(leftKeyOutcome(this._menuState()));
+  };
+
+  readonly menu: HomeMenu = {
+    focusSelectedEntry: () => this.focusNodes[this.selectedIndex]?.requestFocus(),
   };
 
   select(entry: MenuEntry): void {
@@ -158,7 +163,11 @@ export function HomePage() {
         <div class="home-page__title-slot" style={{ marginTop: `${LOGICAL_HEIGHT * 0.05}px` }}>
           <TitleWidget />
         </div>
-        <div class="home-page__page">{Page && <Page key={state.selectedIndex} />}</div>
+        <div class="home-page__page">
+          <HomeMenuContext.Provider value={state.menu}>
+            {Page && <Page key={state.selectedIndex} />}
+          </HomeMenuContext.Provider>
+        </div>
       </main>
     </div>
   );

@@ -4,6 +4,12 @@ import { findNext, type Direction, type Rect } from './geometry.ts';
 type FocusListener = (hasFocus: boolean) => void;
 
 const FOCUSABLE_ATTR = 'data-tk-focusable';
+/**
+ * Marks a region whose controls the arrow keys move between first: only when nothing lies the
+ * pressed way inside it does the focus leave it. A page beside a menu uses it, so that Up from
+ * its first row reaches the page's own buttons rather than the nearer menu entry.
+ */
+export const TRAVERSAL_GROUP_ATTR = 'data-tk-traversal-group';
 
 /**
  * A handle on one focusable control. The control binds it to its element; anyone holding the
@@ -150,17 +156,26 @@ class FocusManager {
       },
     );
     const current = elements.find((element) => element.contains(document.activeElement));
-    const candidates = elements.filter((element) => element !== current);
-    // One pass of layout reads, then pure geometry.
-    const rects: Rect[] = candidates.map((element) => element.getBoundingClientRect());
-    let index: number;
+    const others = elements.filter((element) => element !== current);
+    let target: HTMLElement | undefined;
     if (current) {
-      index = findNext(current.getBoundingClientRect(), rects, direction);
+      const from = current.getBoundingClientRect();
+      const group = current.closest(`[${TRAVERSAL_GROUP_ATTR}]`);
+      if (group && container.contains(group)) {
+        target = nearest(
+          from,
+          others.filter((element) => group.contains(element)),
+          direction,
+        );
+      }
+      target ??= nearest(from, others, direction);
     } else {
       // Nothing focused here yet: the first control in reading order takes it.
-      index = rects.findIndex((rect) => rect.width > 0 && rect.height > 0);
+      target = others.find((element) => {
+        const rect = element.getBoundingClientRect();
+        return rect.width > 0 && rect.height > 0;
+      });
     }
-    const target = index >= 0 ? candidates[index] : undefined;
     const node = target && this._nodes.get(target);
     if (node) this.request(node);
   }
@@ -241,6 +256,17 @@ class FocusManager {
     doc.addEventListener('focusout', (event) => notifyUp(event.target, event.relatedTarget, false));
     doc.addEventListener('focusin', (event) => notifyUp(event.target, event.relatedTarget, true));
   }
+}
+
+/** One pass of layout reads, then pure geometry. */
+function nearest(
+  from: Rect,
+  candidates: readonly HTMLElement[],
+  direction: Direction,
+): HTMLElement | undefined {
+  const rects: Rect[] = candidates.map((element) => element.getBoundingClientRect());
+  const index = findNext(from, rects, direction);
+  return index >= 0 ? candidates[index] : undefined;
 }
 
 export const focusManager = new FocusManager();

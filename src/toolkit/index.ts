@@ -7,7 +7,7 @@ export {
   stackOf,
   type ErrorDetails,
 } from './errors.ts';
-export { FocusNode, focusManager, type FocusScope } from './focus.ts';
+export { FocusNode, TRAVERSAL_GROUP_ATTR, focusManager, type FocusScope } from './focus.ts';
 export { Focusable, type FocusableProps } from './focusable.tsx';
 export { findNext, type Direction, type Rect } from './geometry.ts';
 export {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ToolkitErrors, type ErrorDetails } from './errors.ts';
-import { FocusNode } from './focus.ts';
+import { FocusNode, TRAVERSAL_GROUP_ATTR } from './focus.ts';
 import type { Rect } from './geometry.ts';
 import {
   addRawKeyListener,
@@ -365,5 +365,34 @@ describe('a text field inside a selectable frame', () => {
     await settle();
     expect(focusedName(nodes)).toBe('below');
     expect(changes).toEqual([true, false]);
+  });
+});
+
+describe('a traversal group', () => {
+  it('keeps the arrows inside it while something lies that way, and lets them out otherwise', async () => {
+    const group = document.createElement('div');
+    group.setAttribute(TRAVERSAL_GROUP_ATTR, '');
+    document.body.append(group);
+    cleanups.push(() => group.remove());
+    const nodes = layout({
+      menu: box(0, 0, 100, 40),
+      pageButton: box(600, 0, 80, 40),
+      tile: box(150, 60, 100, 100),
+    });
+    for (const name of ['pageButton', 'tile'] as const) {
+      const element = nodes[name]._element;
+      if (element) group.append(element);
+    }
+    nodes.tile.requestFocus();
+    await settle();
+    // The menu entry lies nearer up, but the page's own button comes first.
+    fire('keydown', 'ArrowUp');
+    await settle();
+    expect(focusedName(nodes)).toBe('pageButton');
+    nodes.tile.requestFocus();
+    await settle();
+    fire('keydown', 'ArrowLeft');
+    await settle();
+    expect(focusedName(nodes)).toBe('menu');
   });
 });

@@ -24,6 +24,11 @@ export interface FilesScreen {
   readonly context: UiContext | null;
   fetchData(): Promise<void>;
   redraw(): void;
+  /**
+   * Where the focus goes once the register has been read again: the deleted tile's place, or
+   * the Select button after the selection went. Its old holder is gone by then.
+   */
+  refocusAfterReload(target: { tileOf: number } | 'select'): void;
 }
 
 const BUTTON_WIDTH = 160;
@@ -55,6 +60,7 @@ export async function deleteSelectedFiles(screen: FilesScreen): Promise<void> {
   for (const [key, path] of chosen) await deleteFile(path, Number.parseInt(key, 10));
   screen.isSelectMode = false;
   screen.selectedFiles.clear();
+  screen.refocusAfterReload('select');
   screen.redraw();
   void screen.fetchData();
 }
@@ -185,6 +191,7 @@ function DeleteConfirmation(props: {
       return;
     }
     await deleteFile(path, id);
+    screen.refocusAfterReload({ tileOf: id });
     screen.isLoading = true;
     screen.redraw();
     void screen.fetchData();

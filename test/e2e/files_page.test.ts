@@ -1,0 +1,251 @@
+import AxeBuilder from '@axe-core/playwright';
+import { chmod, mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { focused, openApp, remote, startKestrune, type Kestrune } from './harness.ts';
+
+interface Seed {
+  name: string;
+  /** Days back: 0 for today. */
+  day?: number;
+  /** Minutes before now (today) or before noon (an earlier day); orders a day's records. */
+  age: number;
+  /** Written to the download folder; false leaves only the record. */
+  onDisk?: boolean;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+/** The register's stamp: the first hour after midnight is hour 24. */
+const stamp = (d: Date) =>
+  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+  `${pad(d.getHours() === 0 ? 24 : d.getHours())}:${pad(d.getMinutes())}`;
+
+interface FilesRun {
+  kestrune: Kestrune;
+  page: Page;
+  /** The folder the register's files are in. */
+  downloads: string;
+  dataDir: string;
+  opened: string;
+}
+
+/**
+ * A host whose register holds `seeds`, oldest first as a download appends them, with the Files
+ * page shown and the focus on its first tile.
+ */
+async function openFilesPage(seeds: Seed[]): Promise<FilesRun> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kestrune-files-data-'));
+  const downloads = await mkdtemp(join(tmpdir(), 'kestrune-files-'));
+  const opener = await mkdtemp(join(tmpdir(), 'kestrune-opener-'));
+  const script = join(opener, 'open.sh');
+  await writeFile(script, `#!/bin/sh\nprintf '%s' "$1" > "${opener}/opened"\n`);
+  await chmod(script, 0o755);
+  const now = Date.now();
+  const midnight = new Date(now).setHours(0, 0, 0, 0);
+  // Today's records never reach back past midnight, whenever the test runs.
+  const timeOf = ({ day = 0, age }: Seed) =>
+    day === 0
+      ? Math.max(midnight, now - age * 60_000)
+      : new Date(midnight).setDate(new Date(midnight).getDate() - day) +
+        12 * 3_600_000 -
+        age * 60_000;
+  const data = [];
+  for (const [index, seed] of [...seeds].sort((a, b) => timeOf(a) - timeOf(b)).entries()) {
+    if (seed.onDisk !== false) await writeFile(join(downloads, seed.name), `file ${seed.name}\n`);
+    data.push({
+      file_id: 1000 + index,
+      file_name: seed.name,
+      file_path: downloads,
+      file_url: `https://files.test/${seed.name}`,
+      file_size: '1.0 KB',
+      thumbnail: null,
+      created_date: stamp(new Date(timeOf(seed))),
+    });
+  }
+  await writeFile(
+    join(dataDir, 'preferences.json'),
+    JSON.stringify({ downloadingPath: downloads, files_list: JSON.stringify({ data }) }),
+  );
+  const kestrune = await startKestrune({
+    args: ['--data-dir', dataDir, '--download-dir', downloads, '--open-command', script],
+  });
+  const { page } = await openApp(kestrune.url);
+  await expect
+    .poll(() => focused(page), { timeout: 10_000 })
+    .toEqual({ role: 'menuitem', name: 'Home' });
+  await remote(page).down();
+  await expect.poll(() => focused(page)).toEqual({ role: 'menuitem', name: 'Files' });
+  await page.locator('.file-tile, .files-page__empty').first().waitFor();
+  return { kestrune, page, downloads, dataDir, opened: join(opener, 'opened') };
+}
+
+async function register(run: FilesRun): Promise<string[]> {
+  const prefs = JSON.parse(await readFile(join(run.dataDir, 'preferences.json'), 'utf8'));
+  const list = JSON.parse(prefs.files_list as string) as { data: { file_name: string }[] };
+  return list.data.map((record) => record.file_name);
+}
+
+const downloadsOf = (run: FilesRun) => readdir(run.downloads).then((names) => names.sort());
+const column = (page: Page) => page.evaluate(() => window.kestruneTest?.filesGridColumn());
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+const headings = (page: Page) => page.locator('.file-group__heading').allTextContents();
+const focusedName = async (page: Page) => (await focused(page)).name.split(',')[0] ?? '';
+
+describe('the Files page', () => {
+  it('groups the register by day, newest first, five to a row, and reports the column', async () => {
+    const today = Array.from({ length: 7 }, (_, i) => ({ name: `today-${i}.mp4`, age: 1 + i }));
+    const run = await openFilesPage([
+      { name: 'old.apk', day: 5, age: 0 },
+      ...today,
+      { name: 'yesterday.mp3', day: 1, age: 0 },
+    ]);
+    const { page } = run;
+    await page.getByText('Select', { exact: true }).waitFor();
+    const oldDay = new Date();
+    oldDay.setDate(oldDay.getDate() - 5);
+    const [dd, mmm, yy] = [
+      pad(oldDay.getDate()),
+      oldDay.toLocaleString('en-US', { month: 'short' }),
+      pad(oldDay.getFullYear() % 100),
+    ];
+    expect(await headings(page)).toEqual(['Today', 'Yesterday', `${dd} ${mmm} ${yy}`]);
+
+    await remote(page).right();
+    await expect.poll(() => focusedName(page)).toBe('today-0.mp4');
+    const seen: [string, number | undefined][] = [];
+    for (let i = 0; i < 4; i++) {
+      seen.push([await focusedName(page), await column(page)]);
+      await remote(page).right();
+    }
+    seen.push([await focusedName(page), await column(page)]);
+    await remote(page).down();
+    seen.push([await focusedName(page), await column(page)]);
+    await remote(page).left();
+    seen.push([await focusedName(page), await column(page)]);
+    expect(seen).toEqual([
+      ['today-0.mp4', 0],
+      ['today-1.mp4', 1],
+      ['today-2.mp4', 2],
+      ['today-3.mp4', 3],
+      ['today-4.mp4', 4],
+      // The second row holds the last two of the seven; Down from column 4 lands on the nearest.
+      ['today-6.mp4', 1],
+      ['today-5.mp4', 0],
+    ]);
+    // Only the focused tile carries the outline.
+    await expect.poll(() => page.locator('.file-tile--highlighted').count()).toBe(1);
+
+    // Up from the first row reaches the Select button, which reports column 5.
+    await remote(page).up();
+    await remote(page).up();
+    await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Select' });
+    expect(await column(page)).toBe(5);
+  });
+
+  it('opens a file with the open command, from its action dialog', async () => {
+    const run = await openFilesPage([{ name: 'clip.webm', age: 3 }]);
+    await remote(run.page).right();
+    await expect.poll(() => focusedName(run.page)).toBe('clip.webm');
+    await remote(run.page).select();
+    await dialog(run.page, 'clip.webm').waitFor();
+    await expect.poll(() => focused(run.page)).toEqual({ role: 'button', name: 'Open' });
+    expect((await new AxeBuilder({ page: run.page }).analyze()).violations).toEqual([]);
+    await remote(run.page).select();
+    await expect
+      .poll(() => readFile(run.opened, 'utf8').catch(() => ''), { timeout: 10_000 })
+      .toBe(join(run.downloads, 'clip.webm'));
+  });
+
+  it('deletes one file and its record, and shows the empty text after the last one', async () => {
+    const run = await openFilesPage([
+      { name: 'keep.txt', age: 10 },
+      { name: 'drop.apk', age: 2 },
+    ]);
+    const { page } = run;
+    await remote(page).right();
+    await expect.poll(() => focusedName(page)).toBe('drop.apk');
+    await remote(page).select();
+    await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Install' });
+    // Right, Select, Select: Delete, then the confirmation's Delete.
+    await remote(page).right();
+    await remote(page).select();
+    await dialog(page, 'Delete File').waitFor();
+    await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Delete' });
+    expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+    await remote(page).select();
+    await dialog(page, 'Delete File').waitFor({ state: 'detached' });
+    await expect.poll(() => downloadsOf(run)).toEqual(['keep.txt']);
+    await expect.poll(() => register(run)).toEqual(['keep.txt']);
+    await expect.poll(() => page.locator('.file-tile').count()).toBe(1);
+    // The focus takes the deleted tile's place.
+    await expect.poll(() => focusedName(page)).toBe('keep.txt');
+    await remote(page).select();
+    await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Open' });
+    await remote(page).right();
+    await remote(page).select();
+    await dialog(page, 'Delete File').waitFor();
+    await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Delete' });
+    await remote(page).select();
+    await page.getByText('No Downloaded Files Found').waitFor();
+    // Nothing is left to focus on the page: the menu entry takes it back.
+    await expect.poll(() => focused(page)).toEqual({ role: 'menuitem', name: 'Files' });
+    expect(await downloadsOf(run)).toEqual([]);
+    expect(await register(run)).toEqual([]);
+    expect(await page.getByText('Select', { exact: true }).count()).toBe(0);
+  });
+
+  it('deletes a selection that holds a file already gone, and leaves selection mode', async () => {
+    const run = await openFilesPage([
+      { name: 'a.txt', age: 30 },
+      { name: 'gone.txt', age: 20, onDisk: false },
+      { name: 'c.txt', age: 10 },
+      { name: 'stays.txt', age: 5 },
+    ]);
+    const { page } = run;
+    const select = page.getByRole('button', { name: 'Select', exact: true });
+    await select.waitFor();
+    await remote(page).right();
+    await expect.poll(() => focusedName(page)).toBe('stays.txt');
+    await remote(page).up();
+    await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Select' });
+    await remote(page).select();
+    await page.getByRole('button', { name: 'Unselect' }).waitFor();
+    // Down from the Select button lands on the nearest tile, the last of the row.
+    await remote(page).down();
+    await expect.poll(() => focusedName(page)).toBe('a.txt');
+    // Tick a.txt, gone.txt and c.txt.
+    await remote(page).select();
+    for (let i = 0; i < 2; i++) {
+      await remote(page).left();
+      await remote(page).select();
+    }
+    await expect.poll(() => page.getByRole('checkbox', { checked: true }).count()).toBe(3);
+    expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+    await remote(page).up();
+    await expect
+      .poll(() => focused(page))
+      .toEqual({ role: 'button', name: 'Delete selected files' });
+    await remote(page).select();
+    await dialog(page, 'Delete Files').waitFor();
+    await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Delete' });
+    await remote(page).select();
+    await expect.poll(() => register(run)).toEqual(['stays.txt']);
+    expect(await downloadsOf(run)).toEqual(['stays.txt']);
+    await page.getByRole('button', { name: 'Select', exact: true }).waitFor();
+    expect(await page.getByRole('button', { name: 'Delete selected files' }).count()).toBe(0);
+    expect(await page.getByRole('checkbox').count()).toBe(0);
+    await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Select' });
+  });
+
+  it('finds no accessibility violations on the page', async () => {
+    const run = await openFilesPage([
+      { name: 'film.mp4', age: 1 },
+      { name: 'tune.flac', age: 2 * 24 * 60 },
+    ]);
+    await run.page.getByText('Select', { exact: true }).waitFor();
+    await remote(run.page).right();
+    expect((await new AxeBuilder({ page: run.page }).analyze()).violations).toEqual([]);
+  });
+});
