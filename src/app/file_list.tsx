@@ -1,5 +1,5 @@
 import { memo } from 'preact/compat';
-import { useContext, useEffect, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import {
   CircularProgressIndicator,
   Curves,
@@ -53,6 +53,8 @@ class FilesListState implements FilesScreen {
   /** The home screen, which takes the focus back when the page has nothing left to hold it. */
   menu: HomeMenu | null = null;
   private _refocus: { index: number } | 'select' | null = null;
+  private _observer: IntersectionObserver | null = null;
+  private readonly _watched = new Map<Element, (near: boolean) => void>();
   private _reads = 0;
   private _disposed = false;
 
@@ -66,8 +68,34 @@ class FilesListState implements FilesScreen {
     void this.fetchData();
   }
 
+  /** For the list's ref: from then on, groups hear whether they are near the visible part. */
+  readonly attachList = (element: HTMLElement | null): void => {
+    this.listScroll.attach(element);
+    this._observer?.disconnect();
+    this._observer = null;
+    if (!element || typeof IntersectionObserver === 'undefined') return;
+    this._observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) this._watched.get(entry.target)?.(entry.isIntersecting);
+      },
+      { root: element, rootMargin: `${NEAR_PX}px 0px` },
+    );
+    for (const watched of this._watched.keys()) this._observer.observe(watched);
+  };
+
+  /** Tells `onChange` whether `element` is near the visible part of the list; returns the undo. */
+  watch(element: Element, onChange: (near: boolean) => void): () => void {
+    this._watched.set(element, onChange);
+    this._observer?.observe(element);
+    return () => {
+      this._watched.delete(element);
+      this._observer?.unobserve(element);
+    };
+  }
+
   dispose(): void {
     this._disposed = true;
+    this._observer?.disconnect();
     globals.filesGridColumn = 0;
     for (const node of [
       this.selectButtonFocus,
@@ -276,39 +304,78 @@ interface GroupProps {
   heading: string;
   records: readonly Data[];
   firstGroup: boolean;
+  /** Drawn at once, before the list can say what is near the visible part. */
+  eager: boolean;
   selectMode: boolean;
   selectionVersion: number;
 }
 
+const ROW_GAP = 5;
+/** How far beyond the visible part of the list groups are drawn, so Down always finds a tile. */
+const NEAR_PX = 700;
+/** Rows drawn at once on the first draw, before the list has been laid out and measured. */
+const EAGER_ROWS = 8;
+
+const gridHeight = (records: number) => {
+  const rows = Math.ceil(records / COLUMNS);
+  return rows * TILE_HEIGHT + Math.max(0, rows - 1) * ROW_GAP;
+};
+
 // Memoised: an arrow key redraws the group or two whose outlines change, not the whole list.
-const FileGroup = memo(function FileGroup({ state, heading, records, firstGroup }: GroupProps) {
+// Groups far from the visible part keep their place with an empty box of the grid's height: a
+// register of thousands of files would otherwise be thousands of tiles to lay out on each move.
+const FileGroup = memo(function FileGroup({
+  state,
+  heading,
+  records,
+  firstGroup,
+  eager,
+}: GroupProps) {
   const [, setVersion] = useState(0);
+  const [near, setNear] = useState(eager);
+  const section = useRef<HTMLElement>(null);
   const redrawGroup = () => setVersion((v) => v + 1);
+  useLayoutEffect(() => {
+    const element = section.current;
+    if (!element) return undefined;
+    return state.watch(element, (isNear) => {
+      // The group holding the focus stays, or the focus would be lost with its tile.
+      if (!isNear && element.contains(document.activeElement)) return;
+      setNear(isNear);
+    });
+  }, [state]);
   return (
-    <section class="file-group" aria-label={heading}>
+    <section class="file-group" aria-label={heading} ref={section}>
       <h2
         class="file-group__heading"
         style={{ color: css(Strings.textTheme2), fontSize: textSize(14) }}
       >
         {heading}
       </h2>
-      <div
-        class="file-group__grid"
-        style={{ gridAutoRows: `${TILE_HEIGHT}px`, gridTemplateColumns: `repeat(${COLUMNS}, 1fr)` }}
-      >
-        {records.map((record, index) => (
-          <FileTile
-            key={record.fileId ?? index}
-            state={state}
-            record={record}
-            index={index}
-            heading={heading}
-            firstGroup={firstGroup}
-            redrawGroup={redrawGroup}
-            records={records}
-          />
-        ))}
-      </div>
+      {near ? (
+        <div
+          class="file-group__grid"
+          style={{
+            gridAutoRows: `${TILE_HEIGHT}px`,
+            gridTemplateColumns: `repeat(${COLUMNS}, 1fr)`,
+          }}
+        >
+          {records.map((record, index) => (
+            <FileTile
+              key={record.fileId ?? index}
+              state={state}
+              record={record}
+              index={index}
+              heading={heading}
+              firstGroup={firstGroup}
+              redrawGroup={redrawGroup}
+              records={records}
+            />
+          ))}
+        </div>
+      ) : (
+        <div style={{ height: `${gridHeight(records.length)}px` }} />
+      )}
       <hr class="file-group__divider" />
     </section>
   );
@@ -383,6 +450,10 @@ export function FilesList() {
     );
   }
   const groups = [...(state.groupedFiles ?? new Map<string, Data[]>())];
+  let eagerGroups = 0;
+  for (let rows = 0; eagerGroups < groups.length && rows < EAGER_ROWS; eagerGroups++) {
+    rows += Math.ceil((groups[eagerGroups]?.[1].length ?? 0) / COLUMNS);
+  }
   if (groups.length === 0) {
     return (
       <div class="page files-page files-page--centred">
@@ -397,7 +468,7 @@ export function FilesList() {
         isSelectMode={state.isSelectMode}
         selectedCount={state.selectedFiles.size}
       />
-      <div class="files-page__list" ref={state.listScroll.attach}>
+      <div class="files-page__list" ref={state.attachList}>
         {groups.map(([heading, records], index) => (
           <FileGroup
             key={heading}
@@ -405,6 +476,7 @@ export function FilesList() {
             heading={heading}
             records={records}
             firstGroup={index === 0}
+            eager={eagerGroups > index}
             selectMode={state.isSelectMode}
             selectionVersion={state.selectionVersion}
           />

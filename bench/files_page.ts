@@ -1,0 +1,185 @@
+// The Files page with a big register, in Chromium: how long the first draw takes, and how long
+// from an arrow key to the next painted frame. Prints figures; it is no test and asserts nothing.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { cleanup, focused, openApp, remote, startKestrune } from '../test/e2e/harness.ts';
+
+const RECORDS = 5000;
+const DAYS = 400;
+const PRESSES = 200;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** How much slower than this machine the processor is made, besides running at full speed. */
+const SLOWDOWNS = [1, 4];
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const stamp = (d: Date) =>
+  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+  `${pad(d.getHours() === 0 ? 24 : d.getHours())}:${pad(d.getMinutes())}`;
+
+const KINDS = ['mp4', 'mp3', 'apk', 'pdf', 'mkv', 'flac', 'zip', 'webm'];
+
+/** The register as a download appends it: oldest first, spread over `DAYS` days up to now. */
+function register(): string {
+  const now = Date.now();
+  const span = DAYS * 86_400_000;
+  const data = Array.from({ length: RECORDS }, (_, i) => {
+    const when = new Date(now - span + Math.floor(((i + 1) * span) / RECORDS));
+    return {
+      file_id: i + 1,
+      file_name: `download-${i + 1}.${KINDS[i % KINDS.length]}`,
+      file_path: '/storage/emulated/0/Download',
+      file_url: `https://files.test/${i + 1}`,
+      file_size: `${((i * 37) % 900) + 1}.5 MB`,
+      thumbnail: null,
+      created_date: stamp(when),
+    };
+  });
+  return JSON.stringify({ data });
+}
+
+// Page scripts are kept as source text: the TypeScript loader wraps inner functions in helper
+// calls that do not exist in the page.
+const WATCH_FIRST_DRAW = `(() => {
+  window.benchFirstDraw = new Promise((resolve) => {
+    document.addEventListener('keydown', (event) => {
+      const start = event.timeStamp;
+      const look = () => {
+        if (document.querySelector('.file-tile')) {
+          // The frame that shows the tiles has been painted once the next task runs.
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+        } else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    }, { capture: true, once: true });
+  });
+})()`;
+
+// For each key: from the event to the end of the next painted frame (which includes the wait
+// for the display's next frame, up to 16.7 ms at 60 Hz), and the work the key causes: its
+// handlers, then the rendering of that frame.
+const WATCH_ARROWS = `(() => {
+  window.benchArrows = [];
+  let start = 0;
+  let handled = 0;
+  document.addEventListener('keydown', (event) => {
+    start = event.timeStamp;
+  }, { capture: true });
+  // Runs after the app's own handlers and the redraws they queued.
+  window.addEventListener('keydown', () => {
+    handled = performance.now();
+    const began = start;
+    const handling = handled - began;
+    requestAnimationFrame(() => {
+      const frame = performance.now();
+      setTimeout(() => {
+        const painted = performance.now();
+        window.benchArrows.push({
+          toPaint: painted - began,
+          work: handling + (painted - frame),
+          // The frame began within one frame interval of the key: nothing was skipped.
+          nextFrame: frame - began <= 1000 / 60 + 1,
+        });
+      });
+    });
+  });
+})()`;
+
+/** Milliseconds from the key that opens the page to the first frame painted with its tiles. */
+async function firstDraw(page: Page): Promise<number> {
+  await page.evaluate(WATCH_FIRST_DRAW);
+  await remote(page).down();
+  return page.evaluate<number>('window.benchFirstDraw');
+}
+
+interface ArrowTiming {
+  toPaint: number;
+  work: number;
+  nextFrame: boolean;
+}
+
+/** What each arrow key costs, while a viewer browses the grid. */
+async function arrowTimings(page: Page): Promise<ArrowTiming[]> {
+  await page.evaluate(WATCH_ARROWS);
+  // Through the grid and down the days: along rows, then down, then back.
+  const keys = Array.from({ length: PRESSES }, (_, i) => {
+    const lap = i % 12;
+    if (lap < 4) return 'ArrowRight';
+    if (lap < 6) return 'ArrowDown';
+    if (lap < 10) return 'ArrowLeft';
+    return 'ArrowDown';
+  });
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    // A held remote button repeats about every 100 ms; each press gets its frames.
+    await page.waitForTimeout(30);
+  }
+  await page.waitForTimeout(200);
+  return page.evaluate<ArrowTiming[]>('window.benchArrows');
+}
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? NaN;
+}
+
+function median(values: number[]): number {
+  return percentile(values, 0.5);
+}
+
+async function main(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kestrune-bench-files-'));
+  try {
+    await writeFile(
+      join(dataDir, 'preferences.json'),
+      JSON.stringify({ downloadingPath: dataDir, files_list: register() }),
+    );
+    // The page as `npm start` builds and serves it.
+    const kestrune = await startKestrune({
+      args: ['--data-dir', dataDir],
+      pageDir: null,
+      timeoutMs: 120_000,
+    });
+    const rows: string[] = [];
+    for (const slowdown of SLOWDOWNS) {
+      const draws: number[] = [];
+      const arrows: ArrowTiming[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const { page } = await openApp(kestrune.url);
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+        for (let i = 0; i < 100 && (await focused(page)).name !== 'Home'; i++) {
+          await page.waitForTimeout(100);
+        }
+        draws.push(await firstDraw(page));
+        await remote(page).right();
+        await page.waitForTimeout(300);
+        arrows.push(...(await arrowTimings(page)));
+        await page.close();
+      }
+      const work = arrows.map((a) => a.work);
+      const toPaint = arrows.map((a) => a.toPaint);
+      rows.push(
+        `${`CPU ${slowdown}x slower`.padEnd(17)} first draw ${median(draws).toFixed(0)} ms ` +
+          `(median of ${ROUNDS}; bar 500 ms); ${arrows.length} arrow keys: work p95 ` +
+          `${percentile(work, 0.95).toFixed(1)} ms (bar 16 ms), key to painted frame p95 ` +
+          `${percentile(toPaint, 0.95).toFixed(1)} ms, median ${median(toPaint).toFixed(1)} ms, ` +
+          `${((100 * arrows.filter((a) => a.nextFrame).length) / arrows.length).toFixed(1)} % ` +
+          `shown in the very next frame`,
+      );
+    }
+    process.stdout.write(`\nFiles page, ${RECORDS} records over ${DAYS} days, in Chromium:\n`);
+    for (const row of rows) process.stdout.write(`  ${row}\n`);
+  } finally {
+    await cleanup();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+try {
+  await main();
+} catch (error) {
+  process.exitCode = 1;
+  process.stderr.write(`bench: ${error instanceof Error ? error.message : String(error)}\n`);
+}
