@@ -29,8 +29,8 @@ describe('Left, seen before the focus moves', () => {
     ],
     ['Files page ignores Left away from column 0', state(FILES, 1, 1), {}],
     ['Files page ignores Left around the Select button', state(FILES, 5, 7), {}],
-    ['Settings page goes to Settings', state(SETTINGS, 4), { focus: SETTINGS }],
-    ['FAQ page goes to FAQ', state(FAQ), { focus: FAQ }],
+    ['Settings page goes to Settings', state(SETTINGS, 4), { focus: SETTINGS, focusAtOnce: true }],
+    ['FAQ page goes to FAQ', state(FAQ), { focus: FAQ, focusAtOnce: true }],
   ])('%s', (_name, before, outcome) => {
     expect(leftKeyOutcome(before)).toEqual(outcome);
   });

@@ -15,6 +15,11 @@ export interface MenuState {
 /** What a rule asks for: each field present is a change to make, in the field order. */
 export interface MenuOutcome {
   readonly focus?: MenuEntry;
+  /**
+   * The focus moves within the key's own event, so that the arrow's movement starts from the
+   * menu entry and finds nothing further left, instead of landing on the nearest entry.
+   */
+  readonly focusAtOnce?: boolean;
   readonly selectedIndex?: MenuEntry;
   readonly filesGridColumn?: number;
   readonly leftPressCount?: number;
@@ -38,9 +43,9 @@ export function leftKeyOutcome(state: MenuState): MenuOutcome {
       return { leftPressCount: count };
     }
     case SETTINGS:
-      return { focus: SETTINGS };
+      return { focus: SETTINGS, focusAtOnce: true };
     case FAQ:
-      return { focus: FAQ };
+      return { focus: FAQ, focusAtOnce: true };
   }
 }
 

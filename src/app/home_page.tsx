@@ -98,7 +98,11 @@ class HomePageState {
   }
 
   private _apply(outcome: MenuOutcome): void {
-    if (outcome.focus !== undefined) this.focusNodes[outcome.focus]?.requestFocus();
+    if (outcome.focus !== undefined) {
+      const node = this.focusNodes[outcome.focus];
+      if (outcome.focusAtOnce) node?.focusNow();
+      else node?.requestFocus();
+    }
     if (outcome.filesGridColumn !== undefined) globals.filesGridColumn = outcome.filesGridColumn;
     if (outcome.leftPressCount !== undefined) this.leftPressCount = outcome.leftPressCount;
     if (outcome.selectedIndex !== undefined && outcome.selectedIndex !== this.selectedIndex) {

@@ -45,6 +45,14 @@ export class FocusNode {
     if (!this._disposed) focusManager.request(this);
   }
 
+  /**
+   * Takes the focus at once, within the current event, so that an arrow key's movement later in
+   * the same event starts from here. Replaces any request made before it.
+   */
+  focusNow(): void {
+    if (!this._disposed) focusManager.focusNow(this);
+  }
+
   unfocus(): void {
     if (this.hasFocus) this._element?.blur();
   }
@@ -99,6 +107,11 @@ class FocusManager {
   request(node: FocusNode): void {
     this._pending = node;
     this._schedule();
+  }
+
+  focusNow(node: FocusNode): void {
+    this._pending = null;
+    this._focus(node, true);
   }
 
   forget(node: FocusNode): void {
