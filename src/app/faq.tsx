@@ -1,13 +1,227 @@
-import { useEffect } from 'preact/hooks';
-import { useUiContext } from '../toolkit/index.ts';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import {
+  Focusable,
+  FocusNode,
+  LOGICAL_WIDTH,
+  textSize,
+  useUiContext,
+  type UiContext,
+} from '../toolkit/index.ts';
+import { FAQData } from './faq_data.ts';
 import { globals } from './globals.ts';
+import { getFontSize } from './utilities/functions.ts';
+import { css, Strings } from './utilities/strings.ts';
+import { BlackThemeCard } from './widgets/black_theme_card.tsx';
 
-/** The FAQ page; its questions arrive with the packaged help file. */
-export function FAQPage() {
-  globals.dialogContext = useUiContext();
-  // Opening the page hands Left back to the side menu.
-  useEffect(() => {
+export const FAQ_ASSET = 'assets/faq.json';
+export const FAQ_BANNER_ASSET = 'assets/images/faq_banner.png';
+/** How far past the list's old end the last entry's unfolding scrolls, to bring its answer in. */
+const LAST_ENTRY_EXTRA_PX = 100;
+
+/** A cubic Bézier easing from (0,0) to (1,1) through the control points (x1,y1) and (x2,y2). */
+function cubicEasing(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
+  const at = (a: number, b: number, s: number) =>
+    3 * a * (1 - s) ** 2 * s + 3 * b * (1 - s) * s ** 2 + s ** 3;
+  return (t) => {
+    // Bisection on x is plenty for a scroll position, and cannot diverge.
+    let low = 0;
+    let high = 1;
+    for (let i = 0; i < 20; i++) {
+      const mid = (low + high) / 2;
+      if (at(x1, x2, mid) < t) low = mid;
+      else high = mid;
+    }
+    return at(y1, y2, (low + high) / 2);
+  };
+}
+
+const easeInOut = cubicEasing(0.42, 0, 0.58, 1);
+const easeIn = cubicEasing(0.42, 0, 1, 1);
+
+/**
+ * Reads a text file packaged with the page. It is part of the page itself, like its images, so
+ * it is fetched from the page's own folder rather than asked of the device.
+ */
+async function readAsset(path: string): Promise<string> {
+  const response = await fetch(path, { cache: 'no-cache' });
+  if (!response.ok) throw new Error(`${path} could not be read (${response.status}).`);
+  return response.text();
+}
+
+/** The FAQ page's state: the entries, their focus handles and the one unfolded answer. */
+export class FAQPageState {
+  faqList: FAQData[] = [];
+  itemFocus: FocusNode[] = [];
+  expandedIndex: number | null = null;
+  /** The scrolling list of entries, once drawn. */
+  scrollController: HTMLElement | null = null;
+  private _animation = 0;
+  private _disposed = false;
+
+  constructor(
+    readonly context: UiContext,
+    private readonly _redraw: () => void,
+  ) {}
+
+  redraw(): void {
+    if (!this._disposed && this.context.mounted) this._redraw();
+  }
+
+  /** Fails on an unreadable or malformed file; the page then shows only its banner. */
+  async readJsonData(): Promise<void> {
     globals.sideMenuLocked = false;
-  }, []);
-  return <div class="page page--empty" />;
+    const text = await readAsset(FAQ_ASSET);
+    const entries = FAQData.listFromText(text);
+    if (this._disposed) return;
+    this.itemFocus = entries.map((_, index) => new FocusNode(`FAQ ${index + 1}`));
+    this.faqList = entries;
+    this.redraw();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    cancelAnimationFrame(this._animation);
+    for (const node of this.itemFocus) node.dispose();
+  }
+
+  itemFocusChanged(index: number, hasFocus: boolean): void {
+    if (hasFocus && index === 0) this._scrollTo(() => 0, 500, easeInOut);
+    this.redraw();
+  }
+
+  select(index: number): void {
+    if (index === this.expandedIndex) {
+      this.expandedIndex = null;
+      this.redraw();
+      return;
+    }
+    this.expandedIndex = index;
+    const list = this.scrollController;
+    if (index === this.faqList.length - 1 && list) {
+      // Measured before the answer is drawn; the browser keeps the position inside the real end.
+      const target = list.scrollHeight - list.clientHeight + LAST_ENTRY_EXTRA_PX;
+      this._scrollTo(() => target, 300, easeIn);
+    }
+    this.redraw();
+  }
+
+  private _scrollTo(target: () => number, ms: number, curve: (t: number) => number): void {
+    const list = this.scrollController;
+    if (!list) return;
+    cancelAnimationFrame(this._animation);
+    const from = list.scrollTop;
+    const start = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / ms);
+      list.scrollTop = from + (target() - from) * curve(t);
+      if (t < 1 && !this._disposed) this._animation = requestAnimationFrame(step);
+    };
+    this._animation = requestAnimationFrame(step);
+  }
+}
+
+function PlusMinusIcon({ minus }: { minus: boolean }) {
+  return (
+    <svg class="faq-card__icon" width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d={minus ? 'M5 12h14' : 'M5 12h14M12 5v14'}
+        stroke={css(Strings.textTheme)}
+        stroke-width="2.4"
+        stroke-linecap="round"
+      />
+    </svg>
+  );
+}
+
+/** The FAQ page: the banner, and the questions of the packaged help file, one answer unfolded. */
+export function FAQPage() {
+  const context = useUiContext();
+  globals.dialogContext = context;
+  const [, setVersion] = useState(0);
+  const ref = useRef<FAQPageState | null>(null);
+  ref.current ??= new FAQPageState(context, () => setVersion((v) => v + 1));
+  const state = ref.current;
+  useEffect(() => {
+    // Nobody waits: a broken file goes to the crash hooks as an uncaught error.
+    void state.readJsonData();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <div class="page faq">
+      <img
+        class="faq__banner"
+        src={FAQ_BANNER_ASSET}
+        alt="Frequently Asked Questions"
+        style={{ width: `${LOGICAL_WIDTH * 0.9}px` }}
+      />
+      {state.faqList.length > 0 && (
+        <div
+          class="faq__list"
+          ref={(element) => {
+            state.scrollController = element;
+          }}
+        >
+          {state.faqList.map((entry, index) => {
+            const node = state.itemFocus[index];
+            if (!node) return null;
+            const expanded = index === state.expandedIndex;
+            const question = entry.question ?? '';
+            return (
+              <div
+                key={index}
+                class="faq-item"
+                style={{
+                  border: `1px solid ${node.hasFocus ? css(Strings.colorTheme) : 'transparent'}`,
+                }}
+              >
+                <Focusable
+                  node={node}
+                  label={question || `Question ${index + 1}`}
+                  ownFocusLook
+                  class="faq-item__target"
+                  onActivate={() => state.select(index)}
+                  onFocusChange={(hasFocus) => state.itemFocusChanged(index, hasFocus)}
+                >
+                  <BlackThemeCard
+                    cornerRadius={8}
+                    child={
+                      <div class="faq-card">
+                        <div class="faq-card__row">
+                          <span
+                            class="faq-card__question"
+                            style={{
+                              color: css(Strings.textTheme),
+                              fontSize: textSize(getFontSize(context, 10)),
+                            }}
+                          >
+                            {question}
+                          </span>
+                          <PlusMinusIcon minus={expanded} />
+                        </div>
+                        {expanded && (
+                          <>
+                            <hr class="faq-card__divider" />
+                            <p
+                              class="faq-card__answer"
+                              style={{
+                                color: css(Strings.textTheme2),
+                                fontSize: textSize(getFontSize(context, 8)),
+                              }}
+                            >
+                              {entry.answer ?? ''}
+                            </p>
+                          </>
+                        )}
+                      </div>
+                    }
+                  />
+                </Focusable>
+              </div>
+            );
+          })}
+        </div>
+      )}
+    </div>
+  );
 }

@@ -1,13 +1,219 @@
-import { useEffect } from 'preact/hooks';
-import { useUiContext } from '../toolkit/index.ts';
+import type { JSX } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import {
+  CircularProgressIndicator,
+  FocusNode,
+  showToast,
+  startTimer,
+  textSize,
+  useUiContext,
+  type Timer,
+  type UiContext,
+} from '../toolkit/index.ts';
+import { device } from './device_access.ts';
 import { globals } from './globals.ts';
+import { pickDirectory } from './utilities/directory_picker.ts';
+import { SharedPrefs } from './utilities/shared_prefs.ts';
+import { css, Strings } from './utilities/strings.ts';
+import { BlackListTile } from './widgets/black_list_tile.tsx';
 
-/** The Settings page; its rows arrive with the preference store. */
-export function Settings() {
-  globals.dialogContext = useUiContext();
-  // Opening the page hands Left back to the side menu.
-  useEffect(() => {
+export const FOLDER_ICON_ASSET = 'assets/images/folder-multiple.png';
+export const DOWNLOAD_ICON_ASSET = 'assets/images/download.png';
+export const NO_FOLDER_TOAST = "Download folder can't be changed due to compatibility reasons.";
+/** Entering the page hands the focus to the first row once the arrow key's own move is over. */
+const FIRST_ROW_DELAY_MS = 5;
+
+/** The Settings page's state: the download folder, the automatic install and the rows' focus. */
+export class SettingsState {
+  storagePath: string | undefined = undefined;
+  autoInstallEnabled = false;
+  isLoading = true;
+  rowFocus: FocusNode[] = [];
+  private _firstRowTimer: Timer | null = null;
+  private _picking = false;
+  private _disposed = false;
+
+  constructor(
+    readonly context: UiContext,
+    private readonly _redraw: () => void,
+  ) {}
+
+  initState(): void {
+    // Neither waits for the other; a failed read goes to the crash hooks.
+    void this.updateDownloadingPath();
+    void this.getInstallStatus();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._firstRowTimer?.cancel();
+    for (const node of this.rowFocus) node.dispose();
+  }
+
+  redraw(): void {
+    if (!this._disposed && this.context.mounted) this._redraw();
+  }
+
+  /** Reads the download folder again, with a fresh pair of row handles. */
+  async updateDownloadingPath(): Promise<void> {
     globals.sideMenuLocked = false;
-  }, []);
-  return <div class="page page--empty" />;
+    const old = this.rowFocus;
+    this.rowFocus = [new FocusNode('Storage Path'), new FocusNode('Auto install APK')];
+    for (const node of old) node.dispose();
+    const path = await new SharedPrefs().getString('downloadingPath');
+    // Nothing stored yet (the home screen stores it at start): show where a download would go.
+    this.storagePath = path ?? (await device().storage.downloadDirectory());
+    this.isLoading = false;
+    this.redraw();
+  }
+
+  async getInstallStatus(): Promise<void> {
+    const value = await new SharedPrefs().getString('autoInstall');
+    this.autoInstallEnabled = value === 'true';
+    this.redraw();
+  }
+
+  toggleSwitch(): void {
+    this.switchChanged(!this.autoInstallEnabled);
+  }
+
+  /** The switch's own change action, as a tap on it gives. */
+  switchChanged(value: boolean): void {
+    this.autoInstallEnabled = value;
+    this.redraw();
+    void new SharedPrefs().saveString('autoInstall', value ? 'true' : 'false');
+  }
+
+  async selectDirectory(): Promise<void> {
+    // A second Select while the picker is on its way must not open another one.
+    if (this._picking) return;
+    this._picking = true;
+    try {
+      const permissions = device().permissions;
+      // A refusal does not stop the picker: the folder's own writability decides below.
+      if ((await permissions.request('storage')) !== 'granted') {
+        await permissions.request('storage');
+      }
+      const path = await pickDirectory(this.context, this.storagePath);
+      if (path === undefined) {
+        showToast(NO_FOLDER_TOAST);
+        return;
+      }
+      this.storagePath = path;
+      void new SharedPrefs().saveString('downloadingPath', path);
+      await this.updateDownloadingPath();
+    } catch {
+      // Whatever went wrong, the stored folder stays as it was and nothing is shown.
+    } finally {
+      this._picking = false;
+    }
+  }
+
+  /** The focus came onto the page from outside it: the first row takes it. */
+  pageFocusGained(): void {
+    this._firstRowTimer?.cancel();
+    this._firstRowTimer = startTimer(FIRST_ROW_DELAY_MS, () => {
+      const [first, ...others] = this.rowFocus;
+      if (!first || first.hasFocus || this._disposed) return;
+      for (const node of others) node.unfocus();
+      first.requestFocus();
+    });
+  }
+
+  rowFocusChanged(node: FocusNode, hasFocus: boolean): void {
+    if (hasFocus) node.requestFocus();
+    else node.unfocus();
+    this.redraw();
+  }
+}
+
+function Switch({ on, onChange }: { on: boolean; onChange: (value: boolean) => void }) {
+  const tap = (event: JSX.TargetedMouseEvent<HTMLSpanElement>) => {
+    // The tap belongs to the switch, not to the row around it, which would flip it back.
+    event.stopPropagation();
+    onChange(!on);
+  };
+  return (
+    <span
+      class={`settings-switch${on ? ' settings-switch--on' : ''}`}
+      style={{ background: on ? css(Strings.colorTheme) : '#5c5c5c' }}
+      aria-hidden="true"
+      onClick={tap}
+    >
+      <span class="settings-switch__knob" />
+    </span>
+  );
+}
+
+/** The Settings page: the download folder, and whether a downloaded APK is installed at once. */
+export function Settings() {
+  const context = useUiContext();
+  globals.dialogContext = context;
+  const [, setVersion] = useState(0);
+  const ref = useRef<SettingsState | null>(null);
+  ref.current ??= new SettingsState(context, () => setVersion((v) => v + 1));
+  const state = ref.current;
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  if (state.isLoading) {
+    return (
+      <div class="page settings settings--loading">
+        <CircularProgressIndicator label="Loading settings" />
+      </div>
+    );
+  }
+
+  const [pathFocus, switchFocus] = state.rowFocus;
+  const frame = (node: FocusNode | undefined) => ({
+    border: `1px solid ${node?.hasFocus ? css(Strings.colorTheme) : 'transparent'}`,
+  });
+  return (
+    <div
+      class="page settings"
+      onFocusIn={(event) => {
+        const from = event.relatedTarget;
+        if (!(from instanceof Node && event.currentTarget.contains(from))) state.pageFocusGained();
+      }}
+    >
+      <div class="settings__rows">
+        {pathFocus && (
+          <div class="settings__frame" style={frame(pathFocus)}>
+            <BlackListTile
+              iconAsset={FOLDER_ICON_ASSET}
+              title="Storage Path"
+              subtitle="Select and change the downloading path"
+              trailing={
+                <span class="settings__path" style={{ fontSize: textSize(13) }}>
+                  {state.storagePath !== undefined && `\u200e${state.storagePath}\u200e`}
+                </span>
+              }
+              focusNode={pathFocus}
+              onSelect={() => void state.selectDirectory()}
+              onFocusChange={(hasFocus) => state.rowFocusChanged(pathFocus, hasFocus)}
+            />
+          </div>
+        )}
+        {switchFocus && (
+          <div class="settings__frame" style={frame(switchFocus)}>
+            <BlackListTile
+              iconAsset={DOWNLOAD_ICON_ASSET}
+              title="Auto install APK"
+              subtitle="Automatically ask to install APK files if downloaded"
+              trailing={
+                <Switch on={state.autoInstallEnabled} onChange={(on) => state.switchChanged(on)} />
+              }
+              role="switch"
+              checked={state.autoInstallEnabled}
+              focusNode={switchFocus}
+              onSelect={() => state.toggleSwitch()}
+              onFocusChange={(hasFocus) => state.rowFocusChanged(switchFocus, hasFocus)}
+            />
+          </div>
+        )}
+      </div>
+    </div>
+  );
 }

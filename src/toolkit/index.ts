@@ -9,6 +9,7 @@ export {
 } from './errors.ts';
 export { FocusNode, TRAVERSAL_GROUP_ATTR, focusManager, type FocusScope } from './focus.ts';
 export { Focusable, type FocusableProps } from './focusable.tsx';
+export { pickFolder, type FolderListing, type FolderPickerOptions } from './folder_picker.tsx';
 export { findNext, type Direction, type Rect } from './geometry.ts';
 export {
   activateFocused,

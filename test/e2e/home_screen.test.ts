@@ -36,8 +36,12 @@ describe('the side menu', () => {
       await expectFocus(page, 'menuitem', name);
       expect(await selectedPage(page)).toBe(name);
     }
-    // Nothing lies below FAQ: the focus and the page stay.
+    // Below FAQ lies only the FAQ page's own list: the page stays, and Left comes back.
+    await page.locator('.faq-item').first().waitFor();
     await keys.down();
+    await expect.poll(() => focused(page)).not.toEqual(entry('FAQ'));
+    expect(await selectedPage(page)).toBe('FAQ');
+    await keys.left();
     await expectFocus(page, 'menuitem', 'FAQ');
     for (const name of ['Settings', 'Files', 'Home']) {
       await keys.up();

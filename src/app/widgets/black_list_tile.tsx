@@ -1,4 +1,4 @@
-import type { ComponentChildren } from 'preact';
+import type { ComponentChildren, JSX } from 'preact';
 import { Focusable, LOGICAL_HEIGHT, textSize, type FocusNode } from '../../toolkit/index.ts';
 import { darkSurface } from '../utilities/strings.ts';
 
@@ -10,6 +10,9 @@ export interface BlackListTileProps {
   focusNode: FocusNode;
   onSelect: () => void;
   onFocusChange: (hasFocus: boolean) => void;
+  /** For a row that is a switch: its role and state, for screen readers. */
+  role?: JSX.AriaRole;
+  checked?: boolean;
 }
 
 /** A settings row on the dark surface. It draws no focus look: its owner frames the focused row. */
@@ -18,6 +21,8 @@ export function BlackListTile(props: BlackListTileProps) {
     <Focusable
       node={props.focusNode}
       label={props.title}
+      role={props.role}
+      checked={props.checked}
       ownFocusLook
       onActivate={props.onSelect}
       onFocusChange={props.onFocusChange}

@@ -1,0 +1,200 @@
+import AxeBuilder from '@axe-core/playwright';
+import { chmod, mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startNginx, type Nginx } from '../nginx/nginx.ts';
+import { focused, openApp, remote, startKestrune, type Kestrune } from './harness.ts';
+
+const NO_FOLDER_TOAST = "Download folder can't be changed due to compatibility reasons.";
+const runningAsRoot = process.getuid?.() === 0;
+
+let nginx: Nginx;
+
+beforeAll(async () => {
+  const served = await mkdtemp(join(tmpdir(), 'kestrune-served-'));
+  await writeFile(join(served, 'notes.txt'), 'picked folder\n');
+  nginx = await startNginx({ root: served });
+});
+
+afterAll(async () => {
+  await nginx?.stop();
+});
+
+async function storedPreferences(dataDir: string): Promise<Record<string, string>> {
+  try {
+    return JSON.parse(await readFile(join(dataDir, 'preferences.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
+  } catch {
+    return {};
+  }
+}
+
+async function expectFocus(page: Page, role: string, name: string): Promise<void> {
+  await expect.poll(() => focused(page), { timeout: 10_000 }).toEqual({ role, name });
+}
+
+const switchRow = (page: Page) => page.getByRole('switch', { name: 'Auto install APK' });
+const pathRow = (page: Page) => page.getByRole('button', { name: 'Storage Path' });
+const picker = (page: Page) => page.getByRole('dialog', { name: 'Choose the download folder' });
+
+/** Starts a host on `dataDir` and goes to the Settings page's first row with the remote. */
+async function openSettings(
+  dataDir: string,
+  downloadDir?: string,
+): Promise<Kestrune & { page: Page }> {
+  const kestrune = await startKestrune({
+    args: ['--data-dir', dataDir, ...(downloadDir ? ['--download-dir', downloadDir] : [])],
+    env: { NODE_EXTRA_CA_CERTS: nginx.caFile },
+  });
+  const { page } = await openApp(kestrune.url);
+  await expectFocus(page, 'menuitem', 'Home');
+  const keys = remote(page);
+  await keys.down();
+  await expectFocus(page, 'menuitem', 'Files');
+  await keys.down();
+  await expectFocus(page, 'menuitem', 'Settings');
+  await pathRow(page).waitFor();
+  await keys.right();
+  await expectFocus(page, 'button', 'Storage Path');
+  return Object.assign(kestrune, { page });
+}
+
+describe('the Auto install APK switch', () => {
+  it('stores "true" and "false" as it is flipped, and shows the stored state after a restart', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kestrune-settings-'));
+    const first = await openSettings(dataDir);
+    const keys = remote(first.page);
+    expect(await switchRow(first.page).getAttribute('aria-checked')).toBe('false');
+    await keys.down();
+    await expectFocus(first.page, 'switch', 'Auto install APK');
+    for (const [checked, stored] of [
+      ['true', 'true'],
+      ['false', 'false'],
+      ['true', 'true'],
+    ]) {
+      await keys.select();
+      await expect.poll(() => switchRow(first.page).getAttribute('aria-checked')).toBe(checked);
+      await expect.poll(async () => (await storedPreferences(dataDir)).autoInstall).toBe(stored);
+    }
+    await first.page.close();
+    await first.stop();
+
+    const second = await openSettings(dataDir);
+    await expect.poll(() => switchRow(second.page).getAttribute('aria-checked')).toBe('true');
+  });
+});
+
+describe('the download folder', () => {
+  /** Opens the picker on the Storage Path row and leaves it as `leave` says. */
+  async function expectOldFolderKept(leave: (run: Kestrune & { page: Page }) => Promise<void>) {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kestrune-settings-'));
+    const run = await openSettings(dataDir);
+    await expect
+      .poll(async () => (await storedPreferences(dataDir)).downloadingPath)
+      .toBe(run.downloadDir);
+    await mkdir(join(run.downloadDir, 'Locked'));
+    await chmod(join(run.downloadDir, 'Locked'), 0o555);
+
+    await remote(run.page).select();
+    await picker(run.page).waitFor();
+    await expectFocus(run.page, 'button', 'Locked');
+    await leave(run);
+    await picker(run.page).waitFor({ state: 'detached' });
+    await expect.poll(() => run.page.locator('.tk-toast').textContent()).toBe(NO_FOLDER_TOAST);
+    await expectFocus(run.page, 'button', 'Storage Path');
+    expect(await pathRow(run.page).textContent()).toContain(run.downloadDir);
+    expect((await storedPreferences(dataDir)).downloadingPath).toBe(run.downloadDir);
+  }
+
+  it('keeps the old folder and says so after Back out of the picker', async () => {
+    await expectOldFolderKept((run) => remote(run.page).back());
+  });
+
+  // Root may write into any folder, so only another user meets a read-only one.
+  it.skipIf(runningAsRoot)(
+    'keeps the old folder and says so when the chosen one is read-only',
+    async () => {
+      await expectOldFolderKept(async (run) => {
+        const keys = remote(run.page);
+        await keys.select();
+        await expect.poll(() => run.page.getByText('Read only').count()).toBe(1);
+        await expectFocus(run.page, 'button', 'Use this folder');
+        await keys.select();
+      });
+    },
+  );
+
+  it('sends the next download to a folder picked with the remote, also after a restart', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kestrune-settings-'));
+    const downloadDir = await mkdtemp(join(tmpdir(), 'kestrune-public-'));
+    for (const name of ['Movies', 'Music', '.hidden']) await mkdir(join(downloadDir, name));
+    const picked = join(downloadDir, 'Music');
+    const run = await openSettings(dataDir, downloadDir);
+    const keys = remote(run.page);
+
+    await keys.select();
+    await picker(run.page).waitFor();
+    await expect
+      .poll(() => picker(run.page).getByRole('group', { name: 'Folders' }).textContent())
+      .toBe('MoviesMusic');
+    await expectFocus(run.page, 'button', 'Movies');
+    await keys.down();
+    await expectFocus(run.page, 'button', 'Music');
+    await keys.select();
+    // Music is empty: the focus goes to the action that takes it.
+    await expectFocus(run.page, 'button', 'Use this folder');
+    await expect.poll(() => picker(run.page).textContent()).toContain('No folders here');
+    await keys.select();
+    await picker(run.page).waitFor({ state: 'detached' });
+    await expect.poll(() => pathRow(run.page).textContent()).toContain(picked);
+    await expectFocus(run.page, 'button', 'Storage Path');
+    await expect.poll(async () => (await storedPreferences(dataDir)).downloadingPath).toBe(picked);
+
+    // The next download, from the Home page.
+    // Left from a row comes back to the page's own entry.
+    await keys.left();
+    await expectFocus(run.page, 'menuitem', 'Settings');
+    expect(await run.page.getByRole('button', { name: 'Storage Path' }).count()).toBe(1);
+    while ((await focused(run.page)).name !== 'Home') {
+      const from = (await focused(run.page)).name;
+      await keys.up();
+      await expect.poll(async () => (await focused(run.page)).name).not.toBe(from);
+    }
+    await keys.right();
+    await keys.down();
+    await expectFocus(run.page, 'button', 'Address');
+    await keys.select();
+    await expect.poll(() => focused(run.page)).toMatchObject({ role: 'textbox' });
+    await run.page.keyboard.type(`${nginx.origin}/notes.txt`);
+    await keys.select();
+    await keys.down();
+    await expectFocus(run.page, 'button', 'Download');
+    await keys.select();
+    await run.page.getByRole('dialog', { name: 'Thank You!' }).waitFor({ timeout: 20_000 });
+    expect(await readFile(join(picked, 'notes.txt'), 'utf8')).toBe('picked folder\n');
+    expect(await readdir(downloadDir)).not.toContain('notes.txt');
+    await run.page.close();
+    await run.stop();
+
+    const again = await openSettings(dataDir, downloadDir);
+    await expect.poll(() => pathRow(again.page).textContent()).toContain(picked);
+  });
+});
+
+describe('accessibility', () => {
+  it('finds no violations on the Settings page or in the folder picker', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kestrune-settings-'));
+    const run = await openSettings(dataDir);
+    await mkdir(join(run.downloadDir, 'Movies'));
+    const axe = () => new AxeBuilder({ page: run.page }).analyze();
+    expect((await axe()).violations).toEqual([]);
+    await remote(run.page).select();
+    await picker(run.page).waitFor();
+    await expectFocus(run.page, 'button', 'Movies');
+    expect((await axe()).violations).toEqual([]);
+  });
+});
