@@ -1,8 +1,10 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import {
+  Curves,
   Focusable,
   FocusNode,
   LOGICAL_WIDTH,
+  ScrollController,
   textSize,
   useUiContext,
   type UiContext,
@@ -17,26 +19,6 @@ export const FAQ_ASSET = 'assets/faq.json';
 export const FAQ_BANNER_ASSET = 'assets/images/faq_banner.png';
 /** How far past the list's old end the last entry's unfolding scrolls, to bring its answer in. */
 const LAST_ENTRY_EXTRA_PX = 100;
-
-/** A cubic Bézier easing from (0,0) to (1,1) through the control points (x1,y1) and (x2,y2). */
-function cubicEasing(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
-  const at = (a: number, b: number, s: number) =>
-    3 * a * (1 - s) ** 2 * s + 3 * b * (1 - s) * s ** 2 + s ** 3;
-  return (t) => {
-    // Bisection on x is plenty for a scroll position, and cannot diverge.
-    let low = 0;
-    let high = 1;
-    for (let i = 0; i < 20; i++) {
-      const mid = (low + high) / 2;
-      if (at(x1, x2, mid) < t) low = mid;
-      else high = mid;
-    }
-    return at(y1, y2, (low + high) / 2);
-  };
-}
-
-const easeInOut = cubicEasing(0.42, 0, 0.58, 1);
-const easeIn = cubicEasing(0.42, 0, 1, 1);
 
 /**
  * Reads a text file packaged with the page. It is part of the page itself, like its images, so
@@ -53,9 +35,7 @@ export class FAQPageState {
   faqList: FAQData[] = [];
   itemFocus: FocusNode[] = [];
   expandedIndex: number | null = null;
-  /** The scrolling list of entries, once drawn. */
-  scrollController: HTMLElement | null = null;
-  private _animation = 0;
+  readonly scrollController = new ScrollController();
   private _disposed = false;
 
   constructor(
@@ -80,12 +60,12 @@ export class FAQPageState {
 
   dispose(): void {
     this._disposed = true;
-    cancelAnimationFrame(this._animation);
+    this.scrollController.attach(null);
     for (const node of this.itemFocus) node.dispose();
   }
 
   itemFocusChanged(index: number, hasFocus: boolean): void {
-    if (hasFocus && index === 0) this._scrollTo(() => 0, 500, easeInOut);
+    if (hasFocus && index === 0) this.scrollController.animateTo(0, 500, Curves.easeInOut);
     this.redraw();
   }
 
@@ -96,27 +76,12 @@ export class FAQPageState {
       return;
     }
     this.expandedIndex = index;
-    const list = this.scrollController;
-    if (index === this.faqList.length - 1 && list) {
+    if (index === this.faqList.length - 1) {
       // Measured before the answer is drawn; the browser keeps the position inside the real end.
-      const target = list.scrollHeight - list.clientHeight + LAST_ENTRY_EXTRA_PX;
-      this._scrollTo(() => target, 300, easeIn);
+      const target = this.scrollController.maxScrollExtent + LAST_ENTRY_EXTRA_PX;
+      this.scrollController.animateTo(target, 300, Curves.easeIn);
     }
     this.redraw();
-  }
-
-  private _scrollTo(target: () => number, ms: number, curve: (t: number) => number): void {
-    const list = this.scrollController;
-    if (!list) return;
-    cancelAnimationFrame(this._animation);
-    const from = list.scrollTop;
-    const start = performance.now();
-    const step = (now: number) => {
-      const t = Math.min(1, (now - start) / ms);
-      list.scrollTop = from + (target() - from) * curve(t);
-      if (t < 1 && !this._disposed) this._animation = requestAnimationFrame(step);
-    };
-    this._animation = requestAnimationFrame(step);
   }
 }
 
@@ -156,12 +121,7 @@ export function FAQPage() {
         style={{ width: `${LOGICAL_WIDTH * 0.9}px` }}
       />
       {state.faqList.length > 0 && (
-        <div
-          class="faq__list"
-          ref={(element) => {
-            state.scrollController = element;
-          }}
-        >
+        <div class="faq__list" ref={state.scrollController.attach}>
           {state.faqList.map((entry, index) => {
             const node = state.itemFocus[index];
             if (!node) return null;

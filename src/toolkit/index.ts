@@ -42,6 +42,6 @@ export {
   textSize,
   type ScreenInfo,
 } from './screen.tsx';
-export { Curves, ScrollController, type Curve } from './scroll.ts';
+export { Curves, ScrollController, cubicBezier, type Curve } from './scroll.ts';
 export { afterFrame, delay, startTimer, type Timer } from './timers.ts';
 export { TOAST_SHORT_MS, ToastHost, currentToast, showToast } from './toast.tsx';

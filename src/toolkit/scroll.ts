@@ -1,10 +1,28 @@
 /** How an animation's progress, 0 to 1, maps onto the distance covered. */
 export type Curve = (t: number) => number;
 
+/** The CSS cubic Bézier from (0,0) to (1,1) through the control points (x1,y1) and (x2,y2). */
+export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
+  const at = (a: number, b: number, s: number) =>
+    3 * a * (1 - s) ** 2 * s + 3 * b * (1 - s) * s ** 2 + s ** 3;
+  return (t) => {
+    // Bisection on x is plenty for a scroll position, and cannot diverge.
+    let low = 0;
+    let high = 1;
+    for (let i = 0; i < 20; i++) {
+      const mid = (low + high) / 2;
+      if (at(x1, x2, mid) < t) low = mid;
+      else high = mid;
+    }
+    return at(y1, y2, (low + high) / 2);
+  };
+}
+
 export const Curves = {
   linear: (t: number) => t,
-  easeIn: (t: number) => t * t * t,
-  easeInOut: (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2),
+  easeIn: cubicBezier(0.42, 0, 1, 1),
+  easeOut: cubicBezier(0, 0, 0.58, 1),
+  easeInOut: cubicBezier(0.42, 0, 0.58, 1),
 } satisfies Record<string, Curve>;
 
 /**

@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import {
+  Curves,
+  ScrollController,
   Focusable,
   FocusNode,
   LOGICAL_HEIGHT,
@@ -44,7 +46,7 @@ export class DownloaderState {
   readonly downloadAgainFocus = new FocusNode('Download Again');
   readonly existsCancelFocus = new FocusNode('Cancel');
   readonly downloadController = DownloadController.instance;
-  scrollElement: HTMLElement | null = null;
+  readonly scrollController = new ScrollController();
   private _watchingDialogs = false;
   private _disposers: (() => void)[] = [];
 
@@ -90,18 +92,9 @@ export class DownloaderState {
   }
 
   scrollTo(position: 'top' | 'end'): void {
-    const element = this.scrollElement;
-    if (!element) return;
-    const from = element.scrollTop;
-    const to = position === 'top' ? 0 : element.scrollHeight - element.clientHeight;
-    const start = performance.now();
-    const step = (now: number) => {
-      const t = Math.min(1, (now - start) / SCROLL_MS);
-      const eased = position === 'end' ? 1 - (1 - t) ** 2 : t * t;
-      element.scrollTop = from + (to - from) * eased;
-      if (t < 1) requestAnimationFrame(step);
-    };
-    requestAnimationFrame(step);
+    const scroll = this.scrollController;
+    if (position === 'top') scroll.animateTo(0, SCROLL_MS, Curves.easeIn);
+    else scroll.animateTo(scroll.maxScrollExtent, SCROLL_MS, Curves.easeOut);
   }
 
   dispose(): void {
@@ -226,12 +219,7 @@ export function Downloader() {
     state.isEditing || state.urlFrameHighlighted ? css(Strings.colorTheme) : '#262626';
 
   return (
-    <div
-      class="page downloader"
-      ref={(element) => {
-        state.scrollElement = element;
-      }}
-    >
+    <div class="page downloader" ref={state.scrollController.attach}>
       <div class="downloader__column" style={{ height: `${LOGICAL_HEIGHT * 1.15}px` }}>
         <div style={{ height: `${LOGICAL_HEIGHT * 0.05}px` }} />
         <BlackThemeCard
