@@ -6,6 +6,8 @@ export interface FileSinkOptions {
   bufferBytes: number;
   /** Longest time bytes wait while less than a batch is in, so that a slow transfer still shows progress. */
   lingerMs: number;
+  /** Most bytes one write takes; what is left goes out in the next. */
+  maxWriteBytes?: number;
   /** After each finished write: the bytes written so far. */
   onWritten(written: number): void;
   /** The first write that failed; nothing is written after it. */
@@ -112,13 +114,22 @@ export class FileSink {
     resolve?.();
   }
 
-  /** Hands everything taken so far to one write. */
+  /** Hands what was taken so far to one write, up to `maxWriteBytes` of it. */
   private _write(): void {
     this._clearLinger();
-    const batch = this._pending;
-    const length = this._pendingBytes;
-    this._pending = [];
-    this._pendingBytes = 0;
+    let count = 0;
+    let length = 0;
+    const cap = this._options.maxWriteBytes ?? Infinity;
+    // Always at least one chunk; never a chunk cut in two.
+    while (
+      count < this._pending.length &&
+      (count === 0 || length + (this._pending[count] as Buffer).length <= cap)
+    ) {
+      length += (this._pending[count] as Buffer).length;
+      count++;
+    }
+    const batch = this._pending.splice(0, count);
+    this._pendingBytes -= length;
     this._writing = true;
     this._writingBytes = length;
     const position = this._position;

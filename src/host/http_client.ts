@@ -36,6 +36,8 @@ export interface HttpClientOptions {
   bufferBytes?: number;
   /** Longest wait of received bytes before they are written, when the buffer is not full. */
   lingerMs?: number;
+  /** Most bytes one write takes. */
+  maxWriteBytes?: number;
   /** Shortest time between two progress reports: about 60 a second. */
   progressIntervalMs?: number;
   userAgent?: string;
@@ -82,6 +84,7 @@ export class HttpClient {
       buffers: 8,
       bufferBytes: 256 * 1024,
       lingerMs: 50,
+      maxWriteBytes: 1024 * 1024,
       // Timers fire on whole milliseconds: 17 keeps it under 60 a second.
       progressIntervalMs: 17,
       userAgent: 'Kestrune',
@@ -277,6 +280,7 @@ export class HttpClient {
         buffers: this._settings.buffers,
         bufferBytes: this._settings.bufferBytes,
         lingerMs: this._settings.lingerMs,
+        maxWriteBytes: this._settings.maxWriteBytes,
         onWritten: (written) => progress.report(written),
         onError: fail,
       });
