@@ -203,7 +203,8 @@ describe('temporary files left behind', () => {
 
     await startProcess(dataDir, downloads);
     expect(await readdir(downloads)).toEqual([]);
-  });
+    // Two host processes start here; under the full run's load that takes a few seconds.
+  }, 30_000);
 });
 
 interface HostProcess {

@@ -65,6 +65,35 @@ export async function deleteSelectedFiles(screen: FilesScreen): Promise<void> {
   void screen.fetchData();
 }
 
+interface ActionButton {
+  label: string;
+  node: FocusNode;
+  pressed: () => void;
+}
+
+/** The buttons of a dialog, in the one dialog-button look. */
+function ButtonRow(props: {
+  class: string;
+  buttons: readonly ActionButton[];
+  focusChanged: (node: FocusNode, hasFocus: boolean) => void;
+}) {
+  return (
+    <div class={props.class}>
+      {props.buttons.map(({ label, node, pressed }) => (
+        <DialogButton
+          key={label}
+          label={label}
+          focusNode={node}
+          width={BUTTON_WIDTH}
+          height={BUTTON_HEIGHT}
+          onPressed={pressed}
+          onFocusChange={(hasFocus) => props.focusChanged(node, hasFocus)}
+        />
+      ))}
+    </div>
+  );
+}
+
 interface FileOpenDialogProps {
   screen: FilesScreen;
   dialog: UiContext;
@@ -83,7 +112,7 @@ function FileOpenDialog(props: FileOpenDialogProps) {
   useFirstFocus(screen.openButtonFocus);
   const detail = { fontSize: textSize(getFontSize(context, 15)) };
   const close = () => dialog.navigator.close(dialog, undefined);
-  const buttons = [
+  const buttons: ActionButton[] = [
     {
       label: isApk(path) ? 'Install' : 'Open',
       node: screen.openButtonFocus,
@@ -119,19 +148,7 @@ function FileOpenDialog(props: FileOpenDialogProps) {
           {props.size}
         </div>
       </div>
-      <div class="file-dialog__actions">
-        {buttons.map(({ label, node, pressed }) => (
-          <DialogButton
-            key={label}
-            label={label}
-            focusNode={node}
-            width={BUTTON_WIDTH}
-            height={BUTTON_HEIGHT}
-            onPressed={pressed}
-            onFocusChange={(hasFocus) => focusChanged(node, hasFocus)}
-          />
-        ))}
-      </div>
+      <ButtonRow class="file-dialog__actions" buttons={buttons} focusChanged={focusChanged} />
     </div>
   );
 }
@@ -207,24 +224,14 @@ function DeleteConfirmation(props: {
           ? 'Are you sure you want to delete this files?'
           : 'Are you sure you want to delete this file?'}
       </div>
-      <div class="delete-dialog__actions">
-        <DialogButton
-          label="Delete"
-          focusNode={deleteFocus}
-          width={BUTTON_WIDTH}
-          height={BUTTON_HEIGHT}
-          onPressed={() => void confirm()}
-          onFocusChange={(hasFocus) => focusChanged(deleteFocus, hasFocus)}
-        />
-        <DialogButton
-          label="Cancel"
-          focusNode={cancelFocus}
-          width={BUTTON_WIDTH}
-          height={BUTTON_HEIGHT}
-          onPressed={close}
-          onFocusChange={(hasFocus) => focusChanged(cancelFocus, hasFocus)}
-        />
-      </div>
+      <ButtonRow
+        class="delete-dialog__actions"
+        buttons={[
+          { label: 'Delete', node: deleteFocus, pressed: () => void confirm() },
+          { label: 'Cancel', node: cancelFocus, pressed: close },
+        ]}
+        focusChanged={focusChanged}
+      />
     </div>
   );
 }
