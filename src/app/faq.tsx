@@ -138,6 +138,7 @@ export function FAQPage() {
                 <Focusable
                   node={node}
                   label={question || `Question ${index + 1}`}
+                  expanded={expanded}
                   ownFocusLook
                   class="faq-item__target"
                   onActivate={() => state.select(index)}

@@ -12,6 +12,8 @@ export interface FocusableProps {
   onFocusChange?: (hasFocus: boolean) => void;
   /** For a check box or a switch: whether it is on. */
   checked?: boolean;
+  /** For a control that unfolds content: whether it is unfolded. */
+  expanded?: boolean;
   /** Marks the control that stands for what is shown now, such as the selected page's entry. */
   current?: boolean;
   /** The control draws its own focus look; otherwise the toolkit's outline shows it. */
@@ -33,6 +35,7 @@ export function Focusable(props: FocusableProps) {
       aria-label={props.label}
       aria-current={props.current ? 'page' : undefined}
       aria-checked={props.checked}
+      aria-expanded={props.expanded}
       class={`tk-focusable${props.ownFocusLook ? ' tk-own-focus-look' : ''} ${props.class ?? ''}`}
       style={props.style}
       onClick={guard('tap handler', activate)}

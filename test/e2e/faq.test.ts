@@ -100,6 +100,10 @@ describe('the FAQ page', () => {
     await expectFocus(page, 'button', third.question);
     await keys.select();
     await expect.poll(() => unfolded(page)).toEqual([third.answer]);
+    // Announced as well as shown.
+    expect(await page.getByRole('button', { expanded: true }).allTextContents()).toEqual([
+      expect.stringContaining(third.question ?? ''),
+    ]);
     await keys.select();
     await expect.poll(() => unfolded(page)).toEqual([]);
 
