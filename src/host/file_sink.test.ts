@@ -14,7 +14,11 @@ async function feed(sink: FileSink, chunks: Buffer[]): Promise<void> {
 }
 
 describe('FileSink', () => {
-  it('writes the chunks in order, whatever their sizes against the buffers', async () => {
+  it.each([
+    { concurrentWrites: 1, maxWriteBytes: undefined },
+    { concurrentWrites: 2, maxWriteBytes: 6000 },
+    { concurrentWrites: 3, maxWriteBytes: 1 },
+  ])('writes the chunks in order, whatever their sizes, with %o', async (options) => {
     const chunks = Array.from({ length: 300 }, (_, i) => randomBytes((i * 7919) % 20_000));
     const path = join(await tempDir(), 'out');
     const file = await open(path, 'w');
@@ -23,6 +27,7 @@ describe('FileSink', () => {
       buffers: 3,
       bufferBytes: 4096,
       lingerMs: 5,
+      ...options,
       onWritten: (n) => written.push(n),
       onError: (e) => {
         throw e;

@@ -8,6 +8,8 @@ export interface FileSinkOptions {
   lingerMs: number;
   /** Most bytes one write takes; what is left goes out in the next. */
   maxWriteBytes?: number;
+  /** Writes under way at once, each at its own place in the file; 1 unless told. */
+  concurrentWrites?: number;
   /** After each finished write: the bytes written so far. */
   onWritten(written: number): void;
   /** The first write that failed; nothing is written after it. */
@@ -27,9 +29,10 @@ export class FileSink {
   /** Chunks taken and not yet handed to a write, in file order. */
   private _pending: Buffer[] = [];
   private _pendingBytes = 0;
-  /** Bytes of the write under way, 0 when none. */
+  /** Bytes of the writes under way, and how many there are. */
   private _writingBytes = 0;
-  private _writing = false;
+  private _inFlight = 0;
+  private readonly _concurrent: number;
   /** Where the next write starts in the file. */
   private _position = 0;
   private _written = 0;
@@ -43,6 +46,7 @@ export class FileSink {
     private readonly _options: FileSinkOptions,
   ) {
     this._limit = Math.max(1, _options.buffers) * _options.bufferBytes;
+    this._concurrent = Math.max(1, _options.concurrentWrites ?? 1);
   }
 
   get written(): number {
@@ -55,10 +59,7 @@ export class FileSink {
     if (chunk.length === 0) return true;
     this._pending.push(chunk);
     this._pendingBytes += chunk.length;
-    if (!this._writing) {
-      if (this._pendingBytes >= this._options.bufferBytes) this._write();
-      else this._armLinger();
-    }
+    this._pump();
     return this._pendingBytes + this._writingBytes < this._limit;
   }
 
@@ -78,10 +79,7 @@ export class FileSink {
     if (this._error !== null) return Promise.reject(this._error);
     return new Promise((resolve, reject) => {
       this._finishing = { resolve, reject };
-      if (!this._writing) {
-        if (this._pendingBytes > 0) this._write();
-        else resolve();
-      }
+      this._pump();
     });
   }
 
@@ -99,7 +97,7 @@ export class FileSink {
     if (this._linger !== null) return;
     this._linger = setTimeout(() => {
       this._linger = null;
-      if (!this._writing && this._pendingBytes > 0) this._write();
+      if (this._inFlight < this._concurrent && this._pendingBytes > 0) this._write();
     }, this._options.lingerMs);
   }
 
@@ -112,6 +110,25 @@ export class FileSink {
     const resolve = this._drainWaiter;
     this._drainWaiter = null;
     resolve?.();
+  }
+
+  /**
+   * Starts the writes there is room and reason for: a full batch, or anything while finishing.
+   * Less than a batch waits for the linger timer while nothing is being written.
+   */
+  private _pump(): void {
+    if (this._error !== null) return;
+    while (
+      this._inFlight < this._concurrent &&
+      this._pendingBytes > 0 &&
+      (this._pendingBytes >= this._options.bufferBytes || this._finishing !== null)
+    ) {
+      this._write();
+    }
+    if (this._pendingBytes > 0 && this._inFlight === 0) this._armLinger();
+    if (this._finishing !== null && this._inFlight === 0 && this._pendingBytes === 0) {
+      this._finishing.resolve();
+    }
   }
 
   /** Hands what was taken so far to one write, up to `maxWriteBytes` of it. */
@@ -130,38 +147,30 @@ export class FileSink {
     }
     const batch = this._pending.splice(0, count);
     this._pendingBytes -= length;
-    this._writing = true;
-    this._writingBytes = length;
+    this._inFlight++;
+    this._writingBytes += length;
     const position = this._position;
     this._position += length;
     writeAll(this._file, batch, position).then(
       () => this._wrote(length),
-      (error: unknown) => this._failed(error),
+      (error: unknown) => this._failed(length, error),
     );
   }
 
   private _wrote(length: number): void {
-    this._writing = false;
-    this._writingBytes = 0;
+    this._inFlight--;
+    this._writingBytes -= length;
     if (this._error !== null) return;
     this._written += length;
     this._options.onWritten(this._written);
     if (this._error !== null) return;
-    // The chunks that came meanwhile go out at once: waiting for a full batch would leave the
-    // disk idle while the event loop is busy with the next ones.
-    if (this._pendingBytes > 0) {
-      if (this._finishing !== null || this._pendingBytes >= this._options.bufferBytes) {
-        this._write();
-      } else this._armLinger();
-    } else if (this._finishing !== null) {
-      this._finishing.resolve();
-    }
+    this._pump();
     if (this._pendingBytes + this._writingBytes < this._limit) this._wakeDrain();
   }
 
-  private _failed(error: unknown): void {
-    this._writing = false;
-    this._writingBytes = 0;
+  private _failed(length: number, error: unknown): void {
+    this._inFlight--;
+    this._writingBytes -= length;
     if (this._error !== null) return;
     this._error = error;
     this.abandon();

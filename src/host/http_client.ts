@@ -38,6 +38,8 @@ export interface HttpClientOptions {
   lingerMs?: number;
   /** Most bytes one write takes. */
   maxWriteBytes?: number;
+  /** Writes under way at once. */
+  concurrentWrites?: number;
   /** Shortest time between two progress reports: about 60 a second. */
   progressIntervalMs?: number;
   userAgent?: string;
@@ -85,6 +87,7 @@ export class HttpClient {
       bufferBytes: 256 * 1024,
       lingerMs: 50,
       maxWriteBytes: 1024 * 1024,
+      concurrentWrites: 2,
       // Timers fire on whole milliseconds: 17 keeps it under 60 a second.
       progressIntervalMs: 17,
       userAgent: 'Kestrune',
@@ -281,6 +284,7 @@ export class HttpClient {
         bufferBytes: this._settings.bufferBytes,
         lingerMs: this._settings.lingerMs,
         maxWriteBytes: this._settings.maxWriteBytes,
+        concurrentWrites: this._settings.concurrentWrites,
         onWritten: (written) => progress.report(written),
         onError: fail,
       });
