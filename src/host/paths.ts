@@ -17,9 +17,13 @@ export function readAppVersion(): string {
   return appVersion;
 }
 
+/** Node's arguments that run the host bundle as `npm start` does, from the repository root. */
+export const HOST_ENTRY: readonly string[] = ['--enable-source-maps', 'dist/host/main.mjs'];
+
 /**
  * Node's arguments for a host as `npm start` runs it, on a free port with no browser: for the
- * tests and the benchmark that start a real host process from the repository root.
+ * tests and the benchmark that start a real host process from the repository root. They run the
+ * bundle that `node scripts/build_host.mjs` writes.
  */
 export function hostProcessArgs(
   dataDir: string,
@@ -27,9 +31,7 @@ export function hostProcessArgs(
   extra: string[] = [],
 ): string[] {
   return [
-    '--import',
-    'tsx',
-    'src/host/main.ts',
+    ...HOST_ENTRY,
     '--port',
     '0',
     '--no-browser',
