@@ -15,12 +15,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: {
-          name: 'host',
-          include: ['src/host/**/*.test.ts'],
-          environment: 'node',
-          globalSetup: ['test/host_bundle.ts'],
-        },
+        test: { name: 'host', include: ['src/host/**/*.test.ts'], environment: 'node' },
       },
       {
         extends: true,
@@ -28,7 +23,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
           environment: 'node',
-          globalSetup: ['test/host_bundle.ts', 'test/e2e/global_setup.ts'],
+          globalSetup: ['test/e2e/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: true,

@@ -17,13 +17,9 @@ export function readAppVersion(): string {
   return appVersion;
 }
 
-/** Node's arguments that run the host bundle as `npm start` does, from the repository root. */
-export const HOST_ENTRY: readonly string[] = ['--enable-source-maps', 'dist/host/main.mjs'];
-
 /**
  * Node's arguments for a host as `npm start` runs it, on a free port with no browser: for the
- * tests and the benchmark that start a real host process from the repository root. They run the
- * bundle that `node scripts/build_host.mjs` writes.
+ * tests and the benchmark that start a real host process from the repository root.
  */
 export function hostProcessArgs(
   dataDir: string,
@@ -31,7 +27,9 @@ export function hostProcessArgs(
   extra: string[] = [],
 ): string[] {
   return [
-    ...HOST_ENTRY,
+    '--import',
+    'tsx',
+    'src/host/main.ts',
     '--port',
     '0',
     '--no-browser',

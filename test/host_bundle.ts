@@ -1,9 +1,0 @@
-import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-
-const repo = fileURLToPath(new URL('../', import.meta.url));
-
-/** Bundles the host as `npm start` does, once, before any test starts a host process. */
-export default function setup(): void {
-  execFileSync(process.execPath, ['scripts/build_host.mjs'], { cwd: repo, stdio: 'inherit' });
-}
