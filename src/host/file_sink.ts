@@ -18,11 +18,14 @@ export interface FileSinkOptions {
 
 /**
  * Writes a stream of chunks to a file, the chunks themselves rather than copies: they wait in a
- * list while the one write under way runs, and go out together in the next, one writev. Measured
- * on 1 GiB over loopback TLS: copying them into fixed buffers cost a memmove of every byte and
- * more CPU than the pass-through; several writes at once made ext4 spin on the file's lock,
- * doubling the CPU time. The caller is asked to wait once `buffers * bufferBytes` are held, so
- * memory stays at that whatever the file's size.
+ * list while the writes under way run, and go out together in the next, one writev each.
+ * Measured on 1 GiB over loopback TLS: copying them into fixed buffers cost a memmove of every
+ * byte and more CPU than the pass-through. One write took 0.35 ms in the system but 1.3 to 3 ms
+ * from the call to its callback, the hand-over to the writing thread and back; with one write at
+ * a time that capped the transfer at the writer's pace. Writes of 2 MiB and more cost ext4 about
+ * five times the CPU a byte of 1 MiB ones. So up to `concurrentWrites` writes of at most
+ * `maxWriteBytes` run at once, each at its own place in the file. The caller is asked to wait
+ * once `buffers * bufferBytes` are held, so memory stays at that whatever the file's size.
  */
 export class FileSink {
   private readonly _limit: number;

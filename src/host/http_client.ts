@@ -81,8 +81,7 @@ export class HttpClient {
       answerTimeoutMs: 30_000,
       idleTimeoutMs: 30_000,
       responseBufferBytes: 1024 * 1024,
-      // Smaller writes cost ext4 less CPU a byte than 1 MiB ones, and 2 MiB held covers the
-      // wait for the event loop to see a write end.
+      // 2 MiB held covers the two writes under way and what arrives meanwhile.
       buffers: 8,
       bufferBytes: 256 * 1024,
       lingerMs: 50,

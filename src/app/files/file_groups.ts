@@ -75,8 +75,15 @@ export function extensionOf(name: string): string {
 export function groupByDay(records: readonly Data[], now: Date = new Date()): Map<string, Data[]> {
   const groups = new Map<string, Data[]>();
   const unknown: Data[] = [];
+  // Thousands of records share a few hundred days: each day's heading is worked out once.
+  const headings = new Map<string, string>();
   for (const record of records) {
-    const heading = headingOf(record, now);
+    const day = record.createdDate?.slice(0, 10) ?? '';
+    let heading = headings.get(day);
+    if (heading === undefined) {
+      heading = headingOf(record, now);
+      headings.set(day, heading);
+    }
     if (heading === UNKNOWN_DATE_HEADING) {
       unknown.push(record);
       continue;
