@@ -84,7 +84,8 @@ async function main(): Promise<void> {
   process.stdout.write(`\nMedians of ${ROUNDS} rounds each, 1 GiB over HTTPS on loopback:\n`);
   for (const row of rows) process.stdout.write(`  ${row}\n`);
   process.stdout.write(
-    `  host peak RSS ${peak.toFixed(0)} MiB (${idle.toFixed(0)} MiB before the first download)\n`,
+    `  host peak RSS ${peak.toFixed(0)} MiB, ${((peak * 1024 * 1024) / 1e6).toFixed(0)} MB ` +
+      `(${idle.toFixed(0)} MiB before the first download)\n`,
   );
 }
 
