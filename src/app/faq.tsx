@@ -1,4 +1,3 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
 import {
   Curves,
   Focusable,
@@ -8,6 +7,7 @@ import {
   textSize,
   useUiContext,
   type UiContext,
+  useScreenState,
 } from '../toolkit/index.ts';
 import { FAQData } from './faq_data.ts';
 import { globals } from './globals.ts';
@@ -58,6 +58,11 @@ export class FAQPageState {
     this.redraw();
   }
 
+  initState(): void {
+    // Nobody waits: a broken file goes to the crash hooks as an uncaught error.
+    void this.readJsonData();
+  }
+
   dispose(): void {
     this._disposed = true;
     this.scrollController.attach(null);
@@ -102,15 +107,7 @@ function PlusMinusIcon({ minus }: { minus: boolean }) {
 export function FAQPage() {
   const context = useUiContext();
   globals.dialogContext = context;
-  const [, setVersion] = useState(0);
-  const ref = useRef<FAQPageState | null>(null);
-  ref.current ??= new FAQPageState(context, () => setVersion((v) => v + 1));
-  const state = ref.current;
-  useEffect(() => {
-    // Nobody waits: a broken file goes to the crash hooks as an uncaught error.
-    void state.readJsonData();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState((redraw) => new FAQPageState(context, redraw));
 
   return (
     <div class="page faq">

@@ -1,5 +1,5 @@
 import { memo } from 'preact/compat';
-import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useContext, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import {
   CircularProgressIndicator,
   Curves,
@@ -10,6 +10,7 @@ import {
   TRAVERSAL_GROUP_ATTR,
   useUiContext,
   type UiContext,
+  useScreenState,
 } from '../toolkit/index.ts';
 import { fetchFilesData } from './downloader/register.ts';
 import {
@@ -428,19 +429,11 @@ function TopRow({
 /** The Files page: every downloaded file of the register, newest first, by day. */
 export function FilesList() {
   const context = useUiContext();
-  const [, setVersion] = useState(0);
-  const ref = useRef<FilesListState | null>(null);
-  ref.current ??= new FilesListState(() => setVersion((v) => v + 1));
-  const state = ref.current;
+  const state = useScreenState((redraw) => new FilesListState(redraw));
   globals.dialogContext = context;
   state.context = context;
   state.menu = useContext(HomeMenuContext);
   state.screenWidth = context.screen.width;
-
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
 
   if (state.isLoading) {
     return (

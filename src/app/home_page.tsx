@@ -1,5 +1,4 @@
 import type { FunctionComponent } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
 import {
   addRawKeyListener,
   FocusNode,
@@ -9,6 +8,7 @@ import {
   useUiContext,
   type KeyEventInfo,
   type UiContext,
+  useScreenState,
 } from '../toolkit/index.ts';
 import { Downloader } from './downloader/downloader.tsx';
 import { FAQPage } from './faq.tsx';
@@ -148,15 +148,7 @@ function SideMenu({ state }: { state: HomePageState }) {
 /** The only route: the side menu at the left, and the selected page under the title bar. */
 export function HomePage() {
   const context: UiContext = useUiContext();
-  const [, setVersion] = useState(0);
-  const ref = useRef<HomePageState | null>(null);
-  ref.current ??= new HomePageState(() => setVersion((v) => v + 1));
-  const state = ref.current;
-
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState((redraw) => new HomePageState(redraw));
   useBackHandler(() => AppUtilities.showexitmessage(context));
 
   const Page = menu[state.selectedIndex]?.page;

@@ -1,5 +1,4 @@
 import type { JSX } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
 import {
   CircularProgressIndicator,
   FocusNode,
@@ -9,6 +8,7 @@ import {
   useUiContext,
   type Timer,
   type UiContext,
+  useScreenState,
 } from '../toolkit/index.ts';
 import { device } from './device_access.ts';
 import { globals } from './globals.ts';
@@ -149,14 +149,7 @@ function Switch({ on, onChange }: { on: boolean; onChange: (value: boolean) => v
 export function Settings() {
   const context = useUiContext();
   globals.dialogContext = context;
-  const [, setVersion] = useState(0);
-  const ref = useRef<SettingsState | null>(null);
-  ref.current ??= new SettingsState(context, () => setVersion((v) => v + 1));
-  const state = ref.current;
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState((redraw) => new SettingsState(context, redraw));
 
   if (state.isLoading) {
     return (

@@ -31,6 +31,7 @@ export {
 } from './navigator.tsx';
 export { CircularProgressIndicator } from './progress_indicator.tsx';
 export { Registry } from './registry.ts';
+export { useScreenState, type ScreenState } from './screen_state.ts';
 export { TextInput, type TextInputProps } from './text_input.tsx';
 export {
   LOGICAL_HEIGHT,

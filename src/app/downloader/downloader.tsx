@@ -1,4 +1,3 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
 import {
   Curves,
   ScrollController,
@@ -12,6 +11,7 @@ import {
   textSize,
   useUiContext,
   type UiContext,
+  useScreenState,
 } from '../../toolkit/index.ts';
 import { DownloadController } from '../controller/downloadController.ts';
 import { globals } from '../globals.ts';
@@ -204,11 +204,7 @@ function SearchIcon() {
 export function Downloader() {
   const context = useUiContext();
   globals.dialogContext = context;
-  const [, setVersion] = useState(0);
-  const ref = useRef<DownloaderState | null>(null);
-  ref.current ??= new DownloaderState(context, () => setVersion((v) => v + 1));
-  const state = ref.current;
-  useEffect(() => () => state.dispose(), [state]);
+  const state = useScreenState((redraw) => new DownloaderState(context, redraw));
 
   const base = shortenerBaseAddress();
   const shortenerLabel = base.replace(/^https:\/\//, '');
