@@ -7,7 +7,7 @@ import { FilesData } from '../model/file_data.ts';
 import { useButtonFocus, useFirstFocus } from '../utilities/dialog_focus.ts';
 import { getFontSize, isApk, openFile } from '../utilities/functions.ts';
 import { css, Strings } from '../utilities/strings.ts';
-import { DialogButton } from '../widgets/dialog_button.tsx';
+import { DialogButtonRow, type DialogAction } from '../widgets/dialog_button.tsx';
 
 /** What the file actions need of the Files screen. */
 export interface FilesScreen {
@@ -65,35 +65,6 @@ export async function deleteSelectedFiles(screen: FilesScreen): Promise<void> {
   void screen.fetchData();
 }
 
-interface ActionButton {
-  label: string;
-  node: FocusNode;
-  pressed: () => void;
-}
-
-/** The buttons of a dialog, in the one dialog-button look. */
-function ButtonRow(props: {
-  class: string;
-  buttons: readonly ActionButton[];
-  focusChanged: (node: FocusNode, hasFocus: boolean) => void;
-}) {
-  return (
-    <div class={props.class}>
-      {props.buttons.map(({ label, node, pressed }) => (
-        <DialogButton
-          key={label}
-          label={label}
-          focusNode={node}
-          width={BUTTON_WIDTH}
-          height={BUTTON_HEIGHT}
-          onPressed={pressed}
-          onFocusChange={(hasFocus) => props.focusChanged(node, hasFocus)}
-        />
-      ))}
-    </div>
-  );
-}
-
 interface FileOpenDialogProps {
   screen: FilesScreen;
   dialog: UiContext;
@@ -112,7 +83,7 @@ function FileOpenDialog(props: FileOpenDialogProps) {
   useFirstFocus(screen.openButtonFocus);
   const detail = { fontSize: textSize(getFontSize(context, 15)) };
   const close = () => dialog.navigator.close(dialog, undefined);
-  const buttons: ActionButton[] = [
+  const actions: DialogAction[] = [
     {
       label: isApk(path) ? 'Install' : 'Open',
       node: screen.openButtonFocus,
@@ -148,7 +119,13 @@ function FileOpenDialog(props: FileOpenDialogProps) {
           {props.size}
         </div>
       </div>
-      <ButtonRow class="file-dialog__actions" buttons={buttons} focusChanged={focusChanged} />
+      <DialogButtonRow
+        class="file-dialog__actions"
+        actions={actions}
+        width={BUTTON_WIDTH}
+        height={BUTTON_HEIGHT}
+        onFocusChange={focusChanged}
+      />
     </div>
   );
 }
@@ -224,13 +201,15 @@ function DeleteConfirmation(props: {
           ? 'Are you sure you want to delete this files?'
           : 'Are you sure you want to delete this file?'}
       </div>
-      <ButtonRow
+      <DialogButtonRow
         class="delete-dialog__actions"
-        buttons={[
+        width={BUTTON_WIDTH}
+        height={BUTTON_HEIGHT}
+        actions={[
           { label: 'Delete', node: deleteFocus, pressed: () => void confirm() },
           { label: 'Cancel', node: cancelFocus, pressed: close },
         ]}
-        focusChanged={focusChanged}
+        onFocusChange={focusChanged}
       />
     </div>
   );

@@ -2,7 +2,7 @@ import { FocusNode, textSize, useUiContext, type UiContext } from '../../toolkit
 import { CancelToken } from '../../device/cancel_token.ts';
 import type { DownloadController } from '../controller/downloadController.ts';
 import { globals } from '../globals.ts';
-import { DialogButton } from '../widgets/dialog_button.tsx';
+import { DialogButton, DialogButtonRow } from '../widgets/dialog_button.tsx';
 import { getFontSize, isApk, openFile } from './functions.ts';
 import { css, Strings } from './strings.ts';
 import { useButtonFocus, useFirstFocus } from './dialog_focus.ts';
@@ -141,30 +141,30 @@ function CompleteDialog(props: {
           </span>
         </div>
       </div>
-      <div class="complete-dialog__actions">
-        <DialogButton
-          label={isApk(path) ? 'Install' : 'Open'}
-          focusNode={firstFocus}
-          width={175}
-          height={42}
-          onPressed={() => {
-            close();
-            void openFile(path);
-          }}
-          onFocusChange={(hasFocus) => focusChanged(firstFocus, hasFocus)}
-        />
-        <DialogButton
-          label="Done"
-          focusNode={doneFocus}
-          width={175}
-          height={42}
-          onPressed={() => {
-            close();
-            globals.sideMenuLocked = false;
-          }}
-          onFocusChange={(hasFocus) => focusChanged(doneFocus, hasFocus)}
-        />
-      </div>
+      <DialogButtonRow
+        class="complete-dialog__actions"
+        width={175}
+        height={42}
+        actions={[
+          {
+            label: isApk(path) ? 'Install' : 'Open',
+            node: firstFocus,
+            pressed: () => {
+              close();
+              void openFile(path);
+            },
+          },
+          {
+            label: 'Done',
+            node: doneFocus,
+            pressed: () => {
+              close();
+              globals.sideMenuLocked = false;
+            },
+          },
+        ]}
+        onFocusChange={focusChanged}
+      />
     </div>
   );
 }

@@ -2,7 +2,7 @@ import { FocusNode, textSize, type UiContext } from '../../toolkit/index.ts';
 import { DownloadController } from '../controller/downloadController.ts';
 import { device } from '../device_access.ts';
 import { globals } from '../globals.ts';
-import { DialogButton } from '../widgets/dialog_button.tsx';
+import { DialogButtonRow } from '../widgets/dialog_button.tsx';
 import { useButtonFocus, useFirstFocus } from './dialog_focus.ts';
 import { showProgressDialog, updateProgress } from './progress_dialogs.tsx';
 
@@ -20,27 +20,23 @@ function ExitDialog(props: { context: UiContext; closeFocus: FocusNode; notNowFo
       >
         {EXIT_TITLE}
       </div>
-      <div class="app-dialog__actions">
-        <DialogButton
-          label="Close"
-          focusNode={closeFocus}
-          width={160}
-          height={42}
-          onPressed={() => void device().app.exit()}
-          onFocusChange={(hasFocus) => focusChanged(closeFocus, hasFocus)}
-        />
-        <DialogButton
-          label="Not now"
-          focusNode={notNowFocus}
-          width={160}
-          height={42}
-          onPressed={() => {
-            globals.sideMenuLocked = false;
-            context.navigator.pop();
-          }}
-          onFocusChange={(hasFocus) => focusChanged(notNowFocus, hasFocus)}
-        />
-      </div>
+      <DialogButtonRow
+        class="app-dialog__actions"
+        width={160}
+        height={42}
+        actions={[
+          { label: 'Close', node: closeFocus, pressed: () => void device().app.exit() },
+          {
+            label: 'Not now',
+            node: notNowFocus,
+            pressed: () => {
+              globals.sideMenuLocked = false;
+              context.navigator.pop();
+            },
+          },
+        ]}
+        onFocusChange={focusChanged}
+      />
     </div>
   );
 }

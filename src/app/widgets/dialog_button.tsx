@@ -13,6 +13,37 @@ export interface DialogButtonProps {
   unfocusedLabelColor?: number;
 }
 
+export interface DialogAction {
+  label: string;
+  node: FocusNode;
+  pressed: () => void;
+}
+
+/** A dialog's buttons side by side, each in the one dialog-button look. */
+export function DialogButtonRow(props: {
+  class: string;
+  actions: readonly DialogAction[];
+  width: number;
+  height: number;
+  onFocusChange: (node: FocusNode, hasFocus: boolean) => void;
+}) {
+  return (
+    <div class={props.class}>
+      {props.actions.map(({ label, node, pressed }) => (
+        <DialogButton
+          key={label}
+          label={label}
+          focusNode={node}
+          width={props.width}
+          height={props.height}
+          onPressed={pressed}
+          onFocusChange={(hasFocus) => props.onFocusChange(node, hasFocus)}
+        />
+      ))}
+    </div>
+  );
+}
+
 /**
  * The one look of every dialog button: a fixed box the button fills while focused and sits 2 px
  * inside while not, animated over 100 ms.
