@@ -48,8 +48,6 @@ async function main(): Promise<void> {
   } catch (error) {
     fail(`cannot start on ${options.host}:${options.port}: ${describeError(error).message}`, 1);
   }
-  process.stdout.write(`Kestrune is running at ${host.url}\n`);
-
   let browser: LaunchedBrowser | null = null;
   let ending = false;
   const end = async (code: number) => {
@@ -75,6 +73,8 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void end(0));
   process.on('SIGTERM', () => void end(0));
   void host.exitRequested.then(() => end(0));
+  // Only now: whoever reads the line may signal the host at once, and must find it listening.
+  process.stdout.write(`Kestrune is running at ${host.url}\n`);
 
   if (!options.noBrowser) {
     const executable = findBrowser(options.browser, process.env.PATH);
