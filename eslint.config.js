@@ -27,8 +27,9 @@ function layeringFor(room) {
   }
   if (room === 'protocol') {
     patterns.push({
-      regex: '^(?!zod$)(?!\\.)',
-      message: 'src/protocol imports zod only.',
+      // The page loads these schemas too; the full zod would double its script.
+      regex: '^(?!zod/mini$)(?!\\.)',
+      message: 'src/protocol imports zod/mini only.',
     });
   }
   if (room === 'toolkit') {

@@ -1,4 +1,5 @@
-import type { z } from 'zod';
+import { z } from 'zod/mini';
+import { en } from 'zod/locales';
 import type { RawData, WebSocket } from 'ws';
 import {
   BridgeError,
@@ -31,6 +32,10 @@ export interface BridgeHooks {
 type AnyHandler = (params: unknown) => unknown;
 
 const CLOSE_GOING_AWAY = 1001;
+
+// The schemas come without message texts, which would only weigh on the page; the host's answers
+// and contract breaches say in words what was wrong.
+z.config(en());
 
 /**
  * The one dispatch between the page and the services. Only the newest connection is served; the
@@ -172,7 +177,7 @@ function failure(id: number, code: ErrorCode, message: string): ResponseFrame {
   return { id, ok: false, error: { code, message } };
 }
 
-function describe(error: z.ZodError): string {
+function describe(error: z.core.$ZodError): string {
   return error.issues
     .map((issue) => `${issue.path.length > 0 ? issue.path.join('.') : 'params'}: ${issue.message}`)
     .join('; ');

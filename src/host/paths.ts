@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 /** The repository root, found from this file so the host runs from any working folder. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { ErrorCode } from './errors.ts';
 
 // The page's CSP forbids eval. Zod would probe for it (the probe shows up as a CSP violation) to
@@ -16,13 +16,11 @@ export const UNKNOWN_REQUEST_ID = -1;
 /** The launch token: 32 random bytes as lower-case hex. */
 export const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 
-export const requestFrame = z
-  .object({
-    id: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER),
-    method: z.string().max(100),
-    params: z.unknown(),
-  })
-  .strict();
+export const requestFrame = z.strictObject({
+  id: z.int().check(z.nonnegative(), z.maximum(Number.MAX_SAFE_INTEGER)),
+  method: z.string().check(z.maxLength(100)),
+  params: z.unknown(),
+});
 export type RequestFrame = z.infer<typeof requestFrame>;
 
 const wireError = z.object({
@@ -31,8 +29,8 @@ const wireError = z.object({
 });
 
 export const responseFrame = z.discriminatedUnion('ok', [
-  z.object({ id: z.number().int(), ok: z.literal(true), result: z.unknown() }),
-  z.object({ id: z.number().int(), ok: z.literal(false), error: wireError }),
+  z.object({ id: z.int(), ok: z.literal(true), result: z.unknown() }),
+  z.object({ id: z.int(), ok: z.literal(false), error: wireError }),
 ]);
 export type ResponseFrame = z.infer<typeof responseFrame>;
 

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 /** Sub-protocol spoken on the bridge; the launch token travels as a second offered sub-protocol. */
 export const BRIDGE_PROTOCOL = 'kestrune.v1';
@@ -8,27 +8,23 @@ export const BRIDGE_PATH = '/bridge';
 /** Close code the host uses when a newer window takes over the bridge. */
 export const CLOSE_REPLACED = 4001;
 
-const noParams = z.object({}).strict();
+const noParams = z.strictObject({});
 
-export const crashReport = z
-  .object({
-    kind: z.string().min(1).max(200),
-    message: z.string().max(20_000),
-    stack: z.string().max(100_000),
-    fatal: z.boolean(),
-  })
-  .strict();
+export const crashReport = z.strictObject({
+  kind: z.string().check(z.minLength(1), z.maxLength(200)),
+  message: z.string().check(z.maxLength(20_000)),
+  stack: z.string().check(z.maxLength(100_000)),
+  fatal: z.boolean(),
+});
 export type CrashReport = z.infer<typeof crashReport>;
 
-export const appConfig = z
-  .object({
-    /** The `--text-scale` override, or null to take the browser's own. */
-    textScale: z.number().positive().nullable(),
-    appVersion: z.string(),
-    /** The companion shortener's base address: https, ending in "/". */
-    shortenerBase: z.string(),
-  })
-  .strict();
+export const appConfig = z.strictObject({
+  /** The `--text-scale` override, or null to take the browser's own. */
+  textScale: z.nullable(z.number().check(z.positive())),
+  appVersion: z.string(),
+  /** The companion shortener's base address: https, ending in "/". */
+  shortenerBase: z.string(),
+});
 export type AppConfig = z.infer<typeof appConfig>;
 
 /** The only keys the preference store keeps. */
@@ -47,29 +43,25 @@ export const permissionStatus = z.enum(['granted', 'denied']);
 export type PermissionStatus = z.infer<typeof permissionStatus>;
 
 /** A path on the device as the page names it; the host decides whether it may be used. */
-const devicePath = z.string().min(1).max(4096);
+const devicePath = z.string().check(z.minLength(1), z.maxLength(4096));
 
-export const fileStat = z
-  .object({
-    kind: z.enum(['file', 'directory', 'other', 'missing']),
-    /** Length in bytes; 0 unless `kind` is "file". */
-    size: z.number().int().nonnegative(),
-  })
-  .strict();
+export const fileStat = z.strictObject({
+  kind: z.enum(['file', 'directory', 'other', 'missing']),
+  /** Length in bytes; 0 unless `kind` is "file". */
+  size: z.int().check(z.nonnegative()),
+});
 export type FileStat = z.infer<typeof fileStat>;
 
 /**
  * The sub-folders of one folder, for the folder picker: names only, hidden ones left out, sorted
  * by name. `path` is the folder as the host resolved it, `parent` null at the root.
  */
-export const directoryListing = z
-  .object({
-    path: z.string(),
-    parent: z.string().nullable(),
-    folders: z.array(z.string()),
-    writable: z.boolean(),
-  })
-  .strict();
+export const directoryListing = z.strictObject({
+  path: z.string(),
+  parent: z.nullable(z.string()),
+  folders: z.array(z.string()),
+  writable: z.boolean(),
+});
 export type DirectoryListing = z.infer<typeof directoryListing>;
 
 /** What the opener reported. The app waits for it and ignores it. */
@@ -77,26 +69,25 @@ export const openOutcome = z.enum(['opened', 'no-handler', 'failed']);
 export type OpenOutcome = z.infer<typeof openOutcome>;
 
 /** An address as the page sends it; the host parses it and says what is wrong with it. */
-const address = z.string().max(65_536);
+const address = z.string().check(z.maxLength(65_536));
 
 /** Statuses from `from` to `to`, both included. */
-export const statusRange = z
-  .object({ from: z.number().int().min(100).max(999), to: z.number().int().min(100).max(999) })
-  .strict();
+const statusCode = z.int().check(z.minimum(100), z.maximum(999));
+export const statusRange = z.strictObject({ from: statusCode, to: statusCode });
 export type StatusRange = z.infer<typeof statusRange>;
 
 /** Every value of every response header, by lower-case name, in the order they came. */
 export const responseHeaders = z.record(z.string(), z.array(z.string()));
 export type ResponseHeaders = z.infer<typeof responseHeaders>;
 
-export const headResult = z.object({ status: z.number().int(), headers: responseHeaders }).strict();
+export const headResult = z.strictObject({ status: z.int(), headers: responseHeaders });
 export type HeadResult = z.infer<typeof headResult>;
 
 /**
  * Names a transfer. The page picks it, so that it listens for the transfer's events before the
  * host can send any: an early failure may go out before the answer to `http.download` does.
  */
-export const transferId = z.string().min(1).max(100);
+export const transferId = z.string().check(z.minLength(1), z.maxLength(100));
 
 /**
  * The HTTP client's failure texts that the page's messages look for (the status code and the
@@ -123,41 +114,44 @@ export const methods = {
   'app.config': { params: noParams, result: appConfig },
   'app.exit': { params: noParams, result: z.null() },
   'crash.record': { params: crashReport, result: z.null() },
-  'prefs.load': { params: noParams, result: z.object({ values: preferenceValues }).strict() },
+  'prefs.load': { params: noParams, result: z.strictObject({ values: preferenceValues }) },
   'prefs.save': {
-    params: z.object({ key: preferenceKey, value: z.string() }).strict(),
+    params: z.strictObject({ key: preferenceKey, value: z.string() }),
     result: z.null(),
   },
   'permissions.status': {
-    params: z.object({ kind: permissionKind }).strict(),
-    result: z.object({ status: permissionStatus }).strict(),
+    params: z.strictObject({ kind: permissionKind }),
+    result: z.strictObject({ status: permissionStatus }),
   },
   'permissions.request': {
-    params: z.object({ kind: permissionKind }).strict(),
-    result: z.object({ status: permissionStatus }).strict(),
+    params: z.strictObject({ kind: permissionKind }),
+    result: z.strictObject({ status: permissionStatus }),
   },
   'storage.downloadDirectory': {
     params: noParams,
-    result: z.object({ path: z.string() }).strict(),
+    result: z.strictObject({ path: z.string() }),
   },
-  'files.stat': { params: z.object({ path: devicePath }).strict(), result: fileStat },
+  'files.stat': { params: z.strictObject({ path: devicePath }), result: fileStat },
   /** Removes a regular file; `deleted` is false when nothing was there. */
   'files.delete': {
-    params: z.object({ path: devicePath }).strict(),
-    result: z.object({ deleted: z.boolean() }).strict(),
+    params: z.strictObject({ path: devicePath }),
+    result: z.strictObject({ deleted: z.boolean() }),
   },
   /** Fails with E_NOT_FOUND unless the path is an existing folder. */
   'files.listDirectories': {
-    params: z.object({ path: devicePath }).strict(),
+    params: z.strictObject({ path: devicePath }),
     result: directoryListing,
   },
   'files.open': {
-    params: z.object({ path: devicePath }).strict(),
-    result: z.object({ outcome: openOutcome }).strict(),
+    params: z.strictObject({ path: devicePath }),
+    result: z.strictObject({ outcome: openOutcome }),
   },
   /** Redirects are not followed; a status outside every range fails with a text holding it. */
   'http.head': {
-    params: z.object({ url: address, accept: z.array(statusRange).max(20) }).strict(),
+    params: z.strictObject({
+      url: address,
+      accept: z.array(statusRange).check(z.maxLength(20)),
+    }),
     result: headResult,
   },
   /**
@@ -165,18 +159,16 @@ export const methods = {
    * the transfer goes on and reports through the `download.*` events.
    */
   'http.download': {
-    params: z
-      .object({
-        id: transferId,
-        url: address,
-        directory: devicePath,
-        fileName: z.string().min(1).max(4096),
-      })
-      .strict(),
+    params: z.strictObject({
+      id: transferId,
+      url: address,
+      directory: devicePath,
+      fileName: z.string().check(z.minLength(1), z.maxLength(4096)),
+    }),
     result: z.null(),
   },
   /** Ends a transfer with the cancellation failure; an id that is not running is ignored. */
-  'http.cancel': { params: z.object({ id: transferId }).strict(), result: z.null() },
+  'http.cancel': { params: z.strictObject({ id: transferId }), result: z.null() },
 } as const;
 
 export type Methods = typeof methods;
@@ -186,19 +178,17 @@ export type Result<K extends MethodName> = z.output<Methods[K]['result']>;
 
 /** Events the host pushes without being asked. */
 export const events = {
-  'session.replaced': z.object({}).strict(),
+  'session.replaced': z.strictObject({}),
   /** Bytes written so far; `total` is -1 when the length is unknown or the body is compressed. */
-  'download.progress': z
-    .object({
-      id: transferId,
-      received: z.number().int().nonnegative(),
-      total: z.number().int().min(-1),
-    })
-    .strict(),
+  'download.progress': z.strictObject({
+    id: transferId,
+    received: z.int().check(z.nonnegative()),
+    total: z.int().check(z.minimum(-1)),
+  }),
   /** The file is whole and at its final name. */
-  'download.finished': z.object({ id: transferId, path: z.string() }).strict(),
+  'download.finished': z.strictObject({ id: transferId, path: z.string() }),
   /** The transfer ended without a file; nothing of it is left on disk. */
-  'download.failed': z.object({ id: transferId, message: z.string() }).strict(),
+  'download.failed': z.strictObject({ id: transferId, message: z.string() }),
 } as const;
 
 export type Events = typeof events;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { hostProcessArgs } from '../../src/host/paths.ts';
 
 /** The repository root; the host runs from here so that `tsx` and the page folders resolve. */
