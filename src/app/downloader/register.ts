@@ -1,14 +1,14 @@
-import { format } from 'date-fns';
 import { device } from '../device_access.ts';
 import { globals } from '../globals.ts';
 import { Data, FilesData } from '../model/file_data.ts';
+import { datePattern } from '../utilities/date_pattern.ts';
 import { getFileSize } from '../utilities/functions.ts';
 import { SerialQueue } from '../utilities/serial_queue.ts';
 import { SharedPrefs } from '../utilities/shared_prefs.ts';
 import { addressField } from './address_field.ts';
 
 const REGISTER_KEY = 'files_list';
-const CREATED_DATE_PATTERN = 'yyyy-MM-dd kk:mm';
+const createdDateText = datePattern('yyyy-MM-dd kk:mm');
 const MAX_FILE_ID = 1073741823;
 
 // Every change to the register reads, changes and writes it back whole; one queue keeps two
@@ -57,7 +57,7 @@ function drawFileId(): number {
 
 /** The local time as the register writes it: the first hour after midnight is hour 24. */
 export function formatCreatedDate(when: Date): string {
-  return format(when, CREATED_DATE_PATTERN);
+  return createdDateText(when);
 }
 
 /** Appends the record of the downloaded file `directory` + "/" + `fileName`. */

@@ -1,7 +1,9 @@
-import { format } from 'date-fns';
 import type { Data } from '../model/file_data.ts';
+import { datePattern } from '../utilities/date_pattern.ts';
 
 const DAY_MS = 86_400_000;
+const dayText = datePattern('dd MMM yy');
+const timeText = datePattern('h:mm a');
 
 /** The heading of records whose day cannot be read; their group comes last. */
 export const UNKNOWN_DATE_HEADING = 'Date unknown';
@@ -19,7 +21,7 @@ export function formatDate(date: Date, now: Date = new Date()): string {
   const days = Math.trunc((now.getTime() - date.getTime()) / DAY_MS);
   if (days === 0) return 'Today';
   if (days === 1) return 'Yesterday';
-  return format(date, 'dd MMM yy');
+  return dayText(date);
 }
 
 /**
@@ -52,7 +54,7 @@ export function getTime(stamp: string | undefined): string {
   const hours = Number(match[1]);
   const minutes = Number(match[2]);
   if (hours > 24 || minutes > 59) return '';
-  return format(new Date(2000, 0, 1, hours % 24, minutes), 'h:mm a');
+  return timeText(new Date(2000, 0, 1, hours % 24, minutes));
 }
 
 /** The icon kind of an extension, compared exactly: "MP4" is no video. */
