@@ -27,6 +27,14 @@ function pageAt(host: TestHost, hash = `#t=${host.token}`): PageEnvironment {
   };
 }
 
+/** Whether `promise` settles within `ms`. */
+function within(promise: Promise<unknown>, ms: number): Promise<'settled' | 'pending'> {
+  return Promise.race([
+    promise.then(() => 'settled' as const),
+    new Promise<'pending'>((resolve) => setTimeout(() => resolve('pending'), ms)),
+  ]);
+}
+
 async function window(host: TestHost): Promise<Device> {
   const device = await connectDevice(pageAt(host));
   if ('failure' in device) throw new Error(`Not connected: ${device.failure}`);
@@ -63,10 +71,12 @@ describe('a page on the host', () => {
     await expect(newer.app.config()).resolves.toMatchObject({ textScale: null });
   });
 
-  it('asks the host to exit', async () => {
+  it('asks the host to exit, which it does only when asked', async () => {
     const host = await testHost();
     const device = await window(host);
+    await device.app.config();
+    expect(await within(host.exitRequested, 100)).toBe('pending');
     await device.app.exit();
-    await host.exitRequested;
+    expect(await within(host.exitRequested, 2000)).toBe('settled');
   });
 });

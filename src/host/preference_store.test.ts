@@ -189,7 +189,7 @@ describe('a corrupt preference file', () => {
   });
 });
 
-describe('durability', () => {
+describe('a saving process killed at any moment', () => {
   // The loader in this process, not the tsx command: that one runs the script in a child of its
   // own, which a SIGKILL of the command would leave running.
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -198,7 +198,9 @@ describe('durability', () => {
     for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
   });
 
-  it('keeps every answered save through a SIGKILL at any moment', { timeout: 60_000 }, async () => {
+  // A kill leaves written pages to the kernel, so a missing fsync would pass here too: this sees
+  // whole files and answered saves, not what a power cut would leave.
+  it('a SIGKILL leaves a whole file with every answered save', { timeout: 60_000 }, async () => {
     const dataDir = await tempDir();
     const perRound = 1_000_000;
     for (let round = 0; round < 10; round++) {

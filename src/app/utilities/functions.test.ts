@@ -1,5 +1,4 @@
-import { format } from 'date-fns';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatGreeting, getFileSize } from './functions.ts';
 
 describe('getFileSize', () => {
@@ -23,6 +22,16 @@ describe('getFileSize', () => {
 });
 
 describe('formatGreeting', () => {
+  // Away from UTC, so that a greeting read from the UTC clock instead of the local one is wrong.
+  const zone = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'Asia/Kolkata';
+  });
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
   it.each([
     ['00:00', 'Good Evening!'],
     ['03:59', 'Good Evening!'],
@@ -34,8 +43,6 @@ describe('formatGreeting', () => {
     ['23:59', 'Good Evening!'],
   ])('at %s says %s', (time, greeting) => {
     const [hours, minutes] = time.split(':').map(Number) as [number, number];
-    const when = new Date(2024, 4, 2, hours, minutes);
-    expect(format(when, 'HH:mm')).toBe(time);
-    expect(formatGreeting(when)).toBe(greeting);
+    expect(formatGreeting(new Date(2024, 4, 2, hours, minutes))).toBe(greeting);
   });
 });
