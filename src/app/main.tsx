@@ -2,8 +2,7 @@ import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/500.css';
 import '@fontsource/montserrat/700.css';
 import { useEffect } from 'preact/hooks';
-import { connectDevice, type ConnectFailure } from '../device/connect.ts';
-import type { Device } from '../device/device.ts';
+import type { ConnectDevice } from '../device/device.ts';
 import {
   delay,
   ensureInitialized,
@@ -41,10 +40,11 @@ export function MyApp() {
   );
 }
 
-/** Start-up, in its fixed order; resolves once the root is shown. */
-export async function main(
-  connect: () => Promise<Device | ConnectFailure> = connectDevice,
-): Promise<void> {
+/**
+ * Start-up, in its fixed order; resolves once the root is shown. The shell's entry says which
+ * platform the app runs on; nothing below it knows.
+ */
+export async function main(connect: ConnectDevice): Promise<void> {
   ensureInitialized();
   const connected = await connect();
   if ('failure' in connected) {

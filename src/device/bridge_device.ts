@@ -4,9 +4,14 @@ import {
   ErrorCode,
   httpFailureTexts,
   type CrashReport,
+  type MethodName,
+  type Params,
+  type Result,
 } from '../protocol/index.ts';
 import type { BridgeClient } from './bridge_client.ts';
 import {
+  DeviceError,
+  DeviceErrorCode,
   HttpHeaders,
   type CancelHandle,
   type CrashOptions,
@@ -14,6 +19,36 @@ import {
   type HttpService,
   type ProgressCallback,
 } from './device.ts';
+
+/** The wire's codes as the device contract names them; the wire's own three are all our fault. */
+const deviceCodes: Readonly<Record<ErrorCode, DeviceErrorCode>> = {
+  [ErrorCode.BadFrame]: DeviceErrorCode.InvalidCall,
+  [ErrorCode.UnknownMethod]: DeviceErrorCode.InvalidCall,
+  [ErrorCode.BadParams]: DeviceErrorCode.InvalidCall,
+  [ErrorCode.NotFound]: DeviceErrorCode.NotFound,
+  [ErrorCode.PathRefused]: DeviceErrorCode.PathRefused,
+  [ErrorCode.Failed]: DeviceErrorCode.Failed,
+  [ErrorCode.Disconnected]: DeviceErrorCode.Unavailable,
+};
+
+function deviceErrorOf(error: unknown): DeviceError {
+  if (error instanceof DeviceError) return error;
+  if (error instanceof BridgeError) return new DeviceError(deviceCodes[error.code], error.message);
+  return new DeviceError(
+    DeviceErrorCode.Failed,
+    error instanceof Error ? error.message : String(error),
+  );
+}
+
+/** One request, failing with a `DeviceError` only. */
+type Send = <K extends MethodName>(method: K, params: Params<K>) => Promise<Result<K>>;
+
+function sender(client: BridgeClient): Send {
+  return (method, params) =>
+    client.send(method, params).catch((error: unknown) => {
+      throw deviceErrorOf(error);
+    });
+}
 
 /** The two browser requests behind `display`; tests pass their own. */
 export interface DisplayApis {
@@ -47,27 +82,30 @@ async function granted(request: () => Promise<void>): Promise<boolean> {
 
 interface PendingTransfer {
   onProgress: ProgressCallback;
-  settle(outcome: { path: string } | { error: BridgeError }): void;
+  settle(outcome: { path: string } | { error: DeviceError }): void;
 }
 
 /** HEAD over one request; a download as one request and the events that follow it. */
-function bridgeHttp(client: BridgeClient): HttpService {
+function bridgeHttp(client: BridgeClient, send: Send): HttpService {
   const transfers = new Map<string, PendingTransfer>();
   client.on('download.progress', ({ id, received, total }) => {
     transfers.get(id)?.onProgress(received, total);
   });
   client.on('download.finished', ({ id, path }) => transfers.get(id)?.settle({ path }));
   client.on('download.failed', ({ id, message }) =>
-    transfers.get(id)?.settle({ error: new BridgeError(ErrorCode.Failed, message) }),
+    transfers.get(id)?.settle({ error: new DeviceError(DeviceErrorCode.Failed, message) }),
   );
   client.onClose(() => {
-    const error = new BridgeError(ErrorCode.Disconnected, 'The bridge closed during the download.');
+    const error = new DeviceError(
+      DeviceErrorCode.Unavailable,
+      'The bridge closed during the download.',
+    );
     for (const transfer of [...transfers.values()]) transfer.settle({ error });
   });
 
   return {
     async head(url, accept) {
-      const answer = await client.send('http.head', {
+      const answer = await send('http.head', {
         url,
         accept: accept.map(({ from, to }) => ({ from, to })),
       });
@@ -75,14 +113,14 @@ function bridgeHttp(client: BridgeClient): HttpService {
     },
     download(url, directory, fileName, onProgress, cancel: CancelHandle) {
       if (cancel.isCancelled) {
-        return Promise.reject(new BridgeError(ErrorCode.Failed, httpFailureTexts.cancelled));
+        return Promise.reject(new DeviceError(DeviceErrorCode.Failed, httpFailureTexts.cancelled));
       }
       // Named here, so that its events are listened for before the host can send any.
       const id = crypto.randomUUID();
       return new Promise<string>((resolve, reject) => {
         const onCancel = () => {
           // The host answers with `download.failed` once the temporary file is gone.
-          client.send('http.cancel', { id }).catch(() => undefined);
+          send('http.cancel', { id }).catch(() => undefined);
         };
         transfers.set(id, {
           onProgress,
@@ -94,9 +132,9 @@ function bridgeHttp(client: BridgeClient): HttpService {
           },
         });
         cancel.signal.addEventListener('abort', onCancel, { once: true });
-        client
-          .send('http.download', { id, url, directory, fileName })
-          .catch((error: BridgeError) => transfers.get(id)?.settle({ error }));
+        send('http.download', { id, url, directory, fileName }).catch((error: DeviceError) =>
+          transfers.get(id)?.settle({ error }),
+        );
       });
     },
   };
@@ -118,12 +156,13 @@ export function createBridgeDevice(
   client.onClose((code) => {
     if (code === CLOSE_REPLACED) markReplaced();
   });
+  const send = sender(client);
 
   return {
     app: {
-      config: () => client.send('app.config', {}),
+      config: () => send('app.config', {}),
       exit: async () => {
-        await client.send('app.exit', {});
+        await send('app.exit', {});
       },
     },
     crash: {
@@ -131,12 +170,15 @@ export function createBridgeDevice(
         // Reports go to the host's log; the options only have to be well formed.
         for (const name of crashOptionNames) {
           if (typeof (options as unknown as Record<string, unknown>)[name] !== 'string') {
-            throw new TypeError(`The crash option ${name} must be a string.`);
+            throw new DeviceError(
+              DeviceErrorCode.InvalidCall,
+              `The crash option ${name} must be a string.`,
+            );
           }
         }
       },
       async record(report: CrashReport) {
-        await client.send('crash.record', report);
+        await send('crash.record', report);
       },
     },
     display: {
@@ -144,27 +186,27 @@ export function createBridgeDevice(
       lockLandscape: () => granted(() => display.lockLandscape()),
     },
     prefs: {
-      load: async () => (await client.send('prefs.load', {})).values,
+      load: async () => (await send('prefs.load', {})).values,
       save: async (key, value) => {
-        await client.send('prefs.save', { key, value });
+        await send('prefs.save', { key, value });
       },
     },
     permissions: {
-      status: async (kind) => (await client.send('permissions.status', { kind })).status,
-      request: async (kind) => (await client.send('permissions.request', { kind })).status,
+      status: async (kind) => (await send('permissions.status', { kind })).status,
+      request: async (kind) => (await send('permissions.request', { kind })).status,
     },
     storage: {
-      downloadDirectory: async () => (await client.send('storage.downloadDirectory', {})).path,
+      downloadDirectory: async () => (await send('storage.downloadDirectory', {})).path,
     },
     files: {
-      stat: (path) => client.send('files.stat', { path }),
-      delete: async (path) => (await client.send('files.delete', { path })).deleted,
-      listDirectories: (path) => client.send('files.listDirectories', { path }),
+      stat: (path) => send('files.stat', { path }),
+      delete: async (path) => (await send('files.delete', { path })).deleted,
+      listDirectories: (path) => send('files.listDirectories', { path }),
     },
     opener: {
-      open: async (path) => (await client.send('files.open', { path })).outcome,
+      open: async (path) => (await send('files.open', { path })).outcome,
     },
-    http: bridgeHttp(client),
+    http: bridgeHttp(client, send),
     onReplaced(listener) {
       if (replaced) listener();
       else replacedListeners.push(listener);

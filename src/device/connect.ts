@@ -6,12 +6,7 @@ import {
 } from '../protocol/index.ts';
 import { BridgeClient, type SocketConstructor } from './bridge_client.ts';
 import { createBridgeDevice, type DisplayApis } from './bridge_device.ts';
-import type { Device } from './device.ts';
-
-/** Why the page has no device; the app chooses the words. */
-export interface ConnectFailure {
-  failure: 'no-token' | 'refused';
-}
+import type { ConnectFailure, Device } from './device.ts';
 
 /** The parts of the page's globals that connecting uses; tests pass their own. */
 export interface PageEnvironment {
@@ -28,7 +23,7 @@ export function tokenFromHash(hash: string): string | null {
 }
 
 /**
- * Connects the page to its host. The token leaves the address bar at once and lives on only in
+ * Connects the page to its host: the desktop shell's `ConnectDevice`. The token leaves the address bar at once and lives on only in
  * this closure, so it is neither bookmarked nor shown. Never throws.
  */
 export async function connectDevice(

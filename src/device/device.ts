@@ -15,8 +15,55 @@ import type {
 export type { DirectoryListing, StatusRange } from '../protocol/index.ts';
 
 /**
- * The platform as the page sees it. One implementation talks to the device host over the
- * bridge; tests use the in-memory one. Later services join this interface.
+ * Stable codes for the ways a device call fails, on any platform. The app checks the code, never
+ * the class or the words; the words are for people.
+ */
+export const DeviceErrorCode = {
+  /** The file or folder named is not there, or is not of the kind asked for. */
+  NotFound: 'DEVICE_NOT_FOUND',
+  /** A path or a file name the platform will not use. */
+  PathRefused: 'DEVICE_PATH_REFUSED',
+  /** The platform tried and could not. An HTTP failure's message is the client's text. */
+  Failed: 'DEVICE_FAILED',
+  /** The platform cannot be reached any more, or a newer window has taken it over. */
+  Unavailable: 'DEVICE_UNAVAILABLE',
+  /** A call or its answer broke this contract: a fault of ours, not a state of the device. */
+  InvalidCall: 'DEVICE_INVALID_CALL',
+} as const;
+
+export type DeviceErrorCode = (typeof DeviceErrorCode)[keyof typeof DeviceErrorCode];
+
+/** Every failure of a `Device` call. */
+export class DeviceError extends Error {
+  override readonly name = 'DeviceError';
+  constructor(
+    readonly code: DeviceErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The code of a device failure; null for anything else. */
+export function deviceErrorCode(error: unknown): DeviceErrorCode | null {
+  return error instanceof DeviceError ? error.code : null;
+}
+
+/**
+ * Why a shell could not hand the app its device; the app chooses the words. "no-token": the page
+ * came without its launch key; "refused": the platform turned it away or cannot be reached.
+ */
+export interface ConnectFailure {
+  failure: 'no-token' | 'refused';
+}
+
+/** How a shell hands the app its platform, once, at start-up. */
+export type ConnectDevice = () => Promise<Device | ConnectFailure>;
+
+/**
+ * The platform as the page sees it. Every call fails with a `DeviceError` only. One
+ * implementation talks to the device host over the bridge; tests use the in-memory one; the
+ * shell picks one in the app's entry.
  */
 export interface Device {
   readonly app: AppService;
@@ -151,9 +198,10 @@ export interface HttpHeadResponse {
 }
 
 /**
- * The HTTP client. A failure rejects with a `BridgeError` whose message is the client's text
- * for it: it holds the status code, "[request cancelled]", "Failed host lookup", and the other
- * markers the download messages look for.
+ * The HTTP client. A failure rejects with a `DeviceError` coded `DEVICE_FAILED` whose message is
+ * the client's text for it: it holds the status code, "[request cancelled]", "Failed host
+ * lookup", and the other markers the download messages look for. A folder or file name the
+ * platform will not use is `DEVICE_PATH_REFUSED`.
  */
 export interface HttpService {
   /**

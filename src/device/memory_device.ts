@@ -1,6 +1,4 @@
 import {
-  BridgeError,
-  ErrorCode,
   httpFailureTexts,
   PERMISSION_KINDS,
   type AppConfig,
@@ -15,6 +13,8 @@ import {
   type StatusRange,
 } from '../protocol/index.ts';
 import {
+  DeviceError,
+  DeviceErrorCode,
   HttpHeaders,
   type CancelHandle,
   type CrashOptions,
@@ -89,18 +89,21 @@ function answers(given: Partial<PermissionAnswers> = {}): PermissionAnswers {
 // The host's refusals, so that app tests meet the same codes the app meets on a device.
 function checkPath(path: string): void {
   if (!path.startsWith('/') || path.includes('\0')) {
-    throw new BridgeError(ErrorCode.PathRefused, `The path ${JSON.stringify(path)} is refused.`);
+    throw new DeviceError(
+      DeviceErrorCode.PathRefused,
+      `The path ${JSON.stringify(path)} is refused.`,
+    );
   }
 }
 
 function checkFileName(name: string): void {
   if (name.includes('/') || name.includes('\0') || name === '.' || name === '..' || name === '') {
-    throw new BridgeError(ErrorCode.PathRefused, 'The file name is refused.');
+    throw new DeviceError(DeviceErrorCode.PathRefused, 'The file name is refused.');
   }
 }
 
-function failed(message: string): BridgeError {
-  return new BridgeError(ErrorCode.Failed, message);
+function failed(message: string): DeviceError {
+  return new DeviceError(DeviceErrorCode.Failed, message);
 }
 
 function hostOf(url: string): string {
@@ -226,7 +229,7 @@ export class MemoryDevice implements Device {
       checkPath(path);
       if (this.undeletable.has(path)) throw failed(`${path} could not be deleted.`);
       if (this.folders.has(path))
-        throw new BridgeError(ErrorCode.PathRefused, 'Only files can be deleted.');
+        throw new DeviceError(DeviceErrorCode.PathRefused, 'Only files can be deleted.');
       if (!this.fileSizes.delete(path)) return false;
       this.deleted.push(path);
       return true;
@@ -235,7 +238,8 @@ export class MemoryDevice implements Device {
       checkPath(path);
       const folder = path.length > 1 ? path.replace(/\/+$/, '') : path;
       const writable = this.folders.get(folder);
-      if (writable === undefined) throw new BridgeError(ErrorCode.NotFound, 'No folder is there.');
+      if (writable === undefined)
+        throw new DeviceError(DeviceErrorCode.NotFound, 'No folder is there.');
       const prefix = folder === '/' ? '/' : `${folder}/`;
       const folders = [...this.folders.keys()]
         .filter((other) => other.startsWith(prefix) && other !== folder)
@@ -252,7 +256,7 @@ export class MemoryDevice implements Device {
     open: async (path: string): Promise<OpenOutcome> => {
       checkPath(path);
       if (!this.fileSizes.has(path))
-        throw new BridgeError(ErrorCode.NotFound, `No file at ${path}.`);
+        throw new DeviceError(DeviceErrorCode.NotFound, `No file at ${path}.`);
       this.opened.push(path);
       return this.openOutcome;
     },

@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BridgeError, ErrorCode, PERMISSION_KINDS, type FileStat } from '../protocol/index.ts';
+import { DeviceError, DeviceErrorCode } from '../device/device.ts';
+import { PERMISSION_KINDS, type FileStat } from '../protocol/index.ts';
 import { openFile } from './services/opener.ts';
 import { deviceOf, cleanUp, tempDir, testHost } from './test_fixtures.ts';
 
@@ -13,8 +14,8 @@ async function codeOf(promise: Promise<unknown>): Promise<string> {
     () => null,
     (e: unknown) => e,
   );
-  expect(error).toBeInstanceOf(BridgeError);
-  return (error as BridgeError).code;
+  expect(error).toBeInstanceOf(DeviceError);
+  return (error as DeviceError).code;
 }
 
 /** A folder with a 5-byte file, a sub-folder and a link to nowhere. */
@@ -27,16 +28,16 @@ async function tree(): Promise<string> {
 }
 
 describe('files.stat', () => {
-  it.each<[string, (dir: string) => string, FileStat | ErrorCode]>([
+  it.each<[string, (dir: string) => string, FileStat | DeviceErrorCode]>([
     ['a file, with its size', (d) => join(d, 'film.mkv'), { kind: 'file', size: 5 }],
     ['a folder', (d) => join(d, 'folder'), { kind: 'directory', size: 0 }],
     ['a device node', () => '/dev/null', { kind: 'other', size: 0 }],
     ['a missing path', (d) => join(d, 'nothing.apk'), { kind: 'missing', size: 0 }],
     ['a path under a file', (d) => join(d, 'film.mkv', 'x'), { kind: 'missing', size: 0 }],
     ['a link to nowhere', (d) => join(d, 'dangling'), { kind: 'missing', size: 0 }],
-    ['a relative path', () => 'film.mkv', ErrorCode.PathRefused],
-    ['a path holding NUL', (d) => join(d, 'film.mkv\0.txt'), ErrorCode.PathRefused],
-    ['an empty path', () => '', ErrorCode.BadParams],
+    ['a relative path', () => 'film.mkv', DeviceErrorCode.PathRefused],
+    ['a path holding NUL', (d) => join(d, 'film.mkv\0.txt'), DeviceErrorCode.PathRefused],
+    ['an empty path', () => '', DeviceErrorCode.InvalidCall],
   ])('answers %s', async (_name, pathOf, expected) => {
     const dir = await tree();
     const device = await deviceOf(await testHost());
@@ -88,13 +89,13 @@ describe('files.open', () => {
     expect(await opener.calls()).toEqual([[path]]);
   });
 
-  it.each<[string, (dir: string) => string, ErrorCode]>([
-    ['a missing file', (d) => join(d, 'nothing.apk'), ErrorCode.NotFound],
-    ['a folder', (d) => join(d, 'folder'), ErrorCode.NotFound],
-    ['a link to nowhere', (d) => join(d, 'dangling'), ErrorCode.NotFound],
-    ['a path under a file', (d) => join(d, 'film.mkv', 'x'), ErrorCode.NotFound],
-    ['a relative path', () => 'film.mkv', ErrorCode.PathRefused],
-    ['a path holding NUL', (d) => join(d, 'film.mkv\0'), ErrorCode.PathRefused],
+  it.each<[string, (dir: string) => string, DeviceErrorCode]>([
+    ['a missing file', (d) => join(d, 'nothing.apk'), DeviceErrorCode.NotFound],
+    ['a folder', (d) => join(d, 'folder'), DeviceErrorCode.NotFound],
+    ['a link to nowhere', (d) => join(d, 'dangling'), DeviceErrorCode.NotFound],
+    ['a path under a file', (d) => join(d, 'film.mkv', 'x'), DeviceErrorCode.NotFound],
+    ['a relative path', () => 'film.mkv', DeviceErrorCode.PathRefused],
+    ['a path holding NUL', (d) => join(d, 'film.mkv\0'), DeviceErrorCode.PathRefused],
   ])('refuses %s with its code, and runs nothing', async (_name, pathOf, code) => {
     const opener = await fakeOpener();
     const device = await deviceOf(await testHost(['--open-command', opener.command]));
@@ -143,11 +144,11 @@ describe('storage.downloadDirectory', () => {
     expect((await stat(downloads)).isDirectory()).toBe(true);
   });
 
-  it('answers E_FAILED when a file stands where the folder goes', async () => {
+  it('answers DEVICE_FAILED when a file stands where the folder goes', async () => {
     const downloads = join(await tempDir(), 'Download');
     await writeFile(downloads, '');
     const device = await deviceOf(await testHost(['--download-dir', downloads]));
-    expect(await codeOf(device.storage.downloadDirectory())).toBe(ErrorCode.Failed);
+    expect(await codeOf(device.storage.downloadDirectory())).toBe(DeviceErrorCode.Failed);
   });
 });
 

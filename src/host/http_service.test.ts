@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { CancelToken } from '../device/cancel_token.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Device } from '../device/device.ts';
-import type { BridgeError } from '../protocol/index.ts';
-import { ErrorCode, httpFailureTexts } from '../protocol/index.ts';
+import { DeviceErrorCode, type DeviceError } from '../device/device.ts';
+import { httpFailureTexts } from '../protocol/index.ts';
 import { PART_SUFFIX } from './download_target.ts';
 import { serve, useTestCertificates } from './https_fixtures.ts';
 import { hostProcessArgs, repoRoot } from './paths.ts';
@@ -35,7 +35,7 @@ function stallingServer() {
 const rejection = (promise: Promise<unknown>) =>
   promise.then(
     () => null,
-    (error: BridgeError) => ({ code: error.code, message: error.message }),
+    (error: DeviceError) => ({ code: error.code, message: error.message }),
   );
 
 describe('http.head', () => {
@@ -61,7 +61,7 @@ describe('http.head', () => {
     const server = await serve(certs(), (_req, res) => res.writeHead(505).end());
     const device = await pageOfHost(await tempDir());
     expect(await rejection(device.http.head(server.origin, [{ from: 100, to: 504 }]))).toEqual({
-      code: ErrorCode.Failed,
+      code: DeviceErrorCode.Failed,
       message: httpFailureTexts.status(505),
     });
   });
@@ -98,7 +98,10 @@ describe('http.download', () => {
     const outcome = rejection(
       device.http.download(`${server.origin}/a`, dir, 'a.bin', () => cancel.cancel(), cancel),
     );
-    expect(await outcome).toEqual({ code: ErrorCode.Failed, message: httpFailureTexts.cancelled });
+    expect(await outcome).toEqual({
+      code: DeviceErrorCode.Failed,
+      message: httpFailureTexts.cancelled,
+    });
     expect(await readdir(dir)).toEqual([]);
   });
 
@@ -115,13 +118,13 @@ describe('http.download', () => {
   });
 
   it.each([
-    ['a name holding a separator', 'sub/a.bin', ErrorCode.PathRefused],
-    ['".."', '..', ErrorCode.PathRefused],
-    ['an address without a host', 'a.bin', ErrorCode.Failed],
+    ['a name holding a separator', 'sub/a.bin', DeviceErrorCode.PathRefused],
+    ['".."', '..', DeviceErrorCode.PathRefused],
+    ['an address without a host', 'a.bin', DeviceErrorCode.Failed],
   ])('refuses %s at once', async (_name, fileName, code) => {
     const dir = await tempDir();
     const device = await pageOfHost(dir);
-    const url = code === ErrorCode.Failed ? 'https://' : 'https://127.0.0.1:9/a';
+    const url = code === DeviceErrorCode.Failed ? 'https://' : 'https://127.0.0.1:9/a';
     const failure = await rejection(
       device.http.download(url, dir, fileName, () => {}, new CancelToken()),
     );

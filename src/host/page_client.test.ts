@@ -67,7 +67,7 @@ describe('a page on the host', () => {
     const replaced = new Promise<void>((resolve) => older.onReplaced(resolve));
     const newer = await window(host);
     await replaced;
-    await expect(older.app.config()).rejects.toMatchObject({ code: 'E_DISCONNECTED' });
+    await expect(older.app.config()).rejects.toMatchObject({ code: 'DEVICE_UNAVAILABLE' });
     await expect(newer.app.config()).resolves.toMatchObject({ textScale: null });
   });
 

@@ -5,7 +5,8 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BridgeError, ErrorCode } from '../protocol/index.ts';
+import { DeviceError, DeviceErrorCode } from '../device/device.ts';
+import { ErrorCode } from '../protocol/index.ts';
 import { repoRoot } from './paths.ts';
 import {
   PREFERENCES_NAME,
@@ -110,7 +111,7 @@ describe('prefs over the bridge', () => {
     });
   });
 
-  it('answers E_FAILED when the write fails, keeps the value, and writes it all with the next save', async () => {
+  it('answers DEVICE_FAILED when the write fails, keeps the value, and writes it all with the next save', async () => {
     const host = await testHost();
     const device = await deviceOf(host);
     await device.prefs.save('downloadingPath', '/a');
@@ -118,8 +119,8 @@ describe('prefs over the bridge', () => {
     const blocker = join(host.dataDir, TEMPORARY_NAME);
     await mkdir(blocker);
     const failed = await device.prefs.save('autoInstall', 'true').catch((e: unknown) => e);
-    expect(failed).toBeInstanceOf(BridgeError);
-    expect((failed as BridgeError).code).toBe(ErrorCode.Failed);
+    expect(failed).toBeInstanceOf(DeviceError);
+    expect((failed as DeviceError).code).toBe(DeviceErrorCode.Failed);
     expect(await device.prefs.load()).toEqual({ downloadingPath: '/a', autoInstall: 'true' });
     expect(JSON.parse(await readFile(fileOf(host.dataDir), 'utf8'))).toEqual({
       downloadingPath: '/a',
