@@ -10,6 +10,7 @@ import {
 } from '../protocol/index.ts';
 import type { BridgeClient } from './bridge_client.ts';
 import {
+  checkCrashOptions,
   DeviceError,
   DeviceErrorCode,
   HttpHeaders,
@@ -61,14 +62,6 @@ const browserDisplay: DisplayApis = {
   requestFullscreen: () => document.documentElement.requestFullscreen(),
   lockLandscape: () => screen.orientation.lock('landscape'),
 };
-
-const crashOptionNames = [
-  'apiKey',
-  'appId',
-  'messagingSenderId',
-  'projectId',
-  'storageBucket',
-] as const;
 
 /** Answers true when the request was granted; a refusal or a missing API is false, never an error. */
 async function granted(request: () => Promise<void>): Promise<boolean> {
@@ -168,14 +161,7 @@ export function createBridgeDevice(
     crash: {
       async initialize(options: CrashOptions) {
         // Reports go to the host's log; the options only have to be well formed.
-        for (const name of crashOptionNames) {
-          if (typeof (options as unknown as Record<string, unknown>)[name] !== 'string') {
-            throw new DeviceError(
-              DeviceErrorCode.InvalidCall,
-              `The crash option ${name} must be a string.`,
-            );
-          }
-        }
+        checkCrashOptions(options);
       },
       async record(report: CrashReport) {
         await send('crash.record', report);

@@ -93,6 +93,26 @@ export interface CrashOptions {
   storageBucket: string;
 }
 
+const crashOptionNames = [
+  'apiKey',
+  'appId',
+  'messagingSenderId',
+  'projectId',
+  'storageBucket',
+] as const;
+
+/** Refuses options that are not all strings, as every platform must. */
+export function checkCrashOptions(options: CrashOptions): void {
+  for (const name of crashOptionNames) {
+    if (typeof (options as unknown as Record<string, unknown>)[name] !== 'string') {
+      throw new DeviceError(
+        DeviceErrorCode.InvalidCall,
+        `The crash option ${name} must be a string.`,
+      );
+    }
+  }
+}
+
 export interface CrashService {
   /** Readies crash reporting; resolves once reports can be recorded. */
   initialize(options: CrashOptions): Promise<void>;

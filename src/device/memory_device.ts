@@ -1,5 +1,6 @@
 import {
   httpFailureTexts,
+  methods,
   PERMISSION_KINDS,
   type AppConfig,
   type CrashReport,
@@ -9,10 +10,13 @@ import {
   type PermissionKind,
   type PermissionStatus,
   type PreferenceKey,
+  type MethodName,
+  type Params,
   type PreferenceValues,
   type StatusRange,
 } from '../protocol/index.ts';
 import {
+  checkCrashOptions,
   DeviceError,
   DeviceErrorCode,
   HttpHeaders,
@@ -86,7 +90,15 @@ function answers(given: Partial<PermissionAnswers> = {}): PermissionAnswers {
   return { ...all, ...given };
 }
 
-// The host's refusals, so that app tests meet the same codes the app meets on a device.
+// The host's refusals, so that app tests meet the same codes the app meets on a device: first the
+// contract's own limits, then the host's rules for paths and names.
+function check<K extends MethodName>(method: K, params: Params<K>): void {
+  const checked = methods[method].params.safeParse(params);
+  if (!checked.success) {
+    throw new DeviceError(DeviceErrorCode.InvalidCall, `Bad params for ${method}.`);
+  }
+}
+
 function checkPath(path: string): void {
   if (!path.startsWith('/') || path.includes('\0')) {
     throw new DeviceError(
@@ -102,6 +114,22 @@ function checkFileName(name: string): void {
   }
 }
 
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/')) || '/';
+}
+
+/** The path with "." and ".." worked out by its spelling alone, as the host's folder calls do. */
+function spelledOut(path: string): string {
+  const parts: string[] = [];
+  for (const part of path.split('/')) {
+    if (part === '..') parts.pop();
+    else if (part !== '' && part !== '.') parts.push(part);
+  }
+  return `/${parts.join('/')}`;
+}
+
+const nameTaken = 'A file of that name is already in the folder.';
+
 function failed(message: string): DeviceError {
   return new DeviceError(DeviceErrorCode.Failed, message);
 }
@@ -113,6 +141,8 @@ function hostOf(url: string): string {
     return '';
   }
 }
+
+const byName = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
 /** A turn of the event loop, so that a test can act between two reports. */
 const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -162,9 +192,10 @@ export class MemoryDevice implements Device {
     this.downloadDirectory = _options.downloadDirectory ?? '/storage/emulated/0/Download';
     this.fileSizes = new Map(Object.entries(_options.files ?? {}));
     this.folders = new Map(Object.entries(_options.folders ?? {}));
-    for (const path of [...this.folders.keys(), this.downloadDirectory]) {
+    // A file's or a folder's folders exist too.
+    for (const path of [...this.folders.keys(), ...this.fileSizes.keys(), this.downloadDirectory]) {
       for (let up = path; up !== '/';) {
-        up = up.slice(0, up.lastIndexOf('/')) || '/';
+        up = parentOf(up);
         if (!this.folders.has(up)) this.folders.set(up, false);
       }
     }
@@ -183,9 +214,11 @@ export class MemoryDevice implements Device {
 
   readonly crash = {
     initialize: async (options: CrashOptions): Promise<void> => {
+      checkCrashOptions(options);
       this.crashInitializations.push({ ...options });
     },
     record: async (report: CrashReport): Promise<void> => {
+      check('crash.record', report);
       this.crashReports.push({ ...report });
     },
   };
@@ -198,6 +231,7 @@ export class MemoryDevice implements Device {
   readonly prefs = {
     load: async (): Promise<PreferenceValues> => ({ ...this.storedPrefs }),
     save: async (key: PreferenceKey, value: string): Promise<void> => {
+      check('prefs.save', { key, value });
       this.saves.push([key, value]);
       this.storedPrefs[key] = value;
     },
@@ -220,33 +254,41 @@ export class MemoryDevice implements Device {
 
   readonly files = {
     stat: async (path: string): Promise<FileStat> => {
+      check('files.stat', { path });
       checkPath(path);
-      const size = this.fileSizes.get(path);
+      const found = this._locate(path);
+      const size = found === null ? undefined : this.fileSizes.get(found);
       if (size !== undefined) return { kind: 'file', size };
-      return { kind: this.folders.has(path) ? 'directory' : 'missing', size: 0 };
+      return { kind: found !== null && this.folders.has(found) ? 'directory' : 'missing', size: 0 };
     },
     delete: async (path: string): Promise<boolean> => {
+      check('files.delete', { path });
       checkPath(path);
-      if (this.undeletable.has(path)) throw failed(`${path} could not be deleted.`);
-      if (this.folders.has(path))
+      const found = this._locate(path);
+      if (found === null) return false;
+      if (this.undeletable.has(found)) throw failed(`${path} could not be deleted.`);
+      if (this.folders.has(found)) {
         throw new DeviceError(DeviceErrorCode.PathRefused, 'Only files can be deleted.');
-      if (!this.fileSizes.delete(path)) return false;
-      this.deleted.push(path);
+      }
+      if (!this.fileSizes.delete(found)) return false;
+      this.deleted.push(found);
       return true;
     },
     listDirectories: async (path: string): Promise<DirectoryListing> => {
+      check('files.listDirectories', { path });
       checkPath(path);
-      const folder = path.length > 1 ? path.replace(/\/+$/, '') : path;
+      const folder = spelledOut(path);
       const writable = this.folders.get(folder);
-      if (writable === undefined)
+      if (writable === undefined) {
         throw new DeviceError(DeviceErrorCode.NotFound, 'No folder is there.');
+      }
       const prefix = folder === '/' ? '/' : `${folder}/`;
       const folders = [...this.folders.keys()]
         .filter((other) => other.startsWith(prefix) && other !== folder)
         .map((other) => other.slice(prefix.length))
         .filter((name) => !name.includes('/') && !name.startsWith('.'))
-        .sort((a, b) => a.localeCompare(b, 'en', { numeric: true, sensitivity: 'base' }));
-      const parent = folder === '/' ? null : folder.slice(0, folder.lastIndexOf('/')) || '/';
+        .sort((a, b) => byName.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0));
+      const parent = folder === '/' ? null : parentOf(folder);
       return { path: folder, parent, folders, writable };
     },
   };
@@ -254,10 +296,13 @@ export class MemoryDevice implements Device {
   readonly opener = {
     /** Refuses a relative path or a file not in `fileSizes`, as the host does. */
     open: async (path: string): Promise<OpenOutcome> => {
+      check('files.open', { path });
       checkPath(path);
-      if (!this.fileSizes.has(path))
+      const found = this._locate(path);
+      if (found === null || !this.fileSizes.has(found)) {
         throw new DeviceError(DeviceErrorCode.NotFound, `No file at ${path}.`);
-      this.opened.push(path);
+      }
+      this.opened.push(found);
       return this.openOutcome;
     },
   };
@@ -265,6 +310,7 @@ export class MemoryDevice implements Device {
   readonly http = {
     head: async (url: string, accept: readonly StatusRange[]): Promise<HttpHeadResponse> => {
       this.httpCalls.push({ kind: 'head', url });
+      check('http.head', { url, accept: [...accept] });
       const answer = this.heads.get(url);
       if (answer === undefined) {
         const host = hostOf(url);
@@ -292,10 +338,14 @@ export class MemoryDevice implements Device {
       cancel: CancelHandle,
     ): Promise<string> => {
       this.httpCalls.push({ kind: 'download', url, directory, fileName });
+      if (cancel.isCancelled) throw failed(httpFailureTexts.cancelled);
+      check('http.download', { id: 'memory', url, directory, fileName });
       checkPath(directory);
       checkFileName(fileName);
-      const path = `${directory.replace(/\/+$/, '')}/${fileName}`;
-      if (this.fileSizes.has(path)) throw failed('A file of that name is already in the folder.');
+      const folder = spelledOut(directory);
+      this._makeFolders(folder);
+      const path = folder === '/' ? `/${fileName}` : `${folder}/${fileName}`;
+      if (this.fileSizes.has(path) || this.folders.has(path)) throw failed(nameTaken);
       const script = this.downloads.get(url) ?? { failure: httpFailureTexts.status(404) };
       const stopIfCancelled = () => {
         if (cancel.isCancelled) throw failed(httpFailureTexts.cancelled);
@@ -318,6 +368,31 @@ export class MemoryDevice implements Device {
       return path;
     },
   };
+
+  /**
+   * Where a path leads, as the system would walk it: null when a part of the way is missing or
+   * is a file, which includes a file named with a "/" at the end.
+   */
+  private _locate(path: string): string | null {
+    let current = '/';
+    for (const part of path.split('/').slice(1)) {
+      if (current !== '/' && !this.folders.has(current)) return null;
+      if (part === '' || part === '.') continue;
+      current =
+        part === '..' ? parentOf(current) : current === '/' ? `/${part}` : `${current}/${part}`;
+    }
+    return current;
+  }
+
+  /** Makes a folder and the folders above it, as the host does before a download. */
+  private _makeFolders(folder: string): void {
+    const missing: string[] = [];
+    for (let up = folder; !this.folders.has(up); up = parentOf(up)) {
+      if (this.fileSizes.has(up)) throw failed('The download folder is not a folder.');
+      missing.push(up);
+    }
+    for (const made of missing) this.folders.set(made, true);
+  }
 
   /** Lets every held download go on. */
   releaseDownloads(): void {

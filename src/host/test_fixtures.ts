@@ -1,4 +1,5 @@
 // Shared by the host's tests: temporary folders, a small page, hosts on port 0, raw bridge peers.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../protocol
 import { CRASH_LOG_NAME } from './crash_log.ts';
 import { startHost, type Host, type HostOptions } from './host.ts';
 import { parseOptions, type Options } from './options.ts';
+import { hostProcessArgs, repoRoot } from './paths.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
 
@@ -212,4 +214,46 @@ export class Peer {
     this.request(id, method, params);
     return this.next();
   }
+}
+
+export interface HostProcess {
+  child: ChildProcess;
+  address: HostAddress;
+  exited: Promise<void>;
+}
+
+/**
+ * The host as `npm start` runs it, in a process of its own, on a free port with no browser;
+ * killed by `cleanUp` if still running.
+ */
+export async function startHostProcess(
+  dataDir: string,
+  downloadDir: string,
+  extra: string[] = [],
+  env: NodeJS.ProcessEnv = {},
+): Promise<HostProcess> {
+  const child = spawn(process.execPath, hostProcessArgs(dataDir, downloadDir, extra), {
+    cwd: repoRoot,
+    env: { ...process.env, KESTRUNE_PAGE_DIR: (await pageDir()).dir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  cleanups.push(async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+  });
+  let out = '';
+  let err = '';
+  child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const line = await new Promise<string>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('\n')) resolve(out.slice(0, out.indexOf('\n')));
+    });
+    void exited.then(() => reject(new Error(`The host ended: ${err}`)));
+  });
+  const match = /at (http:\/\/127\.0\.0\.1:(\d+))\/#t=([0-9a-f]{64})$/.exec(line);
+  if (match === null) throw new Error(`Unexpected first line: ${line}`);
+  const [, origin = '', port = '', token = ''] = match;
+  return { child, address: { origin, port: Number(port), token }, exited };
 }

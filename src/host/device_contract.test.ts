@@ -1,0 +1,506 @@
+// One table of cases for the device contract, held against both of its implementations: the
+// in-memory device that the app's tests use, and the real host in a process of its own, reached
+// through the bridge, with real folders and a real site on loopback. Where they part, the host is
+// what users meet.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CancelToken } from '../device/cancel_token.ts';
+import { DeviceError, DeviceErrorCode, type Device } from '../device/device.ts';
+import { MemoryDevice, type MemoryDownload, type MemoryHead } from '../device/memory_device.ts';
+import { httpFailureTexts, PERMISSION_KINDS, type PreferenceKey } from '../protocol/index.ts';
+import { cleanUp, deviceOf, startHostProcess, tempDir, type HostAddress } from './test_fixtures.ts';
+
+/** What the site answers for one path. */
+interface Answer {
+  status: number;
+  headers?: Readonly<Record<string, string>>;
+  body?: string;
+}
+
+/** What is there before a case runs. */
+interface World {
+  /** Files under the case's folder, by relative path, with their content. */
+  files?: Readonly<Record<string, string>>;
+  /** Folders under the case's folder, by relative path. */
+  folders?: readonly string[];
+  /** The site's answers, by path. */
+  site?: Readonly<Record<string, Answer>>;
+}
+
+interface Scene {
+  device: Device;
+  /** A path under the case's own folder; the folder itself without an argument. */
+  at(relative?: string): string;
+  /** An address on the site. */
+  url(path: string): string;
+}
+
+interface Places {
+  at(relative?: string): string;
+  /** The device's public download folder, which holds the case's folder. */
+  downloads: string;
+}
+
+interface Case {
+  name: string;
+  world?: World;
+  run(scene: Scene): Promise<unknown>;
+  /** What `run` answers; a failure answers `{ error: code }`, with its message when it is a failure to act. */
+  expected: (places: Places) => unknown;
+}
+
+const { NotFound, PathRefused, Failed, InvalidCall } = DeviceErrorCode;
+
+/** A 5-byte file, a folder with sub-folders (one hidden) and a file, side by side. */
+const tree: World = {
+  files: { 'film.mkv': 'hello', 'folder/notes.txt': 'n' },
+  folders: ['folder/b', 'folder/A', 'folder/a', 'folder/.hidden', 'folder/item10', 'folder/item9'],
+};
+
+const site: World['site'] = {
+  '/a.bin': { status: 200, body: 'bytes', headers: { 'content-disposition': 'inline; x="a"' } },
+  '/missing': { status: 404, body: 'nope' },
+  '/moved': { status: 302, headers: { location: '/a.bin' } },
+  '/empty': { status: 200, body: '' },
+};
+
+/** The download as the app sees it: the path, the last progress report, and the file after. */
+async function download(
+  { device, at, url }: Scene,
+  path: string,
+  directory: string,
+  fileName: string,
+  cancel = new CancelToken(),
+): Promise<unknown> {
+  const reports: Array<[number, number]> = [];
+  const file = await device.http.download(
+    url(path),
+    directory,
+    fileName,
+    (received, total) => reports.push([received, total]),
+    cancel,
+  );
+  return { file, last: reports.at(-1), stat: await device.files.stat(file), folder: at() };
+}
+
+const cases: Case[] = [
+  // files.stat
+  ...(
+    [
+      ['a file, with its size', 'film.mkv', { kind: 'file', size: 5 }],
+      ['a folder', 'folder', { kind: 'directory', size: 0 }],
+      ['a folder named with a slash at the end', 'folder/', { kind: 'directory', size: 0 }],
+      ['a file named with a slash at the end', 'film.mkv/', { kind: 'missing', size: 0 }],
+      ['a path with "." and ".." in it', 'folder/./../film.mkv', { kind: 'file', size: 5 }],
+      ['a missing path', 'nothing.apk', { kind: 'missing', size: 0 }],
+      ['a path under a file', 'film.mkv/x', { kind: 'missing', size: 0 }],
+    ] as const
+  ).map(([name, path, answer]): Case => ({
+    name: `files.stat: ${name}`,
+    world: tree,
+    run: ({ device, at }) => device.files.stat(at(path)),
+    expected: () => answer,
+  })),
+  ...(
+    [
+      ['a relative path', 'film.mkv', PathRefused],
+      ['a path holding NUL', '/tmp/film\0.mkv', PathRefused],
+      ['an empty path', '', InvalidCall],
+      ['a path longer than any system takes', `/${'x'.repeat(5000)}`, InvalidCall],
+    ] as const
+  ).flatMap(([name, path, code]): Case[] =>
+    (['stat', 'delete', 'listDirectories'] as const).map((call) => ({
+      name: `files.${call}: refuses ${name}`,
+      world: tree,
+      run: ({ device }) => device.files[call](path),
+      expected: () => ({ error: code }),
+    })),
+  ),
+
+  // files.delete
+  {
+    name: 'files.delete: removes a file, which is then missing',
+    world: tree,
+    run: async ({ device, at }) => [
+      await device.files.delete(at('film.mkv')),
+      await device.files.stat(at('film.mkv')),
+    ],
+    expected: () => [true, { kind: 'missing', size: 0 }],
+  },
+  {
+    name: 'files.delete: answers false when nothing is there',
+    world: tree,
+    run: ({ device, at }) => device.files.delete(at('nothing.apk')),
+    expected: () => false,
+  },
+  {
+    name: 'files.delete: refuses a folder, and keeps it',
+    world: tree,
+    run: async ({ device, at }) => {
+      const outcome = await settle(device.files.delete(at('folder')));
+      return [outcome, await device.files.stat(at('folder'))];
+    },
+    expected: () => [{ error: PathRefused }, { kind: 'directory', size: 0 }],
+  },
+
+  // files.listDirectories
+  {
+    name: 'files.listDirectories: the visible sub-folders by name, numbers as numbers',
+    world: tree,
+    run: ({ device, at }) => device.files.listDirectories(at('folder')),
+    expected: ({ at }) => ({
+      path: at('folder'),
+      parent: at(),
+      folders: ['A', 'a', 'b', 'item9', 'item10'],
+      writable: true,
+    }),
+  },
+  {
+    name: 'files.listDirectories: a folder named with a slash at the end, as the folder',
+    world: tree,
+    run: async ({ device, at }) => (await device.files.listDirectories(at('folder/'))).path,
+    expected: ({ at }) => at('folder'),
+  },
+  ...(
+    [
+      ['a file', 'film.mkv'],
+      ['a missing path', 'gone'],
+      ['a path under a file', 'film.mkv/x'],
+    ] as const
+  ).map(([name, path]): Case => ({
+    name: `files.listDirectories: refuses ${name}`,
+    world: tree,
+    run: ({ device, at }) => device.files.listDirectories(at(path)),
+    expected: () => ({ error: NotFound }),
+  })),
+
+  // opener.open
+  {
+    name: 'opener.open: opens a file',
+    world: tree,
+    run: ({ device, at }) => device.opener.open(at('film.mkv')),
+    expected: () => 'opened',
+  },
+  ...(
+    [
+      ['a missing file', 'nothing.apk', NotFound],
+      ['a folder', 'folder', NotFound],
+      ['a path under a file', 'film.mkv/x', NotFound],
+      ['a relative path', '', PathRefused],
+    ] as const
+  ).map(([name, path, code]): Case => ({
+    name: `opener.open: refuses ${name}`,
+    world: tree,
+    run: ({ device, at }) => device.opener.open(path === '' ? 'film.mkv' : at(path)),
+    expected: () => ({ error: code }),
+  })),
+
+  // prefs, permissions, storage, crash
+  {
+    name: 'prefs: what was saved loads back, the last save of a key winning',
+    run: async ({ device }) => {
+      const saves: Array<[PreferenceKey, string]> = [
+        ['downloadingPath', '/one'],
+        ['autoInstall', 'true'],
+        ['downloadingPath', ''],
+      ];
+      await Promise.all(saves.map(([key, value]) => device.prefs.save(key, value)));
+      return device.prefs.load();
+    },
+    expected: () => ({ downloadingPath: '', autoInstall: 'true' }),
+  },
+  {
+    name: 'prefs: refuses a key outside the three',
+    run: ({ device }) => device.prefs.save('theme' as PreferenceKey, 'dark'),
+    expected: () => ({ error: InvalidCall }),
+  },
+  {
+    name: 'permissions: every kind granted, asked or not',
+    run: async ({ device }) => {
+      const answers = [];
+      for (const kind of PERMISSION_KINDS) {
+        answers.push(await device.permissions.status(kind), await device.permissions.request(kind));
+      }
+      return answers;
+    },
+    expected: () => PERMISSION_KINDS.flatMap(() => ['granted', 'granted']),
+  },
+  {
+    name: 'storage.downloadDirectory: the public download folder',
+    run: ({ device }) => device.storage.downloadDirectory(),
+    expected: ({ downloads }) => downloads,
+  },
+  {
+    name: 'crash: records a report',
+    run: ({ device }) =>
+      device.crash.record({ kind: 'Error', message: 'm', stack: 's', fatal: false }),
+    expected: () => undefined,
+  },
+  {
+    name: 'crash: refuses a report without a kind',
+    run: ({ device }) => device.crash.record({ kind: '', message: 'm', stack: '', fatal: true }),
+    expected: () => ({ error: InvalidCall }),
+  },
+  {
+    name: 'crash: refuses options that are not strings',
+    run: ({ device }) =>
+      device.crash.initialize({
+        apiKey: 'k',
+        appId: 'a',
+        messagingSenderId: 'm',
+        projectId: 'p',
+        storageBucket: 5 as unknown as string,
+      }),
+    expected: () => ({ error: InvalidCall }),
+  },
+
+  // http.head
+  {
+    name: 'http.head: the status and headers of an accepted answer',
+    world: { site },
+    run: async ({ device, url }) => {
+      const answer = await device.http.head(url('/a.bin'), [{ from: 200, to: 299 }]);
+      return [answer.status, answer.headers.value('Content-Disposition')];
+    },
+    expected: () => [200, 'inline; x="a"'],
+  },
+  {
+    name: 'http.head: a redirect, not followed',
+    world: { site },
+    run: async ({ device, url }) => {
+      const answer = await device.http.head(url('/moved'), [{ from: 200, to: 399 }]);
+      return [answer.status, answer.headers.value('location')];
+    },
+    expected: () => [302, '/a.bin'],
+  },
+  {
+    name: 'http.head: a status outside the ranges fails with its code in the text',
+    world: { site },
+    run: ({ device, url }) => device.http.head(url('/missing'), [{ from: 200, to: 299 }]),
+    expected: () => ({ error: Failed, message: httpFailureTexts.status(404) }),
+  },
+
+  // http.download
+  {
+    name: 'http.download: the file under its name, reported whole at the end',
+    world: { site },
+    run: (scene) => download(scene, '/a.bin', scene.at(), 'a.bin'),
+    expected: ({ at }) => ({
+      file: at('a.bin'),
+      last: [5, 5],
+      stat: { kind: 'file', size: 5 },
+      folder: at(),
+    }),
+  },
+  {
+    name: 'http.download: an empty body makes an empty file',
+    world: { site },
+    run: (scene) => download(scene, '/empty', scene.at(), 'empty.txt'),
+    expected: ({ at }) => ({
+      file: at('empty.txt'),
+      last: [0, 0],
+      stat: { kind: 'file', size: 0 },
+      folder: at(),
+    }),
+  },
+  {
+    name: 'http.download: makes the folders that are missing',
+    world: { site },
+    run: async (scene) => {
+      await download(scene, '/a.bin', scene.at('new/sub'), 'a.bin');
+      return scene.device.files.stat(scene.at('new'));
+    },
+    expected: () => ({ kind: 'directory', size: 0 }),
+  },
+  {
+    name: 'http.download: a status other than 2xx fails with its code, and leaves no file',
+    world: { site },
+    run: async (scene) => [
+      await settle(download(scene, '/missing', scene.at(), 'x.bin')),
+      await scene.device.files.stat(scene.at('x.bin')),
+    ],
+    expected: () => [
+      { error: Failed, message: httpFailureTexts.status(404) },
+      { kind: 'missing', size: 0 },
+    ],
+  },
+  {
+    name: 'http.download: cancelled before it starts',
+    world: { site },
+    run: (scene) => {
+      const cancel = new CancelToken();
+      cancel.cancel();
+      return download(scene, '/a.bin', scene.at(), 'a.bin', cancel);
+    },
+    expected: () => ({ error: Failed, message: httpFailureTexts.cancelled }),
+  },
+  ...(
+    [
+      ['a file', 'film.mkv', 'A file of that name is already in the folder.'],
+      ['a folder', 'folder', 'A file of that name is already in the folder.'],
+    ] as const
+  ).map(([what, name, message]): Case => ({
+    name: `http.download: refuses a name that ${what} already has`,
+    world: { ...tree, site },
+    run: (scene) => download(scene, '/a.bin', scene.at(), name),
+    expected: () => ({ error: Failed, message }),
+  })),
+  {
+    name: 'http.download: refuses a folder that is a file',
+    world: { ...tree, site },
+    run: (scene) => download(scene, '/a.bin', scene.at('film.mkv'), 'a.bin'),
+    expected: () => ({ error: Failed, message: 'The download folder is not a folder.' }),
+  },
+  ...(
+    [
+      ['a name holding a separator', 'sub/a.bin', PathRefused],
+      ['the name ".."', '..', PathRefused],
+      ['an empty name', '', InvalidCall],
+    ] as const
+  ).map(([what, name, code]): Case => ({
+    name: `http.download: refuses ${what}`,
+    world: { site },
+    run: (scene) => download(scene, '/a.bin', scene.at(), name),
+    expected: () => ({ error: code }),
+  })),
+  {
+    name: 'http.download: refuses a relative folder',
+    world: { site },
+    run: (scene) => download(scene, '/a.bin', 'Download', 'a.bin'),
+    expected: () => ({ error: PathRefused }),
+  },
+];
+
+/** What a call came to, as the table writes it. */
+async function settle(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    return await promise;
+  } catch (error) {
+    if (!(error instanceof DeviceError)) throw error;
+    return error.code === Failed
+      ? { error: error.code, message: error.message }
+      : { error: error.code };
+  }
+}
+
+/** The case's folder and the paths under it; `at('')` and `at()` are the folder itself. */
+function placesUnder(folder: string): Scene['at'] {
+  return (relative = '') => (relative === '' ? folder : `${folder}/${relative}`);
+}
+
+interface Implementation {
+  /** Sets the world up and hands over a device that sees it, in a folder of its own. */
+  scene(world: World, index: number): Promise<Scene & { downloads: string }>;
+}
+
+/** The in-memory device, told the world. */
+const memory: Implementation = {
+  async scene(world, index) {
+    const downloads = '/storage/emulated/0/Download';
+    const at = placesUnder(`${downloads}/case-${index}`);
+    const dirnameAt = (path: string) => dirname(at(path));
+    const base = 'http://127.0.0.1:9';
+    const heads: Record<string, MemoryHead> = {};
+    const downloadsByUrl: Record<string, MemoryDownload> = {};
+    for (const [path, answer] of Object.entries(world.site ?? {})) {
+      heads[base + path] = { status: answer.status, headers: answer.headers ?? {} };
+      const size = Buffer.byteLength(answer.body ?? '');
+      downloadsByUrl[base + path] =
+        answer.status >= 200 && answer.status <= 299
+          ? { size }
+          : { failure: httpFailureTexts.status(answer.status) };
+    }
+    const device = new MemoryDevice({
+      downloadDirectory: downloads,
+      files: Object.fromEntries(
+        Object.entries(world.files ?? {}).map(([path, text]) => [
+          at(path),
+          Buffer.byteLength(text),
+        ]),
+      ),
+      // Everything the case makes is the user's, so it can be written, as on disk.
+      folders: Object.fromEntries(
+        [
+          at(),
+          ...(world.folders ?? []).map(at),
+          ...Object.keys(world.files ?? {}).map(dirnameAt),
+        ].map((folder) => [folder, true]),
+      ),
+      heads,
+      downloads: downloadsByUrl,
+    });
+    return { device, at, url: (path) => base + path, downloads };
+  },
+};
+
+/** The host in its own process, one for the table, and a loopback site whose answers each case sets. */
+function realHost(): Implementation & { start(): Promise<void>; stop(): Promise<void> } {
+  let answers: NonNullable<World['site']> = {};
+  const server = createServer((request, response) => {
+    const answer = answers[new URL(request.url ?? '/', 'http://x').pathname];
+    const body = answer?.body ?? '';
+    response.writeHead(answer?.status ?? 404, {
+      'content-length': Buffer.byteLength(body),
+      ...answer?.headers,
+    });
+    response.end(body);
+  });
+  let address: HostAddress | null = null;
+  let downloads = '';
+  return {
+    async start() {
+      const home = await tempDir();
+      downloads = join(home, 'Download');
+      ({ address } = await startHostProcess(join(home, 'data'), downloads, [
+        '--open-command',
+        'true',
+      ]));
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    },
+    async stop() {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      await cleanUp();
+    },
+    async scene(world, index) {
+      if (address === null) throw new Error('The host has not started.');
+      const at = placesUnder(join(downloads, `case-${index}`));
+      await mkdir(at(), { recursive: true });
+      for (const folder of world.folders ?? []) await mkdir(at(folder), { recursive: true });
+      for (const [path, text] of Object.entries(world.files ?? {})) {
+        await mkdir(dirname(at(path)), { recursive: true });
+        await writeFile(at(path), text);
+      }
+      answers = world.site ?? {};
+      const { port } = server.address() as AddressInfo;
+      return {
+        device: await deviceOf(address),
+        at,
+        url: (path) => `http://127.0.0.1:${port}${path}`,
+        downloads,
+      };
+    },
+  };
+}
+
+const host = realHost();
+
+describe.each([
+  ['the in-memory device', memory],
+  ['the host through the bridge', host],
+] as const)('%s', (_name, implementation) => {
+  if (implementation === host) {
+    beforeAll(() => host.start(), 30_000);
+    afterAll(() => host.stop());
+  }
+
+  it.each(cases.map((entry, index) => ({ ...entry, index })))('$name', async (entry) => {
+    const scene = await implementation.scene(entry.world ?? {}, entry.index);
+    expect(await settle(entry.run(scene))).toEqual(
+      entry.expected({ at: scene.at, downloads: scene.downloads }),
+    );
+  });
+});
