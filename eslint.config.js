@@ -1,10 +1,12 @@
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 // Which room may import which, as the architecture draws it. Every source file falls under
-// exactly one of these; the last block reports any that does not.
+// exactly one of these; the last block reports any that does not. Imports are resolved to files
+// before they are judged, so only where a file lies counts, never how a path is spelt.
 const rooms = {
   app: { may: ['toolkit', 'device', 'protocol'], env: 'browser' },
   toolkit: { may: [], env: 'browser' },
@@ -18,10 +20,20 @@ const roomNames = Object.keys(rooms);
 function layeringFor(room) {
   const { may, env } = rooms[room];
   const forbidden = roomNames.filter((r) => r !== room && !may.includes(r));
-  const patterns = forbidden.map((r) => ({
-    group: [`**/${r}/*`, `**/${r}`],
-    message: `src/${room} may not import src/${r}.`,
-  }));
+  const zones = [
+    ...forbidden.map((r) => ({
+      target: `./src/${room}`,
+      from: `./src/${r}`,
+      message: `src/${room} may not import src/${r}.`,
+    })),
+    {
+      target: `./src/${room}`,
+      from: ['./test', './bench', './scripts'],
+      message: 'What ships imports no tests, benchmarks or scripts.',
+    },
+  ];
+  // Packages have no file of ours to resolve to; these go by name.
+  const patterns = [];
   if (env !== 'node') {
     patterns.push({ group: ['node:*'], message: `src/${room} does not run in Node.` });
   }
@@ -41,11 +53,14 @@ function layeringFor(room) {
   return {
     files: [`src/${room}/**/*.{ts,tsx}`],
     // Tests and their fixtures may reach across rooms, e.g. to drive the page's client against a real host.
-    ignores: [`src/${room}/**/*.test.{ts,tsx}`, `src/${room}/**/test_fixtures.ts`],
+    ignores: [`src/${room}/**/*.test.{ts,tsx}`, `src/${room}/**/*_fixtures.ts`],
     languageOptions: {
       globals: env === 'node' ? globals.node : env === 'browser' ? globals.browser : {},
     },
-    rules: { 'no-restricted-imports': ['error', { patterns }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns }],
+      'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones }],
+    },
   };
 }
 
@@ -61,9 +76,18 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
+  {
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver()],
+      // Without these, the files behind an import go unread, and no cycle through them is seen.
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    },
+  },
   ...roomNames.map(layeringFor),
   {
-    files: ['src/**/*.test.{ts,tsx}', 'src/**/test_fixtures.ts', 'test/**/*.ts'],
+    files: ['src/**/*.test.{ts,tsx}', 'src/**/*_fixtures.ts', 'test/**/*.ts'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {
