@@ -5,6 +5,7 @@ import {
   LOGICAL_WIDTH,
   ScrollController,
   textSize,
+  TRAVERSAL_GROUP_ATTR,
   useUiContext,
   type UiContext,
   useScreenState,
@@ -110,7 +111,7 @@ export function FAQPage() {
   const state = useScreenState((redraw) => new FAQPageState(context, redraw));
 
   return (
-    <div class="page faq">
+    <div class="page faq" {...{ [TRAVERSAL_GROUP_ATTR]: '' }}>
       <img
         class="faq__banner"
         src={FAQ_BANNER_ASSET}

@@ -1,11 +1,17 @@
 import type { FunctionComponent } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import {
   addRawKeyListener,
   FocusNode,
+  isEditingText,
+  setFocusFallback,
+  setTraversalExit,
+  TRAVERSAL_GROUP_ATTR,
   LOGICAL_HEIGHT,
   LOGICAL_WIDTH,
   useBackHandler,
   useUiContext,
+  type Direction,
   type KeyEventInfo,
   type UiContext,
   useScreenState,
@@ -49,26 +55,50 @@ class HomePageState {
   leftPressCount = 0;
   readonly focusNodes: readonly FocusNode[] = menu.map((item) => new FocusNode(item.title));
   private _removeKeyListener: (() => void) | null = null;
+  private _removeFallback: (() => void) | null = null;
 
-  constructor(private readonly _redraw: () => void) {}
+  constructor(
+    private readonly _context: UiContext,
+    private readonly _redraw: () => void,
+  ) {}
 
   initState(): void {
     // Nobody waits for it; a failure goes to the crash hooks and the next start tries again.
     void updateDownloadingPath();
     this.focusNodes[HOME]?.requestFocus();
     this._removeKeyListener = addRawKeyListener(this.handleFocusChange);
+    // A focus left with nowhere to be goes to the entry of the page shown, never to another.
+    this._removeFallback = setFocusFallback(() => this.focusNodes[this.selectedIndex]);
   }
 
   dispose(): void {
     this._removeKeyListener?.();
+    this._removeFallback?.();
     for (const node of this.focusNodes) node.dispose();
+  }
+
+  /**
+   * Whether Left belongs to something else now: a dialog is open or a text field edits, the two
+   * reasons `sideMenuLocked` stands for. Read from the screen itself, since a dialog closed with
+   * Back or a progress report can leave the flag set long after its reason has gone.
+   */
+  private get _leftLocked(): boolean {
+    return this._context.navigator.hasDialog || isEditingText();
   }
 
   /** Sees every key event before the focus moves, so the state is as it was before the event. */
   readonly handleFocusChange = (event: KeyEventInfo): void => {
-    if (event.logical !== 'left' || globals.sideMenuLocked) return;
+    if (event.logical !== 'left' || this._leftLocked) return;
     this._apply(leftKeyOutcome(this._menuState()));
   };
+
+  /**
+   * An arrow that finds nothing more in the title bar and the page: Left goes to the entry of
+   * the page shown, whatever lies nearest in the menu; the others stay, so no arrow from the page
+   * lands on another page's entry.
+   */
+  readonly contentExit = (direction: Direction): FocusNode | 'stay' | undefined =>
+    direction === 'left' ? this.focusNodes[this.selectedIndex] : 'stay';
 
   readonly menu: HomeMenu = {
     focusSelectedEntry: () => this.focusNodes[this.selectedIndex]?.requestFocus(),
@@ -148,14 +178,24 @@ function SideMenu({ state }: { state: HomePageState }) {
 /** The only route: the side menu at the left, and the selected page under the title bar. */
 export function HomePage() {
   const context: UiContext = useUiContext();
-  const state = useScreenState((redraw) => new HomePageState(redraw));
+  const state = useScreenState((redraw) => new HomePageState(context, redraw));
   useBackHandler(() => AppUtilities.showexitmessage(context));
+  const content = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    const element = content.current;
+    return element ? setTraversalExit(element, state.contentExit) : undefined;
+  }, [state]);
 
   const Page = menu[state.selectedIndex]?.page;
   return (
     <div class="home-page">
       <SideMenu state={state} />
-      <main class="home-page__content" aria-label={menu[state.selectedIndex]?.title}>
+      <main
+        ref={content}
+        class="home-page__content"
+        aria-label={menu[state.selectedIndex]?.title}
+        {...{ [TRAVERSAL_GROUP_ATTR]: '' }}
+      >
         <div class="home-page__title-slot" style={{ marginTop: `${LOGICAL_HEIGHT * 0.05}px` }}>
           <TitleWidget />
         </div>

@@ -5,6 +5,7 @@ import {
   showToast,
   startTimer,
   textSize,
+  TRAVERSAL_GROUP_ATTR,
   useUiContext,
   type Timer,
   type UiContext,
@@ -166,6 +167,7 @@ export function Settings() {
   return (
     <div
       class="page settings"
+      {...{ [TRAVERSAL_GROUP_ATTR]: '' }}
       onFocusIn={(event) => {
         const from = event.relatedTarget;
         if (!(from instanceof Node && event.currentTarget.contains(from))) state.pageFocusGained();

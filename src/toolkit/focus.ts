@@ -19,6 +19,8 @@ export class FocusNode {
   _element: HTMLElement | null = null;
   _onActivate: (() => void) | null = null;
   _disposed = false;
+  /** What the listeners were last told, so a rebinding does not tell them twice. */
+  _told: boolean | null = null;
   private readonly _listeners = new Set<FocusListener>();
 
   /**
@@ -76,15 +78,46 @@ export class FocusNode {
     this._element = element;
     element.setAttribute(FOCUSABLE_ATTR, '');
     focusManager.attached(this, element);
+    // A fresh handle bound to the control that holds the focus has the focus: its owner hears
+    // so, as it would from a focus move, and the control's look follows the live handle.
+    // After the commit, once the owner's listeners are in place.
+    if (this._told === true) return;
+    queueMicrotask(() => {
+      if (this._told === true || this._disposed || this._element !== element) return;
+      if (!this.hasFocus) return;
+      focusManager.rebound(this, element);
+      this._notify(true);
+    });
   }
 
   _detach(element: HTMLElement): void {
     if (this._element === element) this._element = null;
+    if (element.contains(element.ownerDocument.activeElement)) focusManager.checkSoon();
   }
 
   _notify(hasFocus: boolean): void {
+    this._told = hasFocus;
     for (const listener of [...this._listeners]) guard('focus callback', listener)(hasFocus);
   }
+}
+
+/**
+ * Where the focus goes when an arrow finds nothing more that way inside a traversal group: a
+ * node to focus, 'stay' to keep it where it is, or undefined to look beyond the group.
+ */
+export type TraversalExit = (direction: Direction) => FocusNode | 'stay' | undefined;
+
+/** Says where an arrow that leaves `element`, a traversal group, takes the focus; returns the undo. */
+export function setTraversalExit(element: HTMLElement, exit: TraversalExit): () => void {
+  return focusManager.setExit(element, exit);
+}
+
+/**
+ * Names what holds the focus when nothing else does: after a dialog closed over a control that
+ * is gone for good, or when the focused control was removed. Returns the undo.
+ */
+export function setFocusFallback(fallback: () => FocusNode | null | undefined): () => void {
+  return focusManager.setFallback(fallback);
 }
 
 /** A region the focus is kept inside while it is the top-most one, such as a dialog. */
@@ -102,7 +135,12 @@ class FocusManager {
   private _scheduled = false;
   private readonly _scopes: FocusScope[] = [];
   private readonly _nodes = new WeakMap<Element, FocusNode>();
+  private readonly _exits = new WeakMap<Element, TraversalExit>();
+  private _fallback: (() => FocusNode | null | undefined) | null = null;
   private _tracking = false;
+  private _checkFrame: number | null = null;
+  /** Frames the check has waited for a control that was asked for and is not drawn yet. */
+  private _checkWaits = 0;
 
   request(node: FocusNode): void {
     this._pending = node;
@@ -120,6 +158,25 @@ class FocusManager {
     if (this._rootLastFocused === node) this._rootLastFocused = null;
     if (this._waiting === node) this._waiting = null;
     for (const scope of this._scopes) if (scope.lastFocused === node) scope.lastFocused = null;
+  }
+
+  setExit(element: HTMLElement, exit: TraversalExit): () => void {
+    this._exits.set(element, exit);
+    return () => {
+      if (this._exits.get(element) === exit) this._exits.delete(element);
+    };
+  }
+
+  setFallback(fallback: () => FocusNode | null | undefined): () => void {
+    this._fallback = fallback;
+    return () => {
+      if (this._fallback === fallback) this._fallback = null;
+    };
+  }
+
+  /** `node` now stands for the control that holds the focus, in place of an older handle. */
+  rebound(node: FocusNode, element: HTMLElement): void {
+    this._remember(node, element);
   }
 
   attached(node: FocusNode, element: HTMLElement): void {
@@ -152,11 +209,73 @@ class FocusManager {
     if (!wasTop) return;
     const top = this._topScope();
     const restore = top ? top.lastFocused : this._rootLastFocused;
+    this.checkSoon();
     if (!restore || restore._disposed) return;
     // Giving the focus back is only a fallback: a request made in the same turn (say, by the
     // code that closed the dialog) must still win, even though the close is rendered first.
     this._restore = restore;
     this._schedule();
+  }
+
+  /**
+   * Makes sure, a frame from now, that a control in the top-most scope holds the focus. A
+   * control that was asked for and is about to be drawn gets a few frames to arrive; then the
+   * scope's last focused control, the fallback, or its first control takes the focus.
+   */
+  checkSoon(): void {
+    if (this._checkFrame !== null || typeof requestAnimationFrame === 'undefined') return;
+    this._checkFrame = requestAnimationFrame(() => {
+      this._checkFrame = null;
+      this._check();
+    });
+  }
+
+  private _check(): void {
+    const top = this._topScope();
+    const container = top?.element ?? document.body;
+    const active = document.activeElement;
+    const holds =
+      !!active &&
+      active.isConnected &&
+      container.contains(active) &&
+      !active.closest('[inert]') &&
+      (!!this.nodeOf(active) || active.tagName === 'INPUT' || active.tagName === 'TEXTAREA');
+    if (holds) {
+      this._checkWaits = 0;
+      return;
+    }
+    // A scope that has just opened holds the focus on itself until its first control asks.
+    const waiting = this._waiting && !this._waiting._disposed;
+    if ((this._scheduled || waiting || active === top?.element) && this._checkWaits < 20) {
+      this._checkWaits++;
+      this.checkSoon();
+      return;
+    }
+    this._checkWaits = 0;
+    const usable = (node: FocusNode | null | undefined): node is FocusNode =>
+      !!node &&
+      !node._disposed &&
+      !!node._element?.isConnected &&
+      container.contains(node._element);
+    const candidates = top ? [top.lastFocused] : [this._rootLastFocused, this._fallback?.()];
+    let target = candidates.find(usable)?._element;
+    target ??= [...container.querySelectorAll<HTMLElement>(`[${FOCUSABLE_ATTR}]`)].find(
+      (element) => {
+        const node = this._nodes.get(element);
+        const rect = element.getBoundingClientRect();
+        return (
+          !!node &&
+          !node.skipTraversal &&
+          !element.closest('[inert]') &&
+          rect.width > 0 &&
+          rect.height > 0
+        );
+      },
+    );
+    if (target) {
+      this._waiting = null;
+      target.focus();
+    }
   }
 
   /** Moves the focus to the nearest control in `direction` inside the top-most scope. */
@@ -173,13 +292,25 @@ class FocusManager {
     let target: HTMLElement | undefined;
     if (current) {
       const from = current.getBoundingClientRect();
-      const group = current.closest(`[${TRAVERSAL_GROUP_ATTR}]`);
-      if (group && container.contains(group)) {
+      // Groups from the innermost out: the first that has something that way, or an exit, decides.
+      for (
+        let group = current.closest(`[${TRAVERSAL_GROUP_ATTR}]`);
+        group && container.contains(group) && group !== container;
+        group = group.parentElement?.closest(`[${TRAVERSAL_GROUP_ATTR}]`) ?? null
+      ) {
+        const inside = group;
         target = nearest(
           from,
-          others.filter((element) => group.contains(element)),
+          others.filter((element) => inside.contains(element)),
           direction,
         );
+        if (target) break;
+        const exit = this._exits.get(group)?.(direction);
+        if (exit === 'stay') return;
+        if (exit) {
+          this.request(exit);
+          return;
+        }
       }
       target ??= nearest(from, others, direction);
     } else {
@@ -229,7 +360,8 @@ class FocusManager {
       this._waiting = null;
       if (this._focus(node, true)) return;
     }
-    if (restore && !restore._disposed) this._focus(restore, false);
+    // A control that is drawn again after the dialog closed, as a chip that comes back, gets it then.
+    if (restore && !restore._disposed) this._focus(restore, true);
   }
 
   /** Focuses `node` if it is on screen in the top-most scope; true when it took the focus. */
@@ -266,7 +398,10 @@ class FocusManager {
         node._notify(hasFocus);
       }
     };
-    doc.addEventListener('focusout', (event) => notifyUp(event.target, event.relatedTarget, false));
+    doc.addEventListener('focusout', (event) => {
+      notifyUp(event.target, event.relatedTarget, false);
+      if (event.relatedTarget === null) this.checkSoon();
+    });
     doc.addEventListener('focusin', (event) => notifyUp(event.target, event.relatedTarget, true));
   }
 }

@@ -7,13 +7,22 @@ export {
   stackOf,
   type ErrorDetails,
 } from './errors.ts';
-export { FocusNode, TRAVERSAL_GROUP_ATTR, focusManager, type FocusScope } from './focus.ts';
+export {
+  FocusNode,
+  TRAVERSAL_GROUP_ATTR,
+  focusManager,
+  setFocusFallback,
+  setTraversalExit,
+  type FocusScope,
+  type TraversalExit,
+} from './focus.ts';
 export { Focusable, type FocusableProps } from './focusable.tsx';
 export { pickFolder, type FolderListing, type FolderPickerOptions } from './folder_picker.tsx';
 export { findNext, type Direction, type Rect } from './geometry.ts';
 export {
   activateFocused,
   addRawKeyListener,
+  isEditingText,
   removeRawKeyListener,
   setKeyBindings,
   type KeyAction,

@@ -42,13 +42,26 @@ function isTextField(element: Element | null): boolean {
   return element instanceof HTMLElement && element.isContentEditable;
 }
 
+/** Whether a text field holds the focus, so the arrows and letters belong to its text. */
+export function isEditingText(): boolean {
+  return isTextField(document.activeElement);
+}
+
 const directions = { up: 'up', down: 'down', left: 'left', right: 'right' } as const;
 
-/** Activates the focused control, as a tap would. */
+/** How long a control shows it was pressed by Select, as a finger's press shows while it lasts. */
+const PRESS_MS = 150;
+
+/** Activates the focused control, as a tap would, with the same press highlight. */
 export function activateFocused(): boolean {
   const node = focusManager.focusedNode;
   const action = node?._onActivate;
   if (!action) return false;
+  const element = node._element;
+  if (element) {
+    element.classList.add('tk-pressed');
+    setTimeout(() => element.classList.remove('tk-pressed'), PRESS_MS);
+  }
   guard('activate handler', action)();
   return true;
 }

@@ -131,7 +131,12 @@ function DialogLayer({ entry, navigator }: { entry: DialogEntry; navigator: Navi
   });
   return (
     <div class="tk-dialog-layer">
-      <div class="tk-barrier" onClick={tapOutside} />
+      {/* A press on the barrier must not take the focus out of the dialog. */}
+      <div
+        class="tk-barrier"
+        onMouseDown={(event) => event.preventDefault()}
+        onClick={tapOutside}
+      />
       <div
         ref={ref}
         class="tk-dialog"
