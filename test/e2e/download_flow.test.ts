@@ -156,8 +156,10 @@ describe('downloading with the remote', () => {
     const first = await percent();
     await expect.poll(percent, { timeout: 10_000 }).toBeGreaterThan(first);
 
-    // Up from the page's top control reaches the chip in the title bar.
+    // Up from the page's top control reaches the chip in the title bar, once the Download
+    // button has taken the focus back, 500 ms after the dialog went.
     await expect.poll(() => focused(run.page)).toEqual({ role: 'button', name: 'Download' });
+    await run.page.waitForTimeout(600);
     for (let i = 0; i < 3; i++) await remote(run.page).up();
     await expect
       .poll(() => focused(run.page))

@@ -286,17 +286,237 @@ export type Remote = Record<RemoteButton, () => Promise<void>> & {
   release(key: RemoteButton | string): Promise<void>;
 };
 
-/** The remote's buttons as key presses on the page. */
+/** What the focus probe saw in the page at one moment. */
+export interface FocusProbe {
+  /** Why the focus breaks the rule now; empty when it holds. */
+  problems: string[];
+  /** The focused element, as a person reading a failure would want it described. */
+  focus: string;
+  /** The focused element itself, so two probes can tell whether the focus stayed put. */
+  token: number;
+  /** The label of the menu entry that has the focus, if one has it. */
+  menuEntry: string | null;
+  /** The label of the menu entry marked as the page shown. */
+  shownPage: string | null;
+}
+
+// Kept as source text, like FOCUSED_SOURCE. The focus colour is the one every focused control
+// shows, on its own box or on the frame drawn around it.
+const PROBE_SOURCE = `(() => {
+  const FOCUS = 'rgb(246, 106, 29)';
+  const squash = (s) => (s || '').replace(/\\s+/g, ' ').trim();
+  const describe = (el) => {
+    if (!el) return 'nothing';
+    if (el === document.body) return 'the document body';
+    const role = el.getAttribute('role');
+    const name = squash(el.getAttribute('aria-label')) || squash(el.textContent).slice(0, 40);
+    const cls = squash(el.getAttribute('class'));
+    return '<' + el.tagName.toLowerCase() + (role ? ' role=' + role : '') +
+      (cls ? ' class="' + cls + '"' : '') + '>' + (name ? ' "' + name + '"' : '');
+  };
+  const shownPage =
+    document.querySelector('[role="menuitem"][aria-current="page"]')?.getAttribute('aria-label') ?? null;
+  const el = document.activeElement;
+  window.__focusProbeIds ??= new WeakMap();
+  window.__focusProbeNext ??= 1;
+  let token = 0;
+  if (el) {
+    token = window.__focusProbeIds.get(el) ?? window.__focusProbeNext++;
+    window.__focusProbeIds.set(el, token);
+  }
+  const problems = [];
+  const result = (menuEntry) => ({ problems, focus: describe(el), token, menuEntry, shownPage });
+  if (!el || el === document.body || el === document.documentElement) {
+    problems.push('nothing has the focus: it is on the document body');
+    return result(null);
+  }
+  if (!el.isConnected) problems.push('the focused element has been removed from the page');
+  const isControl = el.hasAttribute('data-tk-focusable') && el.tabIndex >= 0;
+  if (!isControl) problems.push('the focused element is not a control (no focus handle is bound to it)');
+  if (el.closest('[inert]')) problems.push('the focused element lies under a dialog, in an inert part');
+  if (el.closest('[aria-hidden="true"]')) problems.push('the focused element is hidden from screen readers');
+  const dialogs = [...document.querySelectorAll('[role="dialog"]')];
+  const top = dialogs[dialogs.length - 1];
+  if (top && !top.contains(el)) {
+    problems.push('a dialog is open ("' + top.getAttribute('aria-label') + '") but the focus is outside it');
+  }
+  const name =
+    squash(el.getAttribute('aria-label')) ||
+    squash((el.getAttribute('aria-labelledby') || '').split(/\\s+/)
+      .map((id) => (id && document.getElementById(id)?.textContent) || '').join(' '));
+  if (!name) problems.push('the focused control has no accessible name');
+
+  // Visible: laid out, not hidden by CSS, and mostly inside every box that clips it.
+  const rect = el.getBoundingClientRect();
+  if (rect.width <= 0 || rect.height <= 0 ||
+      (el.checkVisibility && !el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))) {
+    problems.push('the focused control is not visible (' + Math.round(rect.width) + 'x' +
+      Math.round(rect.height) + ' px)');
+  } else {
+    let clip = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+    for (let a = el.parentElement; a; a = a.parentElement) {
+      const cs = getComputedStyle(a);
+      if (cs.overflowX === 'visible' && cs.overflowY === 'visible') continue;
+      const r = a.getBoundingClientRect();
+      clip = { left: Math.max(clip.left, r.left), top: Math.max(clip.top, r.top),
+        right: Math.min(clip.right, r.right), bottom: Math.min(clip.bottom, r.bottom) };
+    }
+    const w = Math.max(0, Math.min(clip.right, rect.right) - Math.max(clip.left, rect.left));
+    const h = Math.max(0, Math.min(clip.bottom, rect.bottom) - Math.max(clip.top, rect.top));
+    const clipArea = Math.max(0, clip.right - clip.left) * Math.max(0, clip.bottom - clip.top);
+    // A control taller than its list counts as in view when it fills the list.
+    const needed = 0.5 * Math.min(rect.width * rect.height, clipArea);
+    if (w * h < needed - 1) {
+      problems.push('the focused control is mostly out of view (' +
+        Math.round((100 * w * h) / (rect.width * rect.height)) + ' % of it is visible)');
+    }
+  }
+
+  // The focus look: the focus colour on the control's own box or on a frame around it. A frame
+  // ends at the first box that also holds another control beside this one.
+  const controls = [...document.querySelectorAll('[data-tk-focusable]')];
+  const overlap = (a, b) => {
+    const x = a.getBoundingClientRect();
+    const y = b.getBoundingClientRect();
+    return Math.min(x.right, y.right) > Math.max(x.left, y.left) &&
+      Math.min(x.bottom, y.bottom) > Math.max(x.top, y.top);
+  };
+  const showsColour = (box) => {
+    const cs = getComputedStyle(box);
+    if (cs.backgroundColor === FOCUS) return true;
+    if (cs.outlineStyle !== 'none' && parseFloat(cs.outlineWidth) > 0 && cs.outlineColor === FOCUS) return true;
+    return ['Top', 'Right', 'Bottom', 'Left'].some((side) =>
+      parseFloat(cs['border' + side + 'Width']) > 0 &&
+      !['none', 'hidden'].includes(cs['border' + side + 'Style']) &&
+      cs['border' + side + 'Color'] === FOCUS);
+  };
+  const frameShows = (control) => {
+    for (let box = control; box && box !== document.body; box = box.parentElement) {
+      const beside = controls.some((other) =>
+        other !== control && box.contains(other) && !other.contains(control) &&
+        !control.contains(other) && !overlap(other, control));
+      if (box !== control && beside) return false;
+      if (showsColour(box)) return true;
+    }
+    return false;
+  };
+  if (isControl && !frameShows(el)) {
+    problems.push('the focused control does not show the focus colour ' + FOCUS +
+      ' on itself or on a frame around it');
+  }
+  // Exactly one control looks focused: a frame left lit on another one misleads as much.
+  for (const other of controls) {
+    if (other === el || other.contains(el) || el.contains(other) || overlap(other, el)) continue;
+    if (other.closest('[inert]')) continue;
+    const r = other.getBoundingClientRect();
+    if (r.width <= 0 || r.height <= 0) continue;
+    if (frameShows(other)) problems.push('another control also shows the focus look: ' + describe(other));
+  }
+  const menuEntry = el.getAttribute('role') === 'menuitem' ? el.getAttribute('aria-label') : null;
+  return result(menuEntry);
+})()`;
+
+/** What the focus probe sees in the page now. */
+export function probeFocus(page: Page): Promise<FocusProbe> {
+  return page.evaluate<FocusProbe>(PROBE_SOURCE);
+}
+
+const ARROWS: ReadonlySet<string> = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
+/** How long the focus may take to settle after a key: dialogs focus after a timer and a frame. */
+const SETTLE_MS = 3000;
+
+/**
+ * The arrow rule: an arrow switches the page only while it moves within the side menu, and an
+ * arrow that lands on a menu entry lands on the entry of the page shown.
+ */
+function arrowProblems(before: FocusProbe, after: FocusProbe): string[] {
+  const problems: string[] = [];
+  if (
+    after.shownPage !== before.shownPage &&
+    (before.menuEntry === null || after.menuEntry === null)
+  ) {
+    problems.push(
+      `the arrow switched the page from "${before.shownPage}" to "${after.shownPage}" ` +
+        'although it did not move within the side menu',
+    );
+  }
+  if (after.menuEntry !== null && after.menuEntry !== after.shownPage) {
+    problems.push(
+      `the focus landed on the menu entry "${after.menuEntry}" while the page shown is ` +
+        `"${after.shownPage}": the next key would switch pages unexpectedly`,
+    );
+  }
+  return problems;
+}
+
+/**
+ * Waits until the focus rule holds after `key`, and holds still for a moment; throws with what
+ * broke it otherwise. The rule: one visible, named control inside the top-most dialog has the
+ * focus and shows the focus colour, no other control shows it, and an arrow switched the page
+ * only by moving within the menu.
+ */
+export async function expectFocusRule(
+  page: Page,
+  key: string,
+  before: FocusProbe | null,
+  settleMs = SETTLE_MS,
+): Promise<void> {
+  const deadline = Date.now() + settleMs;
+  let last: FocusProbe | null = null;
+  let problems: string[] = [];
+  for (;;) {
+    const probe = await probeFocus(page);
+    problems = [
+      ...probe.problems,
+      ...(before && ARROWS.has(key) ? arrowProblems(before, probe) : []),
+    ];
+    // Two good probes a frame or more apart, on the same element: the focus has settled.
+    if (problems.length === 0 && last !== null && last.token === probe.token) return;
+    last = problems.length === 0 ? probe : null;
+    if (Date.now() > deadline) break;
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+  }
+  const focus = last?.focus ?? (await probeFocus(page)).focus;
+  throw new Error(
+    [
+      `The focus rule does not hold ${settleMs} ms after the key ${key}:`,
+      ...problems.map((problem) => `  - ${problem}`),
+      `  focused: ${focus}`,
+      `  before the key: ${before ? `${before.focus} on the page "${before.shownPage}"` : 'not seen'}`,
+    ].join('\n'),
+  );
+}
+
+/**
+ * The remote's buttons as key presses on the page. After every press the focus rule is checked
+ * (`expectFocusRule`), so every flow driven through here checks it for free.
+ */
 export function remote(page: Page): Remote {
   const keyOf = (key: string) => (key in REMOTE_KEYS ? REMOTE_KEYS[key as RemoteButton] : key);
+  let held: FocusProbe | null = null;
+  const press = async (key: string) => {
+    const before = await probeFocus(page);
+    await page.keyboard.press(key);
+    await expectFocusRule(page, key, before);
+  };
   return {
-    up: () => page.keyboard.press(REMOTE_KEYS.up),
-    down: () => page.keyboard.press(REMOTE_KEYS.down),
-    left: () => page.keyboard.press(REMOTE_KEYS.left),
-    right: () => page.keyboard.press(REMOTE_KEYS.right),
-    select: () => page.keyboard.press(REMOTE_KEYS.select),
-    back: () => page.keyboard.press(REMOTE_KEYS.back),
-    hold: (key) => page.keyboard.down(keyOf(key)),
-    release: (key) => page.keyboard.up(keyOf(key)),
+    up: () => press(REMOTE_KEYS.up),
+    down: () => press(REMOTE_KEYS.down),
+    left: () => press(REMOTE_KEYS.left),
+    right: () => press(REMOTE_KEYS.right),
+    select: () => press(REMOTE_KEYS.select),
+    back: () => press(REMOTE_KEYS.back),
+    hold: async (key) => {
+      held = await probeFocus(page);
+      await page.keyboard.down(keyOf(key));
+      await expectFocusRule(page, keyOf(key), held);
+    },
+    release: async (key) => {
+      await page.keyboard.up(keyOf(key));
+      await expectFocusRule(page, keyOf(key), held);
+      held = null;
+    },
   };
 }
