@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { createServer, type AddressInfo, type LookupFunction, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -167,13 +167,62 @@ describe('download', () => {
     it.each([
       ['/loop', 'Too many redirects.', MAX_REDIRECTS + 1],
       ['/nowhere', 'The server redirected without saying where.', 1],
-      ['/down', 'Invalid or untrusted redirect URL.', 1],
+      ['/down', httpFailureTexts.downgrade, 1],
     ])('fails %s with its text and leaves nothing', async (path, text, requests) => {
       const server = await serve(certs(), route);
       const outcome = await fetchInto(`${server.origin}${path}`);
       expect(outcome).toMatchObject({ result: text, left: [] });
       expect(server.requests).toHaveLength(requests);
     });
+  });
+
+  it('refuses a downgrade to plain http before any plain request goes out', async () => {
+    const plain: string[] = [];
+    const http = await import('node:http');
+    const plainServer = http.createServer((req, res) => {
+      plain.push(req.url ?? '');
+      res.end('plain');
+    });
+    await new Promise<void>((resolve) => plainServer.listen(0, '127.0.0.1', resolve));
+    deferCleanup(() => new Promise<void>((resolve) => plainServer.close(() => resolve())));
+    const { port } = plainServer.address() as AddressInfo;
+    const server = await serve(certs(), (_req, res) =>
+      res.writeHead(302, { location: `HTTP://127.0.0.1:${port}/file.pdf` }).end(),
+    );
+    expect(await fetchInto(`${server.origin}/x`)).toMatchObject({
+      result: httpFailureTexts.downgrade,
+      left: [],
+    });
+    expect(plain).toEqual([]);
+  });
+
+  it('ends a trickle that brings too little in its window, though never silent', async () => {
+    const server = await serve(certs(), (_req, res) => {
+      res.writeHead(200, { 'content-length': 100_000 });
+      const drip = setInterval(() => res.write('x'), 20);
+      res.once('close', () => clearInterval(drip));
+    });
+    const outcome = await fetchInto(`${server.origin}/x`, {
+      idleTimeoutMs: 1000,
+      slowWindowMs: 200,
+      slowMinBytes: 1024,
+    });
+    expect(outcome).toMatchObject({ result: httpFailureTexts.tooSlow, left: [] });
+  });
+
+  it('says the folder is gone when it is removed during the transfer', async () => {
+    const dir = join(await tempDir(), 'Download');
+    await mkdir(dir);
+    const server = await serve(certs(), (_req, res) => {
+      res.writeHead(200, { 'content-length': 10_000_000 });
+      res.write(bytes(1000));
+      void rm(dir, { recursive: true }).then(() => res.write(bytes(1000)));
+    });
+    const transfer = await client({ folderCheckMs: 50 }).download(
+      `${server.origin}/x`,
+      resolveTarget(dir, 'film.mkv'),
+    );
+    await expect(transfer.finished).rejects.toThrow(httpFailureTexts.folderGone);
   });
 
   it.each([403, 404, 429, 500, 503])('fails a %i with a text holding the code', async (status) => {
@@ -373,6 +422,14 @@ describe('the target folder', () => {
       'The file name is too long for the file system.',
     ],
     [
+      'a folder of that name',
+      async (dir) => {
+        await mkdir(join(dir, 'a.pdf'));
+        return [dir, 'a.pdf'];
+      },
+      httpFailureTexts.folderInTheWay,
+    ],
+    [
       'a name already taken',
       async (dir) => {
         await writeFile(join(dir, 'a.bin'), 'mine');
@@ -418,6 +475,21 @@ describe('head', () => {
     expect(answer.headers).toMatchObject({ location: ['/elsewhere'], 'x-many': ['one', 'two'] });
     expect(answer.headers).not.toHaveProperty('set-cookie');
     expect(server.requests.map((r) => [r.method, r.url])).toEqual([['HEAD', '/start']]);
+  });
+
+  it.each([
+    ['plain ASCII', 'attachment; filename="a.pdf"', 'attachment; filename="a.pdf"'],
+    ['raw UTF-8', 'filename="naïve.pdf"', 'filename="naïve.pdf"', 'utf8'],
+    ['Latin-1 that is not UTF-8', 'filename="naïve.pdf"', 'filename="naïve.pdf"', 'latin1'],
+  ] as const)('reads a header value in %s as a browser does', async (_case, sent, read, bytes?) => {
+    // Node writes each character of a header as one byte; this puts the wanted bytes on the wire.
+    const wire = bytes ? Buffer.from(sent, bytes).toString('latin1') : sent;
+    const server = await serve(certs(), (_req, res) => {
+      res.setHeader('Content-Disposition', wire);
+      res.writeHead(200).end();
+    });
+    const answer = await client().head(`${server.origin}/x`, any);
+    expect(answer.headers['content-disposition']).toEqual([read]);
   });
 
   it.each<[number, Array<{ from: number; to: number }>, string | number]>([

@@ -42,6 +42,11 @@ export interface HttpClientOptions {
   concurrentWrites?: number;
   /** Shortest time between two progress reports: about 60 a second. */
   progressIntervalMs?: number;
+  /** A body that brings less than `slowMinBytes` in a window of `slowWindowMs` has stalled. */
+  slowWindowMs?: number;
+  slowMinBytes?: number;
+  /** How often a transfer looks whether its folder is still there. */
+  folderCheckMs?: number;
   userAgent?: string;
 }
 
@@ -89,6 +94,9 @@ export class HttpClient {
       concurrentWrites: 2,
       // Timers fire on whole milliseconds: 17 keeps it under 60 a second.
       progressIntervalMs: 17,
+      slowWindowMs: 60_000,
+      slowMinBytes: 1024,
+      folderCheckMs: 1000,
       userAgent: 'Kestrune',
       ...options,
     };
@@ -106,7 +114,8 @@ export class HttpClient {
     }
     const headers: ResponseHeaders = {};
     for (const [name, values] of Object.entries(response.headersDistinct)) {
-      if (values !== undefined && !WITHHELD_HEADERS.has(name)) headers[name] = values;
+      if (values !== undefined && !WITHHELD_HEADERS.has(name))
+        headers[name] = values.map(headerText);
     }
     return { status, headers };
   }
@@ -156,7 +165,15 @@ export class HttpClient {
       );
       let received: number;
       try {
-        received = await this._receive(request, response, file, url.hostname, progress, signal);
+        received = await this._receive(
+          request,
+          response,
+          file,
+          target,
+          url.hostname,
+          progress,
+          signal,
+        );
       } finally {
         progress.stop();
       }
@@ -164,8 +181,15 @@ export class HttpClient {
       progress.finish(received);
       await file.close();
       // Never over a file that came to be meanwhile: the page chose this name as a free one.
-      if (await exists(target.finalPath)) throw new HttpFailure(nameTakenText);
-      await rename(target.partPath, target.finalPath);
+      await refuseTaken(target.finalPath);
+      try {
+        await rename(target.partPath, target.finalPath);
+      } catch (error) {
+        if (isMissing(error) && !(await isFolder(target.directory))) {
+          throw new HttpFailure(httpFailureTexts.folderGone);
+        }
+        throw error;
+      }
       return target.finalPath;
     }
   }
@@ -250,11 +274,12 @@ export class HttpClient {
     request: ClientRequest,
     response: IncomingMessage,
     file: FileHandle,
+    target: DownloadTarget,
     host: string,
     progress: ProgressThrottle,
     signal?: AbortSignal,
   ): Promise<number> {
-    const { idleTimeoutMs } = this._settings;
+    const { idleTimeoutMs, slowWindowMs, slowMinBytes, folderCheckMs } = this._settings;
     return new Promise((resolve, reject) => {
       let settled = false;
       // Checked by one timer rather than re-armed per chunk, which cost a third of the CPU at
@@ -266,7 +291,28 @@ export class HttpClient {
         if (flowing && !heard) fail(new HttpFailure(httpFailureTexts.stalled));
         heard = false;
       }, idleTimeoutMs);
-      const stopIdle = () => clearInterval(idle);
+      // A trickle keeps the silence limit quiet for ever; so little in a whole window is a stall
+      // too. A window in which the disk held the body back does not count.
+      let windowBytes = 0;
+      let heldBack = false;
+      const slow = setInterval(() => {
+        if (!heldBack && windowBytes < slowMinBytes)
+          fail(new HttpFailure(httpFailureTexts.tooSlow));
+        windowBytes = 0;
+        heldBack = !flowing;
+      }, slowWindowMs);
+      // A removed folder is only found at the rename otherwise, after the whole transfer.
+      const folderCheck = setInterval(() => {
+        void isFolder(target.directory).then(
+          (there) => there || fail(new HttpFailure(httpFailureTexts.folderGone)),
+          () => undefined,
+        );
+      }, folderCheckMs);
+      const stopIdle = () => {
+        clearInterval(idle);
+        clearInterval(slow);
+        clearInterval(folderCheck);
+      };
       const onAbort = () => fail(new HttpFailure(httpFailureTexts.cancelled));
       const fail = (error: unknown) => {
         if (settled) return;
@@ -290,9 +336,11 @@ export class HttpClient {
       let ended = false;
       response.on('data', (chunk: Buffer) => {
         heard = true;
+        windowBytes += chunk.length;
         if (settled || sink.write(chunk)) return;
         response.pause();
         flowing = false;
+        heldBack = true;
         void sink.drained().then(() => {
           if (settled) return;
           flowing = true;
@@ -358,8 +406,11 @@ function redirectTarget(from: URL, location: string | undefined): URL {
   } catch {
     throw new HttpFailure('Invalid or untrusted redirect URL.');
   }
-  const allowed = from.protocol === 'https:' ? ['https:'] : ['https:', 'http:'];
-  if (!allowed.includes(next.protocol) || next.hostname === '') {
+  // Refused before any plain request: what was asked for securely stays secure.
+  if (from.protocol === 'https:' && next.protocol === 'http:') {
+    throw new HttpFailure(httpFailureTexts.downgrade);
+  }
+  if ((next.protocol !== 'https:' && next.protocol !== 'http:') || next.hostname === '') {
     throw new HttpFailure('Invalid or untrusted redirect URL.');
   }
   return next;
@@ -390,7 +441,7 @@ async function openPart(target: DownloadTarget): Promise<FileHandle> {
     throw fail(error);
   }
   try {
-    if (await exists(target.finalPath)) throw new HttpFailure(nameTakenText);
+    await refuseTaken(target.finalPath);
   } catch (error) {
     throw fail(error);
   }
@@ -408,12 +459,39 @@ async function openPart(target: DownloadTarget): Promise<FileHandle> {
   }
 }
 
-async function exists(path: string): Promise<boolean> {
+/** Fails when something stands at `path` already, saying whether it is a folder. */
+async function refuseTaken(path: string): Promise<void> {
+  let found;
   try {
-    await stat(path);
-    return true;
+    found = await stat(path);
+  } catch (error) {
+    if (isMissing(error)) return;
+    throw error;
+  }
+  throw new HttpFailure(found.isDirectory() ? httpFailureTexts.folderInTheWay : nameTakenText);
+}
+
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
   } catch (error) {
     if (isMissing(error)) return false;
     throw error;
+  }
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * A header value as browsers read it: Node hands over each byte as one Latin-1 character; bytes
+ * that form valid UTF-8 are read as UTF-8 instead.
+ */
+export function headerText(value: string): string {
+  // Only characters up to U+00FF come from the parser; anything else is left as it is.
+  if (!/[\x80-\xff]/.test(value) || /[\u0100-\uffff]/.test(value)) return value;
+  try {
+    return strictUtf8.decode(Buffer.from(value, 'latin1'));
+  } catch {
+    return value;
   }
 }

@@ -33,10 +33,10 @@ const fileTexts: Readonly<Record<string, string>> = {
   EACCES: 'The download folder cannot be written.',
   EPERM: 'The download folder cannot be written.',
   EROFS: 'The download folder cannot be written.',
-  ENAMETOOLONG: 'The file name is too long for the file system.',
+  ENAMETOOLONG: httpFailureTexts.nameTooLong,
   EEXIST: 'A file of that name is already in the folder.',
   ENOTDIR: 'The download folder is not a folder.',
-  EISDIR: 'A folder of that name is already in the folder.',
+  EISDIR: httpFailureTexts.folderInTheWay,
   EIO: 'The file could not be written.',
 };
 

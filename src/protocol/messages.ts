@@ -104,6 +104,13 @@ export const httpFailureTexts = {
   systemTimeout: 'Connection timed out.',
   closedMidBody: 'Connection closed while receiving data.',
   stalled: 'Connection closed while receiving data: the server stopped sending.',
+  /** Less than the least a live transfer must bring in its window of time. */
+  tooSlow: 'Connection timed out: the server sent almost nothing for a minute.',
+  nameTooLong: 'The file name is too long for the file system.',
+  folderInTheWay: 'A folder of that name is already in the folder.',
+  folderGone: 'The download folder is gone: it was removed during the download.',
+  downgrade:
+    'The secure address redirects to an insecure http address, which Kestrune does not follow.',
 } as const;
 
 /**
