@@ -7,7 +7,7 @@ import { setDevice } from '../device_access.ts';
 import { globals } from '../globals.ts';
 import { resetPreferenceView } from '../utilities/shared_prefs.ts';
 import { AppUtilities } from '../utilities/utilities.tsx';
-import { CancelToken } from '../../device/cancel_token.ts';
+import { DownloadSession } from '../downloader/session.ts';
 import { DownloadController, percentOf } from './downloadController.ts';
 
 let navigator: NavigatorState;
@@ -21,11 +21,19 @@ function setUp(prefs: Record<string, string> = {}, fileName = 'movie.mp4') {
   navigator = new NavigatorState();
   render(<Navigator state={navigator} home={<div />} />, document.body);
   globals.dialogContext = new UiContext(navigator);
-  globals.currentFileName = fileName;
-  globals.currentFilePath = `/d/${fileName}`;
   const controller = DownloadController.instance;
-  controller.cancelToken = new CancelToken();
+  session = new DownloadSession(`https://a.test/${fileName}`, false);
+  controller.begin(session);
+  session.startTransfer('/d', fileName);
   return controller;
+}
+
+let session: DownloadSession;
+
+/** As the flow does once every byte is in: the record comes next. */
+function finishTransfer(controller: DownloadController, of = session) {
+  of.transferred();
+  controller.transferFinished(of);
 }
 
 const dialogName = () => document.querySelector('[role="dialog"]')?.getAttribute('aria-label');
@@ -55,7 +63,7 @@ describe('the percentage', () => {
     const controller = setUp();
     controller.showDownloadProgress(50, total);
     expect(controller.progress.value).toBe(0);
-    expect(controller.lengthUnknown.value).toBe(true);
+    expect(session.lengthKnown.value).toBe(false);
     expect(controller.progressText.value).toBe(`50.0 B / ${total}.0 B`);
   });
 
@@ -76,7 +84,7 @@ describe('completion', () => {
     expect(controller.progress.value).toBe(100);
     expect(dialogName()).toBe('Download in Progress');
 
-    controller.transferFinished();
+    finishTransfer(controller);
     await vi.advanceTimersByTimeAsync(10);
     expect(dialogName()).toBe('Thank You!');
     expect(buttons()).toEqual(['Open', 'Done']);
@@ -93,7 +101,7 @@ describe('completion', () => {
     ['an upper-case APK', 'tool.APK', { autoInstall: 'true' }, 'Open'],
   ])('of %s goes to %s', async (_case, fileName, prefs, outcome) => {
     const controller = setUp(prefs, fileName);
-    controller.transferFinished();
+    finishTransfer(controller);
     await vi.advanceTimersByTimeAsync(499);
     expect(device.opened).toEqual([]);
     await vi.advanceTimersByTimeAsync(10);
@@ -117,7 +125,9 @@ describe('the progress dialog', () => {
     (document.querySelector('[aria-label="Cancel"]') as HTMLElement).click();
     await shown;
     expect(token.isCancelled).toBe(true);
-    expect(controller.cancelToken).not.toBe(token);
+    // The flow ends the attempt once the host says the transfer has stopped.
+    session.end('cancelled');
+    expect(controller.busy).toBe(false);
     expect([controller.progress.value, controller.progressText.value]).toEqual([0, '']);
     expect([controller.progressHidden.value, controller.dialogClosed.value]).toEqual([false, true]);
     expect(globals.sideMenuLocked).toBe(false);
@@ -137,11 +147,15 @@ describe('the progress dialog', () => {
 describe('two transfers in quick succession', () => {
   it('completes the second even within the first one latch', async () => {
     const controller = setUp();
-    controller.transferFinished();
+    finishTransfer(controller);
+    session.end('recorded');
     await vi.advanceTimersByTimeAsync(100);
     navigator.pop(undefined);
+    const second = new DownloadSession('https://a.test/b.pdf', false);
+    controller.begin(second);
+    second.startTransfer('/d', 'b.pdf');
     controller.showDownloadProgress(10, 200);
-    controller.transferFinished();
+    finishTransfer(controller, second);
     await vi.advanceTimersByTimeAsync(10);
     expect(dialogName()).toBe('Thank You!');
     await vi.advanceTimersByTimeAsync(450);

@@ -6,6 +6,7 @@ import { setDevice } from '../device_access.ts';
 import { globals } from '../globals.ts';
 import { resetPreferenceView } from '../utilities/shared_prefs.ts';
 import { DownloaderState } from './downloader.tsx';
+import { DownloadSession } from './session.ts';
 
 const IN_PROGRESS =
   'File download in progress ⏳.. Please wait for the current download to finish before starting a new one.';
@@ -49,8 +50,7 @@ describe('the Download button', () => {
     ['HTTP://a.test/x.pdf', 'HTTP://a.test/x.pdf'],
   ])('writes %s back as %s before any check', (typed, written) => {
     const state = screen(typed);
-    DownloadController.instance.progressHidden.value = true;
-    DownloadController.instance.progress.value = 37;
+    DownloadController.instance.begin(new DownloadSession('a.test/y.pdf', false));
     state.pressDownload();
     expect(state.urlText).toBe(written);
     expect(currentToast()).toBe(IN_PROGRESS);
@@ -64,9 +64,8 @@ describe('the Download button', () => {
     expect(globals.dialogContext).toBe(state.context);
   });
 
-  it('with a transfer sent away at 0 %, starts one attempt and refuses a second', () => {
+  it('starts one attempt and refuses a second while the first is under way', () => {
     const state = screen('a.test/x.pdf');
-    DownloadController.instance.progressHidden.value = true;
     state.pressDownload();
     expect(state.isDownloading).toBe(true);
     expect(dialogs()).toEqual(['Connecting']);

@@ -19,8 +19,8 @@ import { formatGreeting, getFontSize } from '../utilities/functions.ts';
 import { css, Strings } from '../utilities/strings.ts';
 import { BlackThemeCard } from '../widgets/black_theme_card.tsx';
 import { DialogButton } from '../widgets/dialog_button.tsx';
-import { addressField } from './address_field.ts';
-import { getFilePath } from './flow.tsx';
+import { getFilePath, type FlowScreen } from './flow.tsx';
+import { DownloadSession } from './session.ts';
 import { shortenerBaseAddress } from './shortener.ts';
 
 export const ILLUSTRATION_ASSET = 'assets/images/illustration.png';
@@ -31,13 +31,14 @@ const IN_PROGRESS_TOAST =
 const EDIT_DELAY_MS = 50;
 const SCROLL_MS = 100;
 
-/** The Home page's state; the download flow works on it too. */
-export class DownloaderState {
+/** The Home page's state; an attempt it starts is a `DownloadSession` of its own. */
+export class DownloaderState implements FlowScreen {
+  /** The address as typed. */
+  urlText = '';
   urlFrameHighlighted = false;
   isShortenerMode = false;
   isEditing = false;
   redirectRetried = false;
-  isDownloading = false;
   loadingDialogContext: UiContext | null = null;
   readonly urlFocus = new FocusNode('Address', true);
   readonly urlFrameFocus = new FocusNode('Address frame');
@@ -53,16 +54,11 @@ export class DownloaderState {
   constructor(
     readonly context: UiContext,
     private readonly _redraw: () => void,
-  ) {
-    addressField.text = '';
-  }
+  ) {}
 
-  get urlText(): string {
-    return addressField.text;
-  }
-
-  set urlText(text: string) {
-    addressField.text = text;
+  /** An attempt is under way, in the foreground or in the background. */
+  get isDownloading(): boolean {
+    return this.downloadController.busy;
   }
 
   redraw(): void {
@@ -157,10 +153,8 @@ export class DownloaderState {
       this.urlText = this.urlText.replaceAll('http://', 'https://');
       this.redraw();
     }
-    const controller = this.downloadController;
-    const idle = !controller.progressHidden.value && !this.isDownloading;
-    // A transfer sent to the background that has not begun counting may be replaced.
-    if (!idle && (controller.progress.value !== 0 || this.isDownloading)) {
+    // Whatever the percentage reads, one attempt at a time: a length still unknown reads 0.
+    if (this.downloadController.busy) {
       showToast(IN_PROGRESS_TOAST);
       return;
     }
@@ -168,14 +162,11 @@ export class DownloaderState {
       showToast('Enter a valid url');
       return;
     }
-    if (!idle) this.isDownloading = true;
-    this._start();
-  }
-
-  private _start(): void {
+    const session = new DownloadSession(this.urlText, this.isShortenerMode);
+    this.downloadController.begin(session);
     globals.dialogContext = this.context;
     globals.sideMenuLocked = true;
-    void getFilePath(this);
+    void getFilePath(this, session);
   }
 }
 

@@ -1,3 +1,5 @@
+import { decodeExtended, parse as parseDisposition } from 'content-disposition';
+import { httpFailureTexts } from '../../protocol/index.ts';
 import { failureText, withoutPasswords } from './failure_messages.ts';
 
 /** A response to a header-only request, as the HTTP client gives it. */
@@ -36,7 +38,6 @@ export const MAX_REDIRECTS = 20;
 
 const UNTRUSTED_REDIRECT = 'Invalid or untrusted redirect URL';
 const FORBIDDEN_CHARACTERS = /[/:*?"<>|]+/g;
-const FILENAME_PARAMETER = /filename=(.*)/;
 const TAIL_WITHOUT_SEPARATORS = /[^\\/]+$/;
 // Their values are credentials, so the debug line names them without their values.
 const SECRET_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization', 'set-cookie']);
@@ -75,11 +76,22 @@ function beforeQuestionMark(text: string): string {
 }
 
 /**
+ * The file name a Content-Disposition value gives: `filename*` (RFC 8187) when it decodes,
+ * else `filename`; undefined when it names none.
+ */
+export function dispositionFileName(value: string): string | undefined {
+  // Servers that leave out the type still mean a file name, as browsers read them.
+  const typed = value.split(';', 1)[0]?.includes('=') ? `attachment; ${value}` : value;
+  const { parameters } = parseDisposition(typed);
+  const extended = parameters['filename*'];
+  return (extended === undefined ? undefined : decodeExtended(extended)) ?? parameters.filename;
+}
+
+/**
  * The name of the file that `response` (the answer to a HEAD of `address`) describes: from
- * Content-Disposition's "filename=", else from the address, with the characters that file
- * names cannot hold removed. Without the header, a "location" holding "http" earns one more
- * HEAD of the same address, once for the life of the screen. Fails on a malformed
- * percent-encoding in the address.
+ * Content-Disposition, else from the address, with the characters that file names cannot hold
+ * removed. Without the header, a "location" holding "http" earns one more HEAD of the same
+ * address, once for the life of the screen. Fails on a malformed percent-encoding in the address.
  */
 export async function extractName(
   response: HeadResponse,
@@ -96,13 +108,10 @@ export async function extractName(
     }
     name = beforeQuestionMark(decodedLastPiece(address));
   } else {
-    const captured = dispositions
-      .map((value) => FILENAME_PARAMETER.exec(value)?.[1])
-      .find((value) => value !== undefined);
+    const given = dispositions.map(dispositionFileName).find((value) => value !== undefined);
     name =
-      captured !== undefined
-        ? captured.replaceAll('"', '')
-        : beforeQuestionMark(TAIL_WITHOUT_SEPARATORS.exec(decodedLastPiece(address))?.[0] ?? '');
+      given ??
+      beforeQuestionMark(TAIL_WITHOUT_SEPARATORS.exec(decodedLastPiece(address))?.[0] ?? '');
   }
   return name.replace(FORBIDDEN_CHARACTERS, '');
 }
@@ -117,6 +126,10 @@ function redirectTarget(location: string | undefined, address: string): string {
   }
   if (target.protocol !== 'https:' && target.protocol !== 'http:') {
     throw new Error(UNTRUSTED_REDIRECT);
+  }
+  // Refused before any plain request: what was asked for securely stays secure.
+  if (target.protocol === 'http:' && new URL(address).protocol === 'https:') {
+    throw new Error(httpFailureTexts.downgrade);
   }
   return target.href;
 }

@@ -1,6 +1,7 @@
 import type { FocusNode } from '../../toolkit/index.ts';
 import { showToast, textSize, useUiContext, type UiContext } from '../../toolkit/index.ts';
-import { CancelToken } from '../../device/cancel_token.ts';
+import { httpFailureTexts } from '../../protocol/index.ts';
+import { DownloadController } from '../controller/downloadController.ts';
 import { device } from '../device_access.ts';
 import { globals } from '../globals.ts';
 import { useButtonFocus, useFirstFocus } from '../utilities/dialog_focus.ts';
@@ -10,30 +11,35 @@ import { SharedPrefs } from '../utilities/shared_prefs.ts';
 import { css, Strings } from '../utilities/strings.ts';
 import { AppUtilities } from '../utilities/utilities.tsx';
 import { DialogButton } from '../widgets/dialog_button.tsx';
-import type { DownloaderState } from './downloader.tsx';
-import { handleError } from './failure_messages.ts';
+import { failureText, handleError } from './failure_messages.ts';
 import { getFileName, isValidFileName } from './file_name.ts';
 import { downloadInto, headRequest } from './http.ts';
 import { saveFileData } from './register.ts';
-import { shortenerBaseAddress } from './shortener.ts';
+import type { DownloadSession } from './session.ts';
 import { getUniqueFileName } from './unique_name.ts';
+
+export { formAddress } from './session.ts';
 
 /** Every dialog of an attempt gives the Download button the focus back this long after it closes. */
 const REFOCUS_AFTER_DIALOG_MS = 500;
+/** The longest file name most file systems take, in bytes. */
+const NAME_MAX_BYTES = 255;
 
-/** The address an attempt fetches, formed from the field. */
-export function formAddress(text: string, shortenerMode: boolean): string {
-  if (shortenerMode) return shortenerBaseAddress() + text;
-  return text.includes('https://') ? text : `https://${text}`;
+/** What the flow needs of the screen it was started from; the screen may be gone meanwhile. */
+export interface FlowScreen {
+  readonly context: UiContext;
+  redirectRetried: boolean;
+  loadingDialogContext: UiContext | null;
+  readonly downloadButtonFocus: FocusNode;
+  readonly downloadAgainFocus: FocusNode;
+  readonly existsCancelFocus: FocusNode;
+  focusDownloadButtonLater(ms: number): void;
+  listenToDownloadButton(): void;
 }
 
 /** Closes the top-most dialog of `context`'s navigator, if that context is still shown. */
 export function closeDialog(context: UiContext | null, result: unknown): void {
   if (context?.mounted) context.navigator.pop(result);
-}
-
-async function fileExists(path: string): Promise<boolean> {
-  return (await device().files.stat(path)).kind === 'file';
 }
 
 /** The download folder: the stored one, else the public "Download" folder, which is then stored. */
@@ -47,13 +53,20 @@ export async function getDownloadingPath(): Promise<string> {
   return path;
 }
 
-function failureEffects(screen: DownloaderState) {
+function failureEffects(screen: FlowScreen) {
   return {
     focusDownloadButton: () => {
       if (screen.context.mounted) screen.downloadButtonFocus.requestFocus();
     },
     closeProgressDialog,
   };
+}
+
+/** Ends `session` before its transfer with the failure's message, closing "Connecting". */
+function endBeforeTransfer(screen: FlowScreen, session: DownloadSession, failure: unknown): void {
+  closeDialog(screen.loadingDialogContext, true);
+  session.end('failed');
+  handleError(failureText(failure), failureEffects(screen));
 }
 
 function ConnectingDialog({ onBuilt }: { onBuilt: (context: UiContext) => void }) {
@@ -76,7 +89,7 @@ function ConnectingDialog({ onBuilt }: { onBuilt: (context: UiContext) => void }
 }
 
 /** Opens "Connecting" over the download screen while the folder and the name are worked out. */
-export function loadingDialog(screen: DownloaderState): void {
+export function loadingDialog(screen: FlowScreen): void {
   void screen.context.navigator
     .showDialog(
       () => (
@@ -132,11 +145,13 @@ function ExistsDialog(props: {
 
 /** "File Already Exist": offers to store the file again under a numbered name. */
 export async function showDownloadConfirmationDialog(
-  screen: DownloaderState,
+  screen: FlowScreen,
+  session: DownloadSession,
   folder: string,
   name: string,
 ): Promise<void> {
   let again = false;
+  session.asking();
   await screen.context.navigator.showDialog(
     (dialog) => (
       <ExistsDialog
@@ -156,81 +171,99 @@ export async function showDownloadConfirmationDialog(
   );
   screen.focusDownloadButtonLater(REFOCUS_AFTER_DIALOG_MS);
   if (!again) {
-    screen.isDownloading = false;
+    session.end('refused');
     return;
   }
-  const unique = await getUniqueFileName(folder, name, fileExists);
-  await transfer(screen, unique, folder);
+  let unique: string;
+  try {
+    unique = await getUniqueFileName(folder, name, isTaken);
+  } catch (error) {
+    endBeforeTransfer(screen, session, error);
+    return;
+  }
+  await transfer(screen, session, unique, folder);
 }
 
-/** Fetches `address` into `folder`/`name` behind the progress dialog. Fails when the transfer fails. */
-export async function downloadFile(
-  screen: DownloaderState,
-  address: string,
-  name: string,
-  folder: string,
-): Promise<void> {
-  const controller = screen.downloadController;
+/** Fetches the session's address into its folder behind the progress dialog. Fails when the transfer fails. */
+export async function downloadFile(screen: FlowScreen, session: DownloadSession): Promise<void> {
+  const controller = DownloadController.instance;
   controller.progressHidden.value = false;
   globals.dialogContext = screen.context;
   void AppUtilities.showProgressDialog();
-  controller.cancelToken = new CancelToken();
   screen.listenToDownloadButton();
-  await downloadInto(address, folder, name, {
-    onProgress: (received, total) => controller.showDownloadProgress(received, total),
-    cancel: controller.cancelToken,
+  await downloadInto(session.fetchAddress, session.folder, session.name, {
+    onProgress: (received, total) => controller.showDownloadProgress(received, total, session),
+    cancel: session.cancelToken,
   });
 }
 
 /** The transfer under `name`, then the record; a failure ends in its message. */
-async function transfer(screen: DownloaderState, name: string, folder: string): Promise<void> {
+async function transfer(
+  screen: FlowScreen,
+  session: DownloadSession,
+  name: string,
+  folder: string,
+): Promise<void> {
+  session.startTransfer(folder, name);
   globals.currentFileName = name;
-  globals.currentFilePath = `${folder}/${name}`;
-  const address = formAddress(screen.urlText, screen.isShortenerMode);
+  globals.currentFilePath = session.path;
   try {
-    await downloadFile(screen, address, name, folder);
+    await downloadFile(screen, session);
   } catch (error) {
-    screen.isDownloading = false;
-    screen.downloadController.progress.value = 0;
+    session.end(session.cancelToken.isCancelled ? 'cancelled' : 'failed');
     handleError(error, failureEffects(screen));
     return;
   }
-  screen.isDownloading = false;
-  screen.downloadController.transferFinished();
-  screen.downloadController.progressHidden.value = false;
-  void saveFileData(folder, name);
+  session.transferred();
+  DownloadController.instance.transferFinished(session);
+  // The record names the address as it was pressed, whatever the field holds by now.
+  void saveFileData(folder, name, session.address).finally(() => session.end('recorded'));
+}
+
+async function entryKind(path: string): Promise<string> {
+  return (await device().files.stat(path)).kind;
+}
+
+/** A numbered name must be free of folders as well as files. */
+async function isTaken(path: string): Promise<boolean> {
+  return (await entryKind(path)) !== 'missing';
 }
 
 /** One download attempt, from the press of Download to the stored record. */
-export async function getFilePath(screen: DownloaderState): Promise<void> {
+export async function getFilePath(screen: FlowScreen, session: DownloadSession): Promise<void> {
   loadingDialog(screen);
+  let folder: string;
+  let name: string | undefined;
+  let kind: string;
   try {
-    const folder = await getDownloadingPath();
-    const address = formAddress(screen.urlText, screen.isShortenerMode);
-    const name = await getFileName(address, {
+    folder = await getDownloadingPath();
+    name = await getFileName(session.fetchAddress, {
       head: headRequest,
       screen,
-      onFailure: (text) => {
-        closeDialog(screen.loadingDialogContext, true);
-        handleError(text, failureEffects(screen));
-      },
+      onFailure: (text) => endBeforeTransfer(screen, session, text),
     });
     if (name === undefined) return;
     if (!isValidFileName(name)) {
       closeDialog(screen.loadingDialogContext, true);
+      session.end('refused');
       screen.downloadButtonFocus.requestFocus();
       showToast('Enter a valid url');
       return;
     }
-    if (await fileExists(`${folder}/${name}`)) {
-      closeDialog(screen.loadingDialogContext, true);
-      await showDownloadConfirmationDialog(screen, folder, name);
-      return;
+    if (new TextEncoder().encode(name).length > NAME_MAX_BYTES) {
+      throw new Error(httpFailureTexts.nameTooLong);
     }
-    closeDialog(screen.loadingDialogContext, true);
-    await transfer(screen, name, folder);
-  } finally {
-    // However the attempt ended, it no longer counts as busy.
-    screen.isDownloading = false;
+    kind = await entryKind(`${folder}/${name}`);
+  } catch (error) {
+    // Whatever fails while the name is worked out ends the attempt here, with its message.
+    endBeforeTransfer(screen, session, error);
+    return;
   }
+  if (kind === 'directory') {
+    endBeforeTransfer(screen, session, httpFailureTexts.folderInTheWay);
+    return;
+  }
+  closeDialog(screen.loadingDialogContext, true);
+  if (kind !== 'missing') await showDownloadConfirmationDialog(screen, session, folder, name);
+  else await transfer(screen, session, name, folder);
 }

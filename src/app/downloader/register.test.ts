@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDevice } from '../../device/memory_device.ts';
 import { setDevice } from '../device_access.ts';
 import { globals } from '../globals.ts';
 import { FilesData } from '../model/file_data.ts';
 import { resetPreferenceView } from '../utilities/shared_prefs.ts';
-import { addressField } from './address_field.ts';
 import {
   fetchFilesData,
   formatCreatedDate,
@@ -32,9 +31,7 @@ async function stored(device: MemoryDevice): Promise<unknown> {
   return text === undefined ? undefined : JSON.parse(text);
 }
 
-beforeEach(() => {
-  addressField.text = 'https://example.test/a.pdf';
-});
+const URL = 'https://example.test/a.pdf';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -58,7 +55,7 @@ describe('adding a record', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2024, 4, 2, 0, 40));
     const device = setUp();
-    await saveFileData(DIR, 'a.pdf');
+    await saveFileData(DIR, 'a.pdf', URL);
     const text = device.storedPrefs.files_list ?? '';
     expect(text).toBe(
       `{"data":[{"file_id":${globals.lastFileId},"file_name":"a.pdf","file_path":"${DIR}",` +
@@ -72,10 +69,9 @@ describe('adding a record', () => {
   it('appends in order, and leaves the stored marks of other records as they were', async () => {
     const existing = { data: [{ file_id: 9, file_name: 'old.txt', thumbnail: true }] };
     const device = setUp(JSON.stringify(existing));
-    await saveFileData(DIR, 'a.pdf');
-    addressField.text = 'abc123';
-    await saveFileData(DIR, 'b.apk');
-    await saveFileData(DIR, 'c "q" \\ ü.mp4');
+    await saveFileData(DIR, 'a.pdf', URL);
+    await saveFileData(DIR, 'b.apk', 'abc123');
+    await saveFileData(DIR, 'c "q" \\ ü.mp4', URL);
     const register = (await stored(device)) as { data: Record<string, unknown>[] };
     expect(register.data.map((r) => r.file_name)).toEqual([
       'old.txt',
@@ -96,14 +92,14 @@ describe('adding a record', () => {
     const device = setUp(text);
     expect(await fetchFilesData()).toBeUndefined();
     expect(log.mock.calls[0]?.[0]).toMatch(/^error:/);
-    await saveFileData(DIR, 'a.pdf');
+    await saveFileData(DIR, 'a.pdf', URL);
     const register = (await stored(device)) as { data: unknown[] };
     expect(register.data).toHaveLength(1);
   });
 
   it('gives a register without a list its first record', async () => {
     const device = setUp('{}');
-    await saveFileData(DIR, 'a.pdf');
+    await saveFileData(DIR, 'a.pdf', URL);
     const register = (await stored(device)) as { data: { file_name: string }[] };
     expect(register.data.map((r) => r.file_name)).toEqual(['a.pdf']);
   });
@@ -113,7 +109,7 @@ describe('adding a record', () => {
     // 0 and 1/MAX draw ids 1 and 2, both taken; the third draw is free.
     const draws = [0, 1 / 1073741823, 0.5];
     vi.spyOn(Math, 'random').mockImplementation(() => draws.shift() ?? 0.5);
-    await saveFileData(DIR, 'a.pdf');
+    await saveFileData(DIR, 'a.pdf', URL);
     const register = (await stored(device)) as { data: { file_id: number }[] };
     const ids = register.data.map((r) => r.file_id);
     expect(new Set(ids).size).toBe(3);
@@ -122,7 +118,9 @@ describe('adding a record', () => {
 
   it('fails with "File not found: " and writes nothing when the file is gone', async () => {
     const device = setUp('{"data":[]}');
-    await expect(saveFileData(DIR, 'gone.pdf')).rejects.toThrow(`File not found: ${DIR}/gone.pdf`);
+    await expect(saveFileData(DIR, 'gone.pdf', URL)).rejects.toThrow(
+      `File not found: ${DIR}/gone.pdf`,
+    );
     await expect(getFileSizeInMB(`${DIR}/a.pdf`)).resolves.toBe('1.3 KB');
     expect(device.saves).toEqual([]);
   });
@@ -133,7 +131,11 @@ describe('adding a record', () => {
       updateRegister(
         (register) => new FilesData(register?.data?.filter((record) => record.fileId !== id)),
       );
-    await Promise.all([saveFileData(DIR, 'a.pdf'), remove(5), saveFileData(DIR, 'b.apk')]);
+    await Promise.all([
+      saveFileData(DIR, 'a.pdf', URL),
+      remove(5),
+      saveFileData(DIR, 'b.apk', URL),
+    ]);
     const register = (await stored(device)) as { data: { file_name: string }[] };
     expect(register.data.map((r) => r.file_name).sort()).toEqual(['a.pdf', 'b.apk']);
   });

@@ -5,7 +5,6 @@ import { datePattern } from '../utilities/date_pattern.ts';
 import { getFileSize } from '../utilities/functions.ts';
 import { SerialQueue } from '../utilities/serial_queue.ts';
 import { SharedPrefs } from '../utilities/shared_prefs.ts';
-import { addressField } from './address_field.ts';
 
 const REGISTER_KEY = 'files_list';
 const createdDateText = datePattern('yyyy-MM-dd kk:mm');
@@ -60,8 +59,12 @@ export function formatCreatedDate(when: Date): string {
   return createdDateText(when);
 }
 
-/** Appends the record of the downloaded file `directory` + "/" + `fileName`. */
-export async function saveFileData(directory: string, fileName: string): Promise<void> {
+/** Appends the record of the file `directory` + "/" + `fileName`, downloaded from `fileUrl` as typed. */
+export async function saveFileData(
+  directory: string,
+  fileName: string,
+  fileUrl: string,
+): Promise<void> {
   const createdDate = formatCreatedDate(new Date());
   let fileId = drawFileId();
   globals.lastFileId = fileId;
@@ -75,7 +78,7 @@ export async function saveFileData(directory: string, fileName: string): Promise
       fileId,
       fileName,
       filePath: directory,
-      fileUrl: addressField.text,
+      fileUrl,
       fileSize,
       createdDate,
     });

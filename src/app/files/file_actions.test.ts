@@ -107,7 +107,10 @@ describe('deleting one file', () => {
       'b.txt',
       'new.txt',
     ]);
-    await Promise.all([deleteFile(path('a.txt'), 1), saveFileData(DIR, 'new.txt')]);
+    await Promise.all([
+      deleteFile(path('a.txt'), 1),
+      saveFileData(DIR, 'new.txt', 'https://example.test/new.txt'),
+    ]);
     const text = device.storedPrefs.files_list ?? '';
     const names = (JSON.parse(text) as { data: { file_name: string }[] }).data.map(
       (r) => r.file_name,

@@ -1,6 +1,5 @@
 import { FocusNode, textSize, useUiContext, type UiContext } from '../../toolkit/index.ts';
-import { CancelToken } from '../../device/cancel_token.ts';
-import type { DownloadController } from '../controller/downloadController.ts';
+import type { DownloadSession } from '../downloader/session.ts';
 import { globals } from '../globals.ts';
 import { DialogButton, DialogButtonRow } from '../widgets/dialog_button.tsx';
 import { getFontSize, isApk, openFile } from './functions.ts';
@@ -14,23 +13,21 @@ export function updateProgress(text: string): number {
 }
 
 function ProgressDialog(props: {
-  controller: DownloadController;
+  session: DownloadSession;
   dialog: UiContext;
   cancelFocus: FocusNode;
+  onCancel: () => void;
 }) {
-  const { controller, dialog, cancelFocus } = props;
+  const { session, dialog, cancelFocus } = props;
   const context = useUiContext();
   const focusChanged = useButtonFocus({ keepOnLoss: true });
   useFirstFocus(cancelFocus);
-  const indeterminate = controller.lengthUnknown.value;
-  const value = updateProgress(String(controller.progress.value));
+  // Only a transfer still under way runs the bar; an ended one stands still.
+  const indeterminate = session.transferring.value && !session.lengthKnown.value;
+  const value = updateProgress(String(session.progress.value));
   const cancel = () => {
-    controller.cancelToken.cancel();
-    if (controller.cancelToken.isCancelled) {
-      controller.cancelToken = new CancelToken();
-      globals.sideMenuLocked = false;
-      dialog.navigator.close(dialog, true);
-    }
+    props.onCancel();
+    dialog.navigator.close(dialog, true);
   };
   return (
     <div class="app-dialog progress-dialog" style={{ width: `${context.screen.width * 0.5}px` }}>
@@ -38,8 +35,8 @@ function ProgressDialog(props: {
         Download in Progress
       </div>
       <div class="progress-dialog__line" style={{ fontSize: textSize(getFontSize(context, 13)) }}>
-        <span class="progress-dialog__name">{globals.currentFileName}</span>
-        <span>{controller.progressText}</span>
+        <span class="progress-dialog__name">{session.name}</span>
+        <span>{session.progressText}</span>
       </div>
       <div
         class={`progress-bar${indeterminate ? ' progress-bar--indeterminate' : ''}`}
@@ -80,45 +77,48 @@ export function closeProgressDialog(): void {
   if (dialog?.mounted) dialog.navigator.close(dialog, true);
 }
 
-/** Shows the running transfer; Back sends it away while the transfer goes on. */
-export async function showProgressDialog(controller: DownloadController): Promise<void> {
-  const context = globals.dialogContext;
-  if (!context) throw new Error('The progress dialog needs a context to open from.');
+/**
+ * Shows `session`'s transfer from `context`. Answers true when "Cancel" closed it (after
+ * `onCancel`), and undefined when Back or completion did.
+ */
+export async function openProgressDialog(
+  context: UiContext,
+  session: DownloadSession,
+  onCancel: () => void,
+): Promise<boolean | undefined> {
   const cancelFocus = new FocusNode('Cancel');
   const result = await context.navigator.showDialog<boolean>(
     (dialog) => {
       shownProgressDialog = dialog;
-      return <ProgressDialog controller={controller} dialog={dialog} cancelFocus={cancelFocus} />;
+      return (
+        <ProgressDialog
+          session={session}
+          dialog={dialog}
+          cancelFocus={cancelFocus}
+          onCancel={onCancel}
+        />
+      );
     },
     { label: 'Download in Progress', barrierDismissible: true },
   );
   cancelFocus.dispose();
-  if (result === undefined) {
-    // Sent away while the transfer goes on; closed by completion, there is nothing to come back to.
-    if (!controller.completionHandled) controller.progressHidden.value = true;
-    controller.dialogClosed.value = true;
-  } else {
-    controller.dialogClosed.value = true;
-    controller.progressHidden.value = false;
-    controller.progress.value = 0;
-    controller.progressText.value = '';
-  }
+  return result;
 }
 
 function CompleteDialog(props: {
-  controller: DownloadController;
+  path: string;
   dialog: UiContext;
   firstFocus: FocusNode;
   doneFocus: FocusNode;
+  onButton: () => void;
 }) {
-  const { controller, dialog, firstFocus, doneFocus } = props;
+  const { path, dialog, firstFocus, doneFocus } = props;
   const context = useUiContext();
   const focusChanged = useButtonFocus();
   useFirstFocus(firstFocus, { afterFrameOnly: true });
-  const path = globals.currentFilePath;
   const close = () => {
     if (dialog.mounted) dialog.navigator.close(dialog, undefined);
-    controller.dialogClosed.value = true;
+    props.onButton();
   };
   return (
     <div class="app-dialog complete-dialog">
@@ -169,17 +169,20 @@ function CompleteDialog(props: {
   );
 }
 
-/** "Thank You!", with the way to open or install the file. */
-export async function openCompleteDialog(controller: DownloadController): Promise<void> {
-  const context = globals.dialogContext;
-  if (!context) throw new Error('The completion dialog needs a context to open from.');
+/** "Thank You!" for the file at `path`, with the way to open or install it; `onButton` runs as a button closes it. */
+export async function openCompleteDialog(
+  context: UiContext,
+  path: string,
+  onButton: () => void,
+): Promise<void> {
   const firstFocus = new FocusNode('Open');
   const doneFocus = new FocusNode('Done');
   await context.navigator.showDialog(
     (dialog) => (
       <CompleteDialog
-        controller={controller}
+        path={path}
         dialog={dialog}
+        onButton={onButton}
         firstFocus={firstFocus}
         doneFocus={doneFocus}
       />
@@ -188,5 +191,4 @@ export async function openCompleteDialog(controller: DownloadController): Promis
   );
   firstFocus.dispose();
   doneFocus.dispose();
-  controller.dialogClosed.value = true;
 }

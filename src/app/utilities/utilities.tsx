@@ -4,7 +4,7 @@ import { device } from '../device_access.ts';
 import { globals } from '../globals.ts';
 import { DialogButtonRow } from '../widgets/dialog_button.tsx';
 import { useButtonFocus, useFirstFocus } from './dialog_focus.ts';
-import { showProgressDialog, updateProgress } from './progress_dialogs.tsx';
+import { updateProgress } from './progress_dialogs.tsx';
 
 const EXIT_TITLE = 'Do you want to exit?';
 
@@ -44,7 +44,7 @@ function ExitDialog(props: { context: UiContext; closeFocus: FocusNode; notNowFo
 export const AppUtilities = {
   /** Shows the progress dialog of the running transfer; returns once it has closed. */
   showProgressDialog(): Promise<void> {
-    return showProgressDialog(DownloadController.instance);
+    return DownloadController.instance.showProgressDialog();
   },
 
   updateProgress,

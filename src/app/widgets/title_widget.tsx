@@ -49,7 +49,7 @@ export function TitleWidget() {
           Kestrune
         </span>
       </div>
-      {controller.progressHidden.value && (
+      {controller.chipShown.value && (
         <Focusable
           node={chipFocus}
           label="Download In progress"
