@@ -345,7 +345,8 @@ export class MemoryDevice implements Device {
       const folder = spelledOut(directory);
       this._makeFolders(folder);
       const path = folder === '/' ? `/${fileName}` : `${folder}/${fileName}`;
-      if (this.fileSizes.has(path) || this.folders.has(path)) throw failed(nameTaken);
+      if (this.folders.has(path)) throw failed(httpFailureTexts.folderInTheWay);
+      if (this.fileSizes.has(path)) throw failed(nameTaken);
       const script = this.downloads.get(url) ?? { failure: httpFailureTexts.status(404) };
       const stopIfCancelled = () => {
         if (cancel.isCancelled) throw failed(httpFailureTexts.cancelled);

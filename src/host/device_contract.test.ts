@@ -340,7 +340,7 @@ const cases: Case[] = [
   ...(
     [
       ['a file', 'film.mkv', 'A file of that name is already in the folder.'],
-      ['a folder', 'folder', 'A file of that name is already in the folder.'],
+      ['a folder', 'folder', httpFailureTexts.folderInTheWay],
     ] as const
   ).map(([what, name, message]): Case => ({
     name: `http.download: refuses a name that ${what} already has`,
