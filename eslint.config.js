@@ -87,6 +87,11 @@ export default tseslint.config(
   },
   ...roomNames.map(layeringFor),
   {
+    // A cycle makes the order of start-up depend on which module is loaded first.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
+  },
+  {
     files: ['src/**/*.test.{ts,tsx}', 'src/**/*_fixtures.ts', 'test/**/*.ts'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },

@@ -78,3 +78,10 @@ describe('the layering rule', () => {
     expect(results.get(file)).toEqual(rules);
   });
 });
+
+describe('the cycle rule', () => {
+  it('reports a cycle, even one closed by a type import', () => {
+    expect(results.get('src/app/a.ts')).toEqual(['import-x/no-cycle']);
+    expect(results.get('src/app/b.ts')).toEqual(['import-x/no-cycle']);
+  });
+});
