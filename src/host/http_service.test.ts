@@ -1,5 +1,4 @@
 // The page's HTTP client against a real host: requests, transfer events and cancels over the bridge.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
@@ -11,9 +10,15 @@ import { DeviceErrorCode, type DeviceError } from '../device/device.ts';
 import { httpFailureTexts } from '../protocol/index.ts';
 import { PART_SUFFIX } from './download_target.ts';
 import { serve, useTestCertificates } from './https_fixtures.ts';
-import { hostProcessArgs, repoRoot } from './paths.ts';
 import { PREFERENCES_NAME } from './preference_store.ts';
-import { cleanUp, deferCleanup, deviceOf, pageDir, tempDir, testHost } from './test_fixtures.ts';
+import {
+  cleanUp,
+  deviceOf,
+  startHostProcess,
+  tempDir,
+  testHost,
+  type HostProcess,
+} from './test_fixtures.ts';
 
 afterEach(cleanUp);
 
@@ -210,43 +215,7 @@ describe('temporary files left behind', () => {
   }, 30_000);
 });
 
-interface HostProcess {
-  child: ChildProcess;
-  address: { origin: string; port: number; token: string };
-  exited: Promise<void>;
-}
-
 /** The host as `npm start` runs it, trusting the test CA; killed by `cleanUp` if still running. */
-async function startProcess(dataDir: string, downloads: string): Promise<HostProcess> {
-  const child = spawn(process.execPath, hostProcessArgs(dataDir, downloads), {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      KESTRUNE_PAGE_DIR: (await pageDir()).dir,
-      NODE_EXTRA_CA_CERTS: certs().caFile,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  deferCleanup(async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    await exited;
-  });
-  let out = '';
-  let err = '';
-  child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const line = await new Promise<string>((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('\n')) resolve(out.slice(0, out.indexOf('\n')));
-    });
-    void exited.then(() => reject(new Error(`The host ended: ${err}`)));
-  });
-  const match = /at (http:\/\/127\.0\.0\.1:(\d+))\/#t=([0-9a-f]{64})$/.exec(line);
-  if (match === null) throw new Error(`Unexpected first line: ${line}`);
-  return {
-    child,
-    address: { origin: match[1] as string, port: Number(match[2]), token: match[3] as string },
-    exited,
-  };
+function startProcess(dataDir: string, downloads: string): Promise<HostProcess> {
+  return startHostProcess(dataDir, downloads, [], { NODE_EXTRA_CA_CERTS: certs().caFile });
 }
