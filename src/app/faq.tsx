@@ -10,7 +10,7 @@ import {
   type UiContext,
   useScreenState,
 } from '../toolkit/index.ts';
-import { FAQData } from './faq_data.ts';
+import { FAQData } from './model/faq_data.ts';
 import { globals } from './globals.ts';
 import { getFontSize } from './utilities/functions.ts';
 import { css, Strings } from './utilities/strings.ts';

@@ -57,7 +57,7 @@ describe('FAQData.listFromText', () => {
   });
 
   it('reads the packaged help file, each entry with a question and an answer', () => {
-    const text = readFileSync(new URL('./assets/faq.json', import.meta.url), 'utf8');
+    const text = readFileSync(new URL('../assets/faq.json', import.meta.url), 'utf8');
     const entries = FAQData.listFromText(text);
     expect(entries.length).toBeGreaterThanOrEqual(6);
     for (const entry of entries) {
