@@ -208,7 +208,14 @@ describe('a saving process killed at any moment', () => {
       const from = round * perRound;
       const child = spawn(
         process.execPath,
-        ['--import', tsx, 'src/host/preference_saver.ts', dataDir, `${from}`, `${from + perRound}`],
+        [
+          '--import',
+          tsx,
+          'test/host/preference_saver.ts',
+          dataDir,
+          `${from}`,
+          `${from + perRound}`,
+        ],
         { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
       );
       children.push(child);

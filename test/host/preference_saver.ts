@@ -1,8 +1,8 @@
-// A child process for the durability test: saves "downloadingPath" = "v<i>" for i in [from, to),
+// A child process for the kill test of the preference store: saves "downloadingPath" = "v<i>" for i in [from, to),
 // a few saves in flight at a time, and prints each i once its save has been answered. The test
 // kills it with SIGKILL at random moments and then reads the file. A large "files_list" makes
 // every write long, so that kills often land in the middle of one.
-import { PreferenceStore } from './preference_store.ts';
+import { PreferenceStore } from '../../src/host/preference_store.ts';
 
 const [dataDir, from, to] = process.argv.slice(2);
 if (dataDir === undefined || from === undefined || to === undefined) {
