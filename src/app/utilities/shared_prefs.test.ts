@@ -41,4 +41,20 @@ describe('SharedPrefs', () => {
       ['autoInstall', 'true'],
     ]);
   });
+
+  it('keeps a value whose write failed, and leaves the failure to the host', async () => {
+    // Unhandled, the rejection would reach the crash hooks as a fatal page event.
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      device.prefs.save = () => Promise.reject(new Error('disk full'));
+      await new SharedPrefs().saveString('autoInstall', 'true');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(rejections).toEqual([]);
+      expect(await new SharedPrefs().getString('autoInstall')).toBe('true');
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  });
 });

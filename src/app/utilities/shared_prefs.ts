@@ -26,11 +26,14 @@ export class SharedPrefs {
 
   /**
    * Stores `value`. Completes once later reads see it; the host writes it to disk on its own,
-   * in the order the saves were made, and a failed write goes to the crash hooks.
+   * in the order the saves were made. A failed write is not the page's to report: the host
+   * writes it to its crash log as one line that is not fatal.
    */
   async saveString(key: PreferenceKey, value: string): Promise<void> {
     const values = await loadView();
     values.set(key, value);
-    void device().prefs.save(key, value);
+    device()
+      .prefs.save(key, value)
+      .catch(() => undefined);
   }
 }
