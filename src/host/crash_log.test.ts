@@ -1,11 +1,19 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CRASH_LOG_NAME, CrashLog, type CrashEvent } from './crash_log.ts';
+import {
+  CRASH_LOG_MAX_BYTES,
+  CRASH_LOG_NAME,
+  CrashLog,
+  FOLD_INTERVAL_MS,
+  OLDER_CRASH_LOG_NAME,
+  type CrashEvent,
+  type CrashLine,
+} from './crash_log.ts';
 import { redact } from './redact.ts';
-import { cleanUp, connect, tempDir, testHost } from './test_fixtures.ts';
+import { cleanUp, connect, crashLines, tempDir, testHost } from './test_fixtures.ts';
 
 afterEach(cleanUp);
 
@@ -92,8 +100,8 @@ describe('CrashLog', () => {
     const dataDir = await tempDir();
     const log = new CrashLog({ dataDir, appVersion: '1', secrets: [], endpoint: null });
     // Long and short lines by turns: overlapping appends would finish, and land, out of order.
-    const stackOf = (i: number) => (i % 2 === 0 ? 'y'.repeat(1_000_000) : 'short');
-    const count = 40;
+    const stackOf = (i: number) => (i % 2 === 0 ? 'y'.repeat(100_000) : 'short');
+    const count = 16;
     await Promise.all(
       Array.from({ length: count }, (_, i) =>
         log.record({ ...event, message: `${i}`, stack: stackOf(i) }),
@@ -104,6 +112,72 @@ describe('CrashLog', () => {
       Array.from({ length: count }, (_, i) => `${i}`),
     );
     expect(recorded.every((line, i) => line.stack === stackOf(i))).toBe(true);
+  });
+
+  it('keeps the newest MiB in the file and the one before in an older file, under a flood', async () => {
+    const dataDir = await tempDir();
+    const log = new CrashLog({ dataDir, appVersion: '1', secrets: [], endpoint: null });
+    // Events of the largest size the page may send, each unlike the one before.
+    const count = 300;
+    for (let i = 0; i < count; i++) {
+      void log.record({ ...event, message: `${i}`, stack: 's'.repeat(200_000) });
+    }
+    await log.flush();
+    expect((await readdir(dataDir)).sort()).toEqual([CRASH_LOG_NAME, OLDER_CRASH_LOG_NAME]);
+    const newer = await readFile(join(dataDir, CRASH_LOG_NAME), 'utf8');
+    const older = await readFile(join(dataDir, OLDER_CRASH_LOG_NAME), 'utf8');
+    for (const text of [newer, older]) {
+      expect(Buffer.byteLength(text)).toBeLessThanOrEqual(CRASH_LOG_MAX_BYTES);
+      expect(Buffer.byteLength(text)).toBeGreaterThan(CRASH_LOG_MAX_BYTES / 2);
+    }
+    // The newest events, whole and in order, up to the last.
+    const kept = (older + newer)
+      .trimEnd()
+      .split('\n')
+      .map((line) => (JSON.parse(line) as CrashLine).message);
+    expect(kept).toEqual(
+      Array.from({ length: kept.length }, (_, i) => `${count - kept.length + i}`),
+    );
+  });
+
+  it('folds a burst of identical events into one line with a count', async () => {
+    const dataDir = await tempDir();
+    const log = new CrashLog({ dataDir, appVersion: '1', secrets: [], endpoint: null });
+    const other = { ...event, message: 'another' };
+    for (let i = 0; i < 10_000; i++) void log.record(event);
+    void log.record(other);
+    void log.record(event);
+    void log.record({ ...event, fatal: true });
+    await log.flush();
+    expect(
+      (await lines(dataDir)).map(({ message, fatal, count }) => ({ message, fatal, count })),
+    ).toEqual([
+      { message: 'boom', fatal: false, count: undefined },
+      { message: 'boom', fatal: false, count: 9_999 },
+      { message: 'another', fatal: false, count: undefined },
+      { message: 'boom', fatal: false, count: undefined },
+      { message: 'boom', fatal: true, count: undefined },
+    ]);
+  });
+
+  it('writes the count of a burst that goes on, without waiting for its end', async () => {
+    const dataDir = await tempDir();
+    const log = new CrashLog({ dataDir, appVersion: '1', secrets: [], endpoint: null });
+    for (let i = 0; i < 3; i++) void log.record(event);
+    await expect
+      .poll(async () => (await crashLines(dataDir)).map((line) => line.count), {
+        timeout: FOLD_INTERVAL_MS * 3,
+      })
+      .toEqual([undefined, 2]);
+  });
+
+  it('makes the data folder again when it was removed meanwhile', async () => {
+    const dataDir = join(await tempDir(), 'data');
+    const log = new CrashLog({ dataDir, appVersion: '1', secrets: [], endpoint: null });
+    await log.record(event);
+    await rm(dataDir, { recursive: true });
+    await log.record({ ...event, message: 'after' });
+    expect((await lines(dataDir)).map((line) => line.message)).toEqual(['after']);
   });
 
   it('also posts each event to the crash endpoint', async () => {
