@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -31,7 +32,7 @@ describe('files.stat', () => {
   it.each<[string, (dir: string) => string, FileStat | DeviceErrorCode]>([
     ['a file, with its size', (d) => join(d, 'film.mkv'), { kind: 'file', size: 5 }],
     ['a folder', (d) => join(d, 'folder'), { kind: 'directory', size: 0 }],
-    ['a device node', () => '/dev/null', { kind: 'other', size: 0 }],
+    ['a named pipe', (d) => join(d, 'pipe'), { kind: 'other', size: 0 }],
     ['a missing path', (d) => join(d, 'nothing.apk'), { kind: 'missing', size: 0 }],
     ['a path under a file', (d) => join(d, 'film.mkv', 'x'), { kind: 'missing', size: 0 }],
     ['a link to nowhere', (d) => join(d, 'dangling'), { kind: 'missing', size: 0 }],
@@ -40,7 +41,8 @@ describe('files.stat', () => {
     ['an empty path', () => '', DeviceErrorCode.InvalidCall],
   ])('answers %s', async (_name, pathOf, expected) => {
     const dir = await tree();
-    const device = await deviceOf(await testHost());
+    execFileSync('mkfifo', [join(dir, 'pipe')]);
+    const device = await deviceOf(await testHost(['--download-dir', dir]));
     const answer = device.files.stat(pathOf(dir));
     if (typeof expected === 'string') expect(await codeOf(answer)).toBe(expected);
     else expect(await answer).toEqual(expected);
@@ -80,8 +82,11 @@ async function fakeOpener(exitCode = 0): Promise<{ command: string; calls(): Pro
 describe('files.open', () => {
   it('hands the path to the command as its one argument, exactly as named', async () => {
     const opener = await fakeOpener();
-    const device = await deviceOf(await testHost(['--open-command', opener.command]));
-    const dir = join(await tempDir(), 'my files; $(echo injected)');
+    const downloads = await tempDir();
+    const device = await deviceOf(
+      await testHost(['--open-command', opener.command, '--download-dir', downloads]),
+    );
+    const dir = join(downloads, 'my files; $(echo injected)');
     await mkdir(dir);
     const path = join(dir, `it's a "film" \`id\` | é ü 日本 & *.mkv`);
     await writeFile(path, 'x');
@@ -98,8 +103,11 @@ describe('files.open', () => {
     ['a path holding NUL', (d) => join(d, 'film.mkv\0'), DeviceErrorCode.PathRefused],
   ])('refuses %s with its code, and runs nothing', async (_name, pathOf, code) => {
     const opener = await fakeOpener();
-    const device = await deviceOf(await testHost(['--open-command', opener.command]));
-    expect(await codeOf(device.opener.open(pathOf(await tree())))).toBe(code);
+    const dir = await tree();
+    const device = await deviceOf(
+      await testHost(['--open-command', opener.command, '--download-dir', dir]),
+    );
+    expect(await codeOf(device.opener.open(pathOf(dir)))).toBe(code);
     expect(await opener.calls()).toEqual([]);
   });
 
@@ -117,8 +125,11 @@ describe('files.open', () => {
     ],
     ['failed', 'a command that exits with 3', async () => (await fakeOpener(3)).command],
   ])('answers %s for %s', async (outcome, _name, commandOf) => {
-    const device = await deviceOf(await testHost(['--open-command', await commandOf()]));
-    expect(await device.opener.open(join(await tree(), 'film.mkv'))).toBe(outcome);
+    const dir = await tree();
+    const device = await deviceOf(
+      await testHost(['--open-command', await commandOf(), '--download-dir', dir]),
+    );
+    expect(await device.opener.open(join(dir, 'film.mkv'))).toBe(outcome);
   });
 
   it('counts a command still running when the wait ends as opened', async () => {

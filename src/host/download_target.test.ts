@@ -1,9 +1,9 @@
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BridgeError } from '../protocol/index.ts';
 import { ErrorCode } from '../protocol/index.ts';
-import { PART_SUFFIX, removeLeftovers, resolveTarget } from './download_target.ts';
+import { LEDGER_NAME, PART_SUFFIX, PartLedger, resolveTarget } from './download_target.ts';
 import { cleanUp, tempDir } from './test_fixtures.ts';
 
 afterEach(cleanUp);
@@ -36,26 +36,60 @@ describe('resolveTarget', () => {
   });
 });
 
-describe('removeLeftovers', () => {
-  it('removes temporary files in the folders given, and nothing else', async () => {
+describe('PartLedger', () => {
+  it('removes at start the temporary files its earlier runs wrote down, and nothing else', async () => {
+    const dataDir = await tempDir();
     const downloads = await tempDir();
     const stored = await tempDir();
-    await writeFile(join(downloads, `film.mkv${PART_SUFFIX}`), 'half');
-    await writeFile(join(downloads, 'film.mkv'), 'whole');
-    await mkdir(join(downloads, `folder${PART_SUFFIX}`));
-    await mkdir(join(downloads, 'sub'));
-    await writeFile(join(downloads, 'sub', `deeper${PART_SUFFIX}`), 'not ours to judge');
-    await writeFile(join(stored, `app.apk${PART_SUFFIX}`), 'half');
+    const part = (folder: string, name: string) => join(folder, `${name}${PART_SUFFIX}`);
+    await writeFile(part(downloads, 'film.mkv'), 'half');
+    await writeFile(part(stored, 'app.apk'), 'half');
+    // Another instance's transfer, into the same folder: not in this ledger.
+    await writeFile(part(downloads, 'theirs.iso'), 'being written');
+    await mkdir(part(downloads, 'folder'));
+    await writeFile(join(downloads, 'notes.txt'), 'a file under a name no transfer writes');
+    await writeFile(
+      join(dataDir, LEDGER_NAME),
+      JSON.stringify([
+        part(downloads, 'film.mkv'),
+        part(stored, 'app.apk'),
+        part(downloads, 'finished.zip'),
+        part(downloads, 'folder'),
+        join(downloads, 'notes.txt'),
+      ]),
+    );
     const problems: unknown[] = [];
-    const removed = await removeLeftovers(
-      [downloads, stored, downloads, join(downloads, 'missing'), ''],
-      (e) => problems.push(e),
+    const ledger = await PartLedger.open(dataDir, (e) => problems.push(e));
+
+    expect([...ledger.removed].sort()).toEqual(
+      [part(downloads, 'film.mkv'), part(stored, 'app.apk')].sort(),
     );
-    expect(removed.sort()).toEqual(
-      [join(downloads, `film.mkv${PART_SUFFIX}`), join(stored, `app.apk${PART_SUFFIX}`)].sort(),
-    );
-    expect((await readdir(downloads)).sort()).toEqual(['film.mkv', `folder${PART_SUFFIX}`, 'sub']);
-    expect(await readdir(join(downloads, 'sub'))).toEqual([`deeper${PART_SUFFIX}`]);
+    expect((await readdir(downloads)).sort()).toEqual([
+      `folder${PART_SUFFIX}`,
+      'notes.txt',
+      `theirs.iso${PART_SUFFIX}`,
+    ]);
+    expect(JSON.parse(await readFile(join(dataDir, LEDGER_NAME), 'utf8'))).toEqual([]);
     expect(problems).toEqual([]);
+  });
+
+  it('holds each running transfer from its start to its end', async () => {
+    const dataDir = await tempDir();
+    const ledger = await PartLedger.open(dataDir, () => undefined);
+    const recorded = async () =>
+      JSON.parse(await readFile(join(dataDir, LEDGER_NAME), 'utf8')) as string[];
+    await Promise.all([ledger.record(`/d/a${PART_SUFFIX}`), ledger.record(`/d/b${PART_SUFFIX}`)]);
+    expect(await recorded()).toEqual([`/d/a${PART_SUFFIX}`, `/d/b${PART_SUFFIX}`]);
+    await ledger.release(`/d/a${PART_SUFFIX}`);
+    expect(await recorded()).toEqual([`/d/b${PART_SUFFIX}`]);
+  });
+
+  it('starts empty past a ledger it cannot read, and says so', async () => {
+    const dataDir = await tempDir();
+    await writeFile(join(dataDir, LEDGER_NAME), '{"not": "a list"');
+    const problems: unknown[] = [];
+    const ledger = await PartLedger.open(dataDir, (e) => problems.push(e));
+    expect(ledger.removed).toEqual([]);
+    expect(problems).toHaveLength(1);
   });
 });

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
-import { readdir, unlink } from 'node:fs/promises';
-import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { lstat, readFile, unlink } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { z } from 'zod';
 import { BridgeError, ErrorCode } from '../protocol/index.ts';
+import { writeFileAtomically } from './preference_store.ts';
 import { checkDevicePath, isMissing } from './services/files.ts';
 
 /** A transfer writes here until the file is whole, so a file under its final name always is. */
@@ -47,34 +49,85 @@ function partName(fileName: string): string {
   return createHash('sha256').update(fileName).digest('hex').slice(0, 40) + PART_SUFFIX;
 }
 
+/** Where a data folder's host writes down the temporary files of its running transfers. */
+export const LEDGER_NAME = 'partial-downloads.json';
+
+const ledgerFile = z.array(z.string());
+
 /**
- * Removes the temporary files that a killed host left in the given folders. Only regular files
- * directly inside are touched: a transfer writes nowhere else. One host serves a folder at a time,
- * so none of these can belong to a running transfer. Problems are handed to `report`.
+ * The temporary files this data folder's transfers are writing, kept on disk, so that the next
+ * start removes what a killed host left and nothing else: another instance, serving another data
+ * folder, may be writing into the same download folder.
  */
-export async function removeLeftovers(
-  folders: readonly string[],
-  report: (error: unknown) => void,
-): Promise<string[]> {
+export class PartLedger {
+  /** What `open` removed. */
+  removed: readonly string[] = [];
+  private _tail: Promise<void> = Promise.resolve();
+
+  private constructor(
+    readonly file: string,
+    private readonly _parts: Set<string>,
+    private readonly _report: (error: unknown) => void,
+  ) {}
+
+  /**
+   * Reads the ledger that earlier runs left, removes the files it names that are still there,
+   * and starts an empty one. Only one host may hold a data folder when this runs.
+   */
+  static async open(dataDir: string, report: (error: unknown) => void): Promise<PartLedger> {
+    const ledger = new PartLedger(join(dataDir, LEDGER_NAME), new Set(), report);
+    ledger.removed = await removeRecorded(ledger.file, report);
+    if (ledger.removed.length > 0) await ledger._write();
+    return ledger;
+  }
+
+  /** Resolves once `partPath` is written down; a failure is reported, never thrown. */
+  record(partPath: string): Promise<void> {
+    this._parts.add(partPath);
+    return this._write();
+  }
+
+  /** The transfer ended: its temporary file is gone, or renamed into place. */
+  release(partPath: string): Promise<void> {
+    if (!this._parts.delete(partPath)) return Promise.resolve();
+    return this._write();
+  }
+
+  private _write(): Promise<void> {
+    // Taken when its turn comes, so each write holds everything recorded so far.
+    const written = this._tail.then(() =>
+      writeFileAtomically(this.file, JSON.stringify([...this._parts])),
+    );
+    this._tail = written.catch((error: unknown) => this._report(error));
+    return this._tail;
+  }
+}
+
+async function removeRecorded(file: string, report: (error: unknown) => void): Promise<string[]> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if (!isMissing(error)) report(error);
+    return [];
+  }
+  let parts: string[];
+  try {
+    parts = ledgerFile.parse(JSON.parse(text));
+  } catch (error) {
+    report(error);
+    return [];
+  }
   const removed: string[] = [];
-  const unique = new Set(folders.filter((f) => isAbsolute(f)).map((f) => resolve(f)));
-  for (const folder of unique) {
-    let entries;
+  for (const path of parts) {
+    // Only what a transfer writes: a regular file under a temporary name, at an absolute path.
+    if (!isAbsolute(path) || !basename(path).endsWith(PART_SUFFIX)) continue;
     try {
-      entries = await readdir(folder, { withFileTypes: true });
+      if (!(await lstat(path)).isFile()) continue;
+      await unlink(path);
+      removed.push(path);
     } catch (error) {
       if (!isMissing(error)) report(error);
-      continue;
-    }
-    for (const entry of entries) {
-      if (!entry.isFile() || !entry.name.endsWith(PART_SUFFIX)) continue;
-      const path = join(folder, entry.name);
-      try {
-        await unlink(path);
-        removed.push(path);
-      } catch (error) {
-        if (!isMissing(error)) report(error);
-      }
     }
   }
   return removed;

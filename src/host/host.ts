@@ -4,8 +4,10 @@ import { WebSocketServer } from 'ws';
 import { BRIDGE_PROTOCOL } from '../protocol/index.ts';
 import { Bridge } from './bridge.ts';
 import { CrashLog, describeError } from './crash_log.ts';
-import { removeLeftovers } from './download_target.ts';
-import { HttpClient, type HttpClientOptions } from './http_client.ts';
+import { ConfinedHttpClient } from './confined_http_client.ts';
+import { DownloadRoots } from './download_roots.ts';
+import { PartLedger } from './download_target.ts';
+import type { HttpClientOptions } from './http_client.ts';
 import type { Options } from './options.ts';
 import { readAppVersion } from './paths.ts';
 import { PreferenceStore } from './preference_store.ts';
@@ -40,6 +42,8 @@ export interface Host {
   readonly crashLog: CrashLog;
   /** Resolves when the page has asked to exit (`app.exit`), after its answer went out. */
   readonly exitRequested: Promise<void>;
+  /** Calls `listener` each time a window has connected to the bridge. */
+  onWindowConnected(listener: () => void): void;
   /** Closes the bridge and the server; safe to call more than once. */
   close(): Promise<void>;
 }
@@ -75,10 +79,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
 
   // Before any transfer starts, or a new one's temporary file would go with the leftovers.
-  await removeLeftovers(
-    [options.downloadDir, prefs.values().downloadingPath ?? ''],
-    recordHostError,
-  );
+  const ledger = await PartLedger.open(options.dataDir, recordHostError);
+  const roots = new DownloadRoots({
+    downloadDir: options.downloadDir,
+    dataDir: options.dataDir,
+    stored: () => prefs.values().downloadingPath,
+  });
 
   const bridge = new Bridge({ onContractBreach: (_method, error) => recordHostError(error) });
   let requestExit = () => {};
@@ -90,15 +96,16 @@ export async function startHost(options: HostOptions): Promise<Host> {
     requestExit,
   });
   registerCrashService(bridge, crashLog);
-  registerPrefsService(bridge, prefs);
+  registerPrefsService(bridge, prefs, roots);
   registerPermissionsService(bridge);
   registerStorageService(bridge, options.downloadDir);
-  registerFilesService(bridge);
-  registerOpenerService(bridge, { command: options.openCommand });
+  registerFilesService(bridge, roots);
+  registerOpenerService(bridge, { command: options.openCommand }, roots);
   const http = registerHttpService(
     bridge,
-    new HttpClient({ userAgent: `Kestrune/${appVersion}`, ...options.http }),
+    new ConfinedHttpClient({ userAgent: `Kestrune/${appVersion}`, ...options.http }, roots, ledger),
   );
+  const windowListeners: Array<() => void> = [];
 
   const sockets = new WebSocketServer({
     noServer: true,
@@ -124,14 +131,19 @@ export async function startHost(options: HostOptions): Promise<Host> {
         refuseUpgrade(socket, verdict.status, verdict.reason);
         return;
       }
-      sockets.handleUpgrade(req, socket, head, (ws) => bridge.attach(ws));
+      sockets.handleUpgrade(req, socket, head, (ws) => {
+        bridge.attach(ws);
+        for (const listener of windowListeners) listener();
+      });
     },
   });
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    const refused = (error: Error) =>
+      reject(new Error(`cannot listen on ${options.host}:${options.port}: ${error.message}`));
+    server.once('error', refused);
     server.listen(options.port, options.host, () => {
-      server.off('error', reject);
+      server.off('error', refused);
       resolve();
     });
   });
@@ -148,6 +160,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
     bridge,
     crashLog,
     exitRequested,
+    onWindowConnected(listener) {
+      windowListeners.push(listener);
+    },
     close() {
       closing ??= (async () => {
         // Transfers end first, so that their temporary files are gone before the host is.

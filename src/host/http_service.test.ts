@@ -1,7 +1,7 @@
 // The page's HTTP client against a real host: requests, transfer events and cancels over the bridge.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CancelToken } from '../device/cancel_token.ts';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,7 +10,6 @@ import { DeviceErrorCode, type DeviceError } from '../device/device.ts';
 import { httpFailureTexts } from '../protocol/index.ts';
 import { PART_SUFFIX } from './download_target.ts';
 import { serve, useTestCertificates } from './https_fixtures.ts';
-import { PREFERENCES_NAME } from './preference_store.ts';
 import {
   cleanUp,
   deviceOf,
@@ -170,21 +169,6 @@ describe('http.download', () => {
 });
 
 describe('temporary files left behind', () => {
-  it('are removed at start from the download folder and the stored one', async () => {
-    const downloads = await tempDir();
-    const stored = await tempDir();
-    const dataDir = join(await tempDir(), 'data');
-    await mkdir(dataDir);
-    await writeFile(join(dataDir, PREFERENCES_NAME), JSON.stringify({ downloadingPath: stored }));
-    for (const dir of [downloads, stored]) {
-      await writeFile(join(dir, `half.apk${PART_SUFFIX}`), 'half');
-      await writeFile(join(dir, 'whole.apk'), 'whole');
-    }
-    await testHost(['--data-dir', dataDir, '--download-dir', downloads]);
-    expect(await readdir(downloads)).toEqual(['whole.apk']);
-    expect(await readdir(stored)).toEqual(['whole.apk']);
-  });
-
   it('go when the host restarts after being killed mid-download', async () => {
     const server = await stallingServer();
     const downloads = await tempDir();

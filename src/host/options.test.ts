@@ -48,6 +48,12 @@ describe('parseOptions', () => {
     ],
     ['--download-dir', ['--download-dir', '/media/usb'], {}, { downloadDir: '/media/usb' }],
     [
+      '--download-dir beside the data folder',
+      ['--data-dir', '/srv/tv', '--download-dir', '/srv/tv-downloads'],
+      {},
+      { downloadDir: '/srv/tv-downloads' },
+    ],
+    [
       '--shortener-base',
       ['--shortener-base', 'https://s.example/'],
       {},
@@ -158,6 +164,12 @@ describe('parseOptions', () => {
     [['extra'], {}, /extra.*See --help\.$/],
     [['--port'], {}, /--port/],
     [['--no-browser=yes'], {}, /--no-browser/],
+    [
+      ['--data-dir', '/srv/tv', '--download-dir', '/srv/tv/Download'],
+      {},
+      /^--download-dir must lie outside the data folder \/srv\/tv\.$/,
+    ],
+    [['--download-dir', '/srv/tv'], { KESTRUNE_DATA_DIR: '/srv/tv' }, /^--download-dir must lie/],
   ])('refuses %j %j', (argv, env, message) => {
     const parsed = parseOptions(argv, env, linux);
     expect(parsed.kind).toBe('error');

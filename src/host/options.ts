@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { isInside } from './download_roots.ts';
 
 /** The host's settings, after defaults and checks. Paths are absolute. */
 export interface Options {
@@ -176,6 +177,14 @@ export function parseOptions(
       textScale: read(raw('textScale'), parseTextScale, null),
       crashEndpoint: read(raw('crashEndpoint'), parseCrashEndpoint, null),
     };
+    // The bridge may touch the download folder, and never the data folder with the token in it.
+    if (isInside(options.downloadDir, options.dataDir)) {
+      const name = raw('downloadDir')?.name ?? 'The download folder';
+      return {
+        kind: 'error',
+        message: `${name} must lie outside the data folder ${options.dataDir}.`,
+      };
+    }
     return { kind: 'options', options };
   } catch (error) {
     if (error instanceof OptionError) return { kind: 'error', message: error.message };

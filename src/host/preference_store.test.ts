@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rmdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, rmdir, symlink, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -52,8 +52,12 @@ describe('prefs over the bridge', () => {
     const peer = await connect(host);
     const keys = ['downloadingPath', 'autoInstall', 'files_list'] as const;
     const count = 30;
+    // A download folder must be there to be stored.
+    const folders = await tempDir();
+    const value = (id: number) => (id % 3 === 0 ? join(folders, `v${id}`) : `v${id}`);
+    for (let id = 3; id <= count; id += 3) await mkdir(value(id));
     for (let id = 1; id <= count; id++) {
-      peer.request(id, 'prefs.save', { key: keys[id % 3], value: `v${id}` });
+      peer.request(id, 'prefs.save', { key: keys[id % 3], value: value(id) });
     }
     peer.request(count + 1, 'prefs.load');
     const answers: unknown[] = [];
@@ -61,7 +65,7 @@ describe('prefs over the bridge', () => {
     expect(answers.slice(0, count)).toEqual(
       Array.from({ length: count }, (_, i) => ({ id: i + 1, ok: true, result: null })),
     );
-    const last = { autoInstall: 'v28', files_list: 'v29', downloadingPath: 'v30' };
+    const last = { autoInstall: 'v28', files_list: 'v29', downloadingPath: value(30) };
     expect(answers[count]).toEqual({ id: count + 1, ok: true, result: { values: last } });
     expect(JSON.parse(await readFile(fileOf(host.dataDir), 'utf8'))).toEqual(last);
   });
@@ -92,7 +96,7 @@ describe('prefs over the bridge', () => {
   ])('refuses %s with E_BAD_PARAMS, and leaves the file as it was', async (_name, params) => {
     const host = await testHost();
     const peer = await connect(host);
-    expect(await peer.call(1, 'prefs.save', { key: 'downloadingPath', value: '/a' })).toEqual({
+    expect(await peer.call(1, 'prefs.save', { key: 'files_list', value: '/a' })).toEqual({
       id: 1,
       ok: true,
       result: null,
@@ -107,23 +111,23 @@ describe('prefs over the bridge', () => {
     expect(await peer.call(3, 'prefs.load')).toEqual({
       id: 3,
       ok: true,
-      result: { values: { downloadingPath: '/a' } },
+      result: { values: { files_list: '/a' } },
     });
   });
 
   it('answers DEVICE_FAILED when the write fails, keeps the value, and writes it all with the next save', async () => {
     const host = await testHost();
     const device = await deviceOf(host);
-    await device.prefs.save('downloadingPath', '/a');
+    await device.prefs.save('files_list', '/a');
     // A folder where the temporary file goes: the write fails as on a full or broken disk.
     const blocker = join(host.dataDir, TEMPORARY_NAME);
     await mkdir(blocker);
     const failed = await device.prefs.save('autoInstall', 'true').catch((e: unknown) => e);
     expect(failed).toBeInstanceOf(DeviceError);
     expect((failed as DeviceError).code).toBe(DeviceErrorCode.Failed);
-    expect(await device.prefs.load()).toEqual({ downloadingPath: '/a', autoInstall: 'true' });
+    expect(await device.prefs.load()).toEqual({ files_list: '/a', autoInstall: 'true' });
     expect(JSON.parse(await readFile(fileOf(host.dataDir), 'utf8'))).toEqual({
-      downloadingPath: '/a',
+      files_list: '/a',
     });
     await host.crashLog.flush();
     expect(await crashLines(host.dataDir)).toMatchObject([
@@ -131,11 +135,74 @@ describe('prefs over the bridge', () => {
     ]);
 
     await rmdir(blocker);
-    await device.prefs.save('files_list', '[]');
+    const folder = await tempDir();
+    await device.prefs.save('downloadingPath', folder);
     expect(JSON.parse(await readFile(fileOf(host.dataDir), 'utf8'))).toEqual({
-      downloadingPath: '/a',
+      files_list: '/a',
       autoInstall: 'true',
-      files_list: '[]',
+      downloadingPath: folder,
+    });
+  });
+
+  it('makes the data folder again at the next save when it was removed, losing nothing', async () => {
+    const host = await testHost();
+    const device = await deviceOf(host);
+    await device.prefs.save('files_list', '[1]');
+    await rm(host.dataDir, { recursive: true });
+    await device.prefs.save('autoInstall', 'true');
+    expect(JSON.parse(await readFile(fileOf(host.dataDir), 'utf8'))).toEqual({
+      files_list: '[1]',
+      autoInstall: 'true',
+    });
+    // The crash log, which lives there too, records again.
+    await device.crash.record({ kind: 'Error', message: 'after', stack: '', fatal: false });
+    expect(await crashLines(host.dataDir)).toMatchObject([{ message: 'after' }]);
+  });
+
+  it.each<[string, (dataDir: string, elsewhere: string) => Promise<string>]>([
+    ['a folder that is not there', async (_data, elsewhere) => join(elsewhere, 'missing')],
+    [
+      'a file',
+      async (_data, elsewhere) => {
+        await writeFile(join(elsewhere, 'file'), '');
+        return join(elsewhere, 'file');
+      },
+    ],
+    ['the data folder', async (dataDir) => dataDir],
+    [
+      'a folder inside the data folder',
+      async (dataDir) => {
+        await mkdir(join(dataDir, 'inside'));
+        return join(dataDir, 'inside');
+      },
+    ],
+    [
+      'a link to the data folder',
+      async (dataDir, elsewhere) => {
+        await symlink(dataDir, join(elsewhere, 'link'));
+        return join(elsewhere, 'link');
+      },
+    ],
+    ['a relative path', async () => 'Download'],
+  ])('refuses %s as the download folder, and keeps the one stored', async (_name, make) => {
+    const host = await testHost();
+    const peer = await connect(host);
+    const elsewhere = await tempDir();
+    expect(await peer.call(1, 'prefs.save', { key: 'downloadingPath', value: elsewhere })).toEqual({
+      id: 1,
+      ok: true,
+      result: null,
+    });
+    const value = await make(host.dataDir, elsewhere);
+    expect(await peer.call(2, 'prefs.save', { key: 'downloadingPath', value })).toMatchObject({
+      id: 2,
+      ok: false,
+      error: { code: ErrorCode.PathRefused },
+    });
+    expect(await peer.call(3, 'prefs.load')).toEqual({
+      id: 3,
+      ok: true,
+      result: { values: { downloadingPath: elsewhere } },
     });
   });
 });
@@ -166,10 +233,8 @@ describe('a corrupt preference file', () => {
       expect(lines).toMatchObject([{ source: 'host', fatal: false, kind: 'PreferencesCorrupt' }]);
       expect(lines[0]?.message).toContain(aside);
 
-      await device.prefs.save('downloadingPath', '/b');
-      expect(JSON.parse(await readFile(fileOf(dataDir), 'utf8'))).toEqual({
-        downloadingPath: '/b',
-      });
+      await device.prefs.save('files_list', '[]');
+      expect(JSON.parse(await readFile(fileOf(dataDir), 'utf8'))).toEqual({ files_list: '[]' });
       expect(await readFile(join(dataDir, aside ?? ''), 'utf8')).toBe(text);
     },
   );

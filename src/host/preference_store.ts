@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
-import { open, readFile, rename, unlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { mkdir, open, readFile, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import {
   BridgeError,
   ErrorCode,
@@ -55,10 +55,12 @@ export class PreferenceStore {
     try {
       text = await readFile(file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-        return new PreferenceStore(file, new Map(), options);
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return new PreferenceStore(file, new Map(), options);
+      if (code === 'EISDIR') {
+        throw new Error(`${file} is a folder, not the preference file; move it away.`);
       }
-      throw error;
+      throw new Error(`${file} cannot be read: ${describeError(error).message}`);
     }
     const parsed = parseEntries(text);
     if (parsed instanceof Map) return new PreferenceStore(file, parsed, options);
@@ -110,7 +112,7 @@ export class PreferenceStore {
     this._writing = true;
     // The content is taken when the write starts, so it holds every value saved so far.
     const text = JSON.stringify(Object.fromEntries(this._entries));
-    writeAtomically(this.file, text)
+    writeFileAtomically(this.file, text)
       .then(
         () => {
           for (const waiter of batch) waiter.resolve();
@@ -165,10 +167,10 @@ async function setAside(file: string, time: Date): Promise<string> {
  * Temporary file, write, fsync, rename over the target, fsync the folder: a reader (or the next
  * start after a kill) sees the old content or the new, never a mix.
  */
-async function writeAtomically(file: string, text: string): Promise<void> {
-  const temporary = join(dirname(file), TEMPORARY_NAME);
+export async function writeFileAtomically(file: string, text: string): Promise<void> {
+  const temporary = join(dirname(file), `.${basename(file)}.tmp`);
   try {
-    const handle = await open(temporary, 'w', 0o600);
+    const handle = await openMakingFolder(temporary);
     try {
       await handle.writeFile(text, 'utf8');
       await handle.sync();
@@ -181,6 +183,20 @@ async function writeAtomically(file: string, text: string): Promise<void> {
     throw error;
   }
   await syncFolder(dirname(file));
+}
+
+/**
+ * Opens a file for writing, owner-only. The data folder is made again if it went away while the
+ * host ran: what the host holds in memory is then written there instead of lost.
+ */
+async function openMakingFolder(file: string): Promise<FileHandle> {
+  try {
+    return await open(file, 'w', 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+    return await open(file, 'w', 0o600);
+  }
 }
 
 async function syncFolder(dir: string): Promise<void> {

@@ -37,7 +37,10 @@ export function securityHeaders(site: Site): Record<string, string> {
 export function createPageServer(options: PageServerOptions): Server {
   const server = createServer((req, res) => {
     handle(options, req, res).catch((error: unknown) => {
-      options.onError(error);
+      // A client that went away before the answer was whole is no fault of ours.
+      if ((error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') {
+        options.onError(error);
+      }
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end();
     });

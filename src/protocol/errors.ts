@@ -11,6 +11,8 @@ export const ErrorCode = {
   NotFound: 'E_NOT_FOUND',
   /** A path outside the folder it must be in, or a name holding a separator. */
   PathRefused: 'E_PATH_REFUSED',
+  /** A path that leads outside the download folders, links followed. */
+  OutsideDownloads: 'E_OUTSIDE_DOWNLOADS',
   /** A handler failed for a reason of its own. */
   Failed: 'E_FAILED',
   /** The connection closed before the answer came. */

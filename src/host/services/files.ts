@@ -8,6 +8,7 @@ import {
   type FileStat,
 } from '../../protocol/index.ts';
 import type { Bridge } from '../bridge.ts';
+import type { DownloadRoots } from '../download_roots.ts';
 
 /**
  * Refuses a path that is relative (it would depend on the host's working folder) or holds a NUL
@@ -98,9 +99,21 @@ async function isFolder(path: string): Promise<boolean> {
   );
 }
 
-/** `files.stat`, `files.delete` and `files.listDirectories`. */
-export function registerFilesService(bridge: Bridge): void {
-  bridge.register('files.stat', ({ path }) => statPath(path));
-  bridge.register('files.delete', async ({ path }) => ({ deleted: await deleteFile(path) }));
-  bridge.register('files.listDirectories', ({ path }) => listDirectories(path));
+/**
+ * `files.stat` and `files.delete` inside the download folders; `files.listDirectories` anywhere,
+ * so that the picker can reach every folder, though it offers none the host would refuse.
+ */
+export function registerFilesService(bridge: Bridge, roots: DownloadRoots): void {
+  bridge.register('files.stat', async ({ path }) => {
+    await roots.confine(path);
+    return statPath(path);
+  });
+  bridge.register('files.delete', async ({ path }) => {
+    await roots.confine(path);
+    return { deleted: await deleteFile(path) };
+  });
+  bridge.register('files.listDirectories', async ({ path }) => {
+    const listing = await listDirectories(path);
+    return { ...listing, writable: listing.writable && roots.choosable(listing.path) };
+  });
 }

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { BridgeError, ErrorCode, type OpenOutcome } from '../../protocol/index.ts';
 import type { Bridge } from '../bridge.ts';
+import type { DownloadRoots } from '../download_roots.ts';
 import { checkDevicePath, isMissing } from './files.ts';
 
 /** How long the opener may run before it counts as opened: a player may stay open for hours. */
@@ -55,7 +56,14 @@ function run(command: string, path: string, settleMs: number): Promise<OpenOutco
   });
 }
 
-/** `files.open`. */
-export function registerOpenerService(bridge: Bridge, options: OpenerOptions): void {
-  bridge.register('files.open', async ({ path }) => ({ outcome: await openFile(path, options) }));
+/** `files.open`, for files inside the download folders only. */
+export function registerOpenerService(
+  bridge: Bridge,
+  options: OpenerOptions,
+  roots: DownloadRoots,
+): void {
+  bridge.register('files.open', async ({ path }) => {
+    await roots.confine(path);
+    return { outcome: await openFile(path, options) };
+  });
 }

@@ -1,0 +1,95 @@
+import { accessSync, constants, realpathSync, statSync } from 'node:fs';
+import { basename, dirname, isAbsolute, relative, resolve } from 'node:path';
+import { BridgeError, ErrorCode } from '../protocol/index.ts';
+import { checkDevicePath, isMissing } from './services/files.ts';
+
+export interface DownloadRootsOptions {
+  /** `--download-dir`, always a root. */
+  downloadDir: string;
+  /** Never reachable, even when a root holds it: the token, the lock and the preferences live there. */
+  dataDir: string;
+  /** The stored `downloadingPath`, read at each check: the user may pick another at any time. */
+  stored(): string | undefined;
+  /** Folders that were the stored one before, so that the files downloaded there stay reachable. */
+  former?(): readonly string[];
+}
+
+/**
+ * The folders the bridge may touch: the device's download folder and the chosen one. Every path
+ * is judged by where it really leads, so a link inside a root cannot reach outside it.
+ */
+export class DownloadRoots {
+  constructor(private readonly _options: DownloadRootsOptions) {}
+
+  /** Throws `E_OUTSIDE_DOWNLOADS` unless `path` leads inside a root and outside the data folder. */
+  async confine(path: string): Promise<void> {
+    checkDevicePath(path);
+    const real = realPathOf(path);
+    if (isInside(real, realPathOf(this._options.dataDir))) {
+      throw outside('The path leads into the data folder.');
+    }
+    const { downloadDir, stored, former } = this._options;
+    const roots = [downloadDir, stored(), ...(former?.() ?? [])].filter(
+      (root): root is string => root !== undefined && isAbsolute(root) && !root.includes('\0'),
+    );
+    for (const root of roots) {
+      if (isInside(real, realPathOf(root))) return;
+    }
+    throw outside('The path is outside the download folders.');
+  }
+
+  /** Whether a folder could be taken as the download folder: the data folder and its insides not. */
+  choosable(folder: string): boolean {
+    return !isInside(realPathOf(folder), realPathOf(this._options.dataDir));
+  }
+
+  /**
+   * Throws `E_PATH_REFUSED` unless `path` is an existing folder that can be written and is not the
+   * data folder nor inside it: the only values `downloadingPath` may take. Synchronous, so that a
+   * save checked with it keeps its place among the saves around it.
+   */
+  checkFolder(path: string): void {
+    checkDevicePath(path);
+    const found = statSync(path, { throwIfNoEntry: false });
+    if (found === undefined || !found.isDirectory()) refuse('No folder is there.');
+    try {
+      accessSync(path, constants.W_OK | constants.X_OK);
+    } catch {
+      refuse('The folder cannot be written.');
+    }
+    if (!this.choosable(path)) refuse('The data folder cannot be the download folder.');
+  }
+}
+
+function outside(message: string): BridgeError {
+  return new BridgeError(ErrorCode.OutsideDownloads, message);
+}
+
+function refuse(message: string): never {
+  throw new BridgeError(ErrorCode.PathRefused, message);
+}
+
+/** True when `path` is `folder` or lies below it; both must be resolved already. */
+export function isInside(path: string, folder: string): boolean {
+  const rest = relative(folder, path);
+  return rest === '' || (rest !== '..' && !rest.startsWith('../') && !isAbsolute(rest));
+}
+
+/**
+ * Where `path` really leads: links resolved in the longest part of it that exists, the rest (a
+ * file not yet written, a folder not yet made) added as it stands.
+ */
+export function realPathOf(path: string): string {
+  let head = resolve(path);
+  const missing: string[] = [];
+  for (;;) {
+    try {
+      return resolve(realpathSync.native(head), ...missing);
+    } catch (error) {
+      const parent = dirname(head);
+      if (!isMissing(error) || parent === head) throw error;
+      missing.unshift(basename(head));
+      head = parent;
+    }
+  }
+}
