@@ -1,6 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { accessSync, constants, statSync } from 'node:fs';
+import { open, readdir, unlink } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -36,9 +39,54 @@ export function findBrowser(
   return null;
 }
 
-export function browserArguments(url: string, profileDir: string, isRoot: boolean): string[] {
+const REDIRECT_NAME = /^open-[0-9a-f]{32}\.html$/;
+
+function escapeHtml(text: string): string {
+  return text
+    .replaceAll('&', '&amp;')
+    .replaceAll('"', '&quot;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;');
+}
+
+/**
+ * Writes a page, readable by its owner only, that leads the browser on to `url`. The browser is
+ * given this file instead of the address, because a command line is readable by every local user
+ * and the address carries the token.
+ */
+export async function writeRedirect(dataDir: string, url: string): Promise<string> {
+  const path = join(dataDir, `open-${randomBytes(16).toString('hex')}.html`);
+  const target = escapeHtml(url);
+  const handle = await open(path, 'wx', 0o600);
+  try {
+    await handle.writeFile(
+      '<!doctype html><meta charset="utf-8"><title>Kestrune</title>' +
+        `<meta http-equiv="refresh" content="0;url=${target}">` +
+        `<a href="${target}">Open Kestrune</a>\n`,
+    );
+  } finally {
+    await handle.close();
+  }
+  return path;
+}
+
+/**
+ * Removes every redirect file in the data folder: once a window is connected, none is needed, and
+ * a second start writes its own.
+ */
+export async function removeRedirects(dataDir: string): Promise<void> {
+  const names = await readdir(dataDir).catch(() => []);
+  await Promise.all(
+    names
+      .filter((name) => REDIRECT_NAME.test(name))
+      .map((name) => unlink(join(dataDir, name)).catch(() => undefined)),
+  );
+}
+
+/** `redirect` is the file `writeRedirect` made; no argument carries the token. */
+export function browserArguments(redirect: string, profileDir: string, isRoot: boolean): string[] {
   return [
-    `--app=${url}`,
+    `--app=${pathToFileURL(redirect).href}`,
     '--start-fullscreen',
     `--user-data-dir=${profileDir}`,
     '--no-first-run',
@@ -57,14 +105,24 @@ export interface LaunchedBrowser {
   close(): Promise<void>;
 }
 
+export interface LaunchOptions {
+  /** Left running after this process ends: a window onto an instance that runs elsewhere. */
+  detached?: boolean;
+}
+
 export function launchBrowser(
   executable: string,
-  url: string,
+  redirect: string,
   profileDir: string,
+  options: LaunchOptions = {},
 ): LaunchedBrowser {
-  const child = spawn(executable, browserArguments(url, profileDir, process.getuid?.() === 0), {
-    stdio: 'ignore',
-  });
+  const detached = options.detached === true;
+  const child = spawn(
+    executable,
+    browserArguments(redirect, profileDir, process.getuid?.() === 0),
+    { stdio: 'ignore', detached },
+  );
+  if (detached) child.unref();
   let exited = child.exitCode !== null;
   const exit = new Promise<void>((resolve) => {
     child.once('exit', () => {

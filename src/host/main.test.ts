@@ -1,17 +1,21 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../protocol/index.ts';
+import { LOCK_NAME } from './instance_lock.ts';
 import { repoRoot } from './paths.ts';
 import { cleanUp, pageDir, tempDir } from './test_fixtures.ts';
 
 afterEach(cleanUp);
 
 const children: ChildProcess[] = [];
+const sockets: WebSocket[] = [];
 afterEach(() => {
+  for (const ws of sockets.splice(0)) ws.terminate();
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
 });
 
@@ -24,9 +28,9 @@ interface Run {
 }
 
 /** `npm start` as a user runs it, with the fixture page and temporary folders. */
-async function start(args: string[]): Promise<Run> {
+async function start(args: string[], sameDataAs?: Run): Promise<Run> {
   const home = await tempDir();
-  const dataDir = join(home, 'data');
+  const dataDir = sameDataAs?.dataDir ?? join(home, 'data');
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'src/host/main.ts', '--data-dir', dataDir, ...args],
@@ -43,6 +47,36 @@ async function start(args: string[]): Promise<Run> {
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return { child, stdout: () => stdout, stderr: () => stderr, exit, dataDir };
+}
+
+/** The redirect file an `--app=file://…` argument names, which must lie in the data folder. */
+function redirectOf(args: string[], dataDir: string): string {
+  const app = args.find((arg) => arg.startsWith('--app='))?.slice('--app='.length) ?? '';
+  const path = fileURLToPath(app);
+  expect(dirname(path)).toBe(dataDir);
+  return path;
+}
+
+/** Every process's command line that holds `secret`, as any local user could read them. */
+async function commandLinesHolding(secret: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
+    const line = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (line.includes(secret)) found.push(line.replaceAll('\0', ' '));
+  }
+  return found;
+}
+
+/** The bridge, opened as the page opens it. */
+async function pageSocket(origin: string, port: number, token: string): Promise<WebSocket> {
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${port}${BRIDGE_PATH}`,
+    [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token],
+    { origin },
+  );
+  sockets.push(ws);
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  return ws;
 }
 
 const runningLine = /^Kestrune is running at (http:\/\/127\.0\.0\.1:(\d+))\/#t=([0-9a-f]{64})\n$/;
@@ -75,7 +109,8 @@ async function fakeBrowser(): Promise<{
       `printf '%s\\n' "$@" > '${dir}/args'`,
       `trap 'echo terminated >> "${dir}/state"; exit 0' TERM`,
       `echo started > '${dir}/state'`,
-      'while :; do sleep 0.05; done',
+      // Ends with its folder at the latest: a window opened for a second start outlives it.
+      `while [ -d '${dir}' ]; do sleep 0.05; done`,
       '',
     ].join('\n'),
   );
@@ -88,7 +123,8 @@ async function fakeBrowser(): Promise<{
   };
 }
 
-describe('npm start', () => {
+// Most tests start two processes with their own loader: slow under the full run's load.
+describe('npm start', { timeout: 30_000 }, () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'prints the one line, and ends with 0 on %s',
     async (signal) => {
@@ -102,28 +138,30 @@ describe('npm start', () => {
     },
   );
 
-  it('ends with 0 after answering app.exit, and closes the browser it opened', async () => {
+  it('opens the browser on an owner-only redirect file, never on the token', async () => {
     const browser = await fakeBrowser();
     const run = await start(['--port', '0', '--browser', browser.path]);
     const { origin, port, token } = await running(run);
     await expect.poll(browser.state).toBe('started');
-    expect(await browser.args()).toEqual(
+    const args = await browser.args();
+    expect(args).toEqual(
       expect.arrayContaining([
-        `--app=${origin}/#t=${token}`,
         '--start-fullscreen',
         `--user-data-dir=${join(run.dataDir, 'browser-profile')}`,
         '--no-first-run',
       ]),
     );
-
-    const ws = new WebSocket(
-      `ws://127.0.0.1:${port}${BRIDGE_PATH}`,
-      [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token],
-      {
-        origin,
-      },
+    const redirect = redirectOf(args, run.dataDir);
+    expect((await stat(redirect)).mode & 0o777).toBe(0o600);
+    expect(await readFile(redirect, 'utf8')).toContain(
+      `http-equiv="refresh" content="0;url=${origin}/#t=${token}"`,
     );
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    expect(await commandLinesHolding(token)).toEqual([]);
+
+    // Once the page has connected, the file is gone.
+    const ws = await pageSocket(origin, port, token);
+    await expect.poll(() => existsSync(redirect)).toBe(false);
+
     const answer = new Promise((resolve) =>
       ws.once('message', (data) => resolve(JSON.parse(String(data)))),
     );
@@ -131,6 +169,55 @@ describe('npm start', () => {
     expect(await answer).toEqual({ id: 1, ok: true, result: null });
     expect(await run.exit).toBe(0);
     expect(await browser.state()).toBe('started\nterminated');
+    expect(await readdir(run.dataDir)).not.toContain(LOCK_NAME);
+  });
+
+  it('finds the running instance on a second start, and only prints its address', async () => {
+    const first = await start(['--port', '0', '--no-browser']);
+    const address = await running(first);
+    const lock = await readFile(join(first.dataDir, LOCK_NAME), 'utf8');
+    expect((await stat(join(first.dataDir, LOCK_NAME))).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(lock)).toEqual({
+      pid: first.child.pid,
+      origin: address.origin,
+      token: address.token,
+    });
+
+    const second = await start(['--port', '0', '--no-browser'], first);
+    expect(await second.exit).toBe(0);
+    expect(second.stdout()).toBe(`Kestrune is running at ${address.origin}/#t=${address.token}\n`);
+    expect(second.stderr()).toBe('');
+    expect(first.child.exitCode).toBeNull();
+    expect(await readFile(join(first.dataDir, LOCK_NAME), 'utf8')).toBe(lock);
+  });
+
+  it('opens a window onto the running instance through a fresh redirect file', async () => {
+    const first = await start(['--port', '0', '--no-browser']);
+    const { origin, port, token } = await running(first);
+    const browser = await fakeBrowser();
+    const second = await start(['--port', '0', '--browser', browser.path], first);
+    expect(await second.exit).toBe(0);
+    await expect.poll(browser.state).toBe('started');
+    const redirect = redirectOf(await browser.args(), first.dataDir);
+    expect(await readFile(redirect, 'utf8')).toContain(`url=${origin}/#t=${token}`);
+    expect(await commandLinesHolding(token)).toEqual([]);
+    // The running instance removes it once the window has connected.
+    await pageSocket(origin, port, token);
+    await expect.poll(() => existsSync(redirect)).toBe(false);
+  });
+
+  it('takes the lock of an instance that is gone', async () => {
+    const dead = await start(['--port', '0', '--no-browser']);
+    await running(dead);
+    dead.child.kill('SIGKILL');
+    await dead.exit;
+    expect(existsSync(join(dead.dataDir, LOCK_NAME))).toBe(true);
+    const next = await start(['--port', '0', '--no-browser'], dead);
+    const { token } = await running(next);
+    expect(JSON.parse(await readFile(join(dead.dataDir, LOCK_NAME), 'utf8'))).toMatchObject({
+      pid: next.child.pid,
+      token,
+    });
   });
 
   it('says so on one line and keeps running when the browser cannot be run', async () => {
@@ -140,6 +227,16 @@ describe('npm start', () => {
     expect(run.child.exitCode).toBeNull();
     run.child.kill('SIGTERM');
     expect(await run.exit).toBe(0);
+  });
+
+  it('names the preference file when a folder stands in its place', async () => {
+    const home = await tempDir();
+    await mkdir(join(home, 'data', 'preferences.json'), { recursive: true });
+    const run = await start(['--port', '0', '--no-browser', '--data-dir', join(home, 'data')]);
+    expect(await run.exit).toBe(1);
+    expect(run.stderr()).toBe(
+      `Kestrune: cannot start: ${join(home, 'data', 'preferences.json')} is a folder, not the preference file; move it away.\n`,
+    );
   });
 
   it.each([

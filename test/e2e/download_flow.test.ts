@@ -18,6 +18,7 @@ beforeAll(async () => {
   await writeFile(join(served, 'report.pdf'), content);
   await writeFile(join(served, 'tool.apk'), content.subarray(0, 5000));
   await writeFile(join(served, 'big.bin'), randomBytes(4 * 1024 * 1024));
+  await writeFile(join(served, 'medium.bin'), randomBytes(1024 * 1024));
   // A slow location, so a transfer can be watched, sent away and cancelled.
   nginx = await startNginx({
     root: served,
@@ -171,6 +172,29 @@ describe('downloading with the remote', () => {
     await expect.poll(() => toast(run.page).textContent()).toBe('Download Cancelled.');
     await expect.poll(() => downloadsOf(run)).toEqual([]);
     expect(await register(run)).toEqual([]);
+  });
+
+  it('lets a second start find the running one, and the download goes on to its end', async () => {
+    const run = await openHomePage();
+    const { dataDir, downloadDir } = run.kestrune;
+    await download(run.page, `${nginx.origin}/slow/medium.bin`);
+    await dialog(run.page, 'Download in Progress').waitFor();
+    await expect.poll(() => downloadsOf(run)).toEqual(['medium.bin.kestrune-part']);
+
+    const second = await startKestrune({
+      args: ['--data-dir', dataDir, '--download-dir', downloadDir],
+    });
+    expect(await second.exited).toBe(0);
+    expect(second.url).toBe(run.kestrune.url);
+    expect(await downloadsOf(run)).toEqual(['medium.bin.kestrune-part']);
+
+    await finish(run.page);
+    expect(sha(await readFile(join(downloadDir, 'medium.bin')))).toBe(
+      sha(await readFile(join(served, 'medium.bin'))),
+    );
+    await expect
+      .poll(async () => (await register(run)).map((r) => r.file_name))
+      .toEqual(['medium.bin']);
   });
 
   it('hands a finished APK to the installer at once when automatic install is on', async () => {

@@ -1,0 +1,151 @@
+import { randomBytes } from 'node:crypto';
+import { link, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { z } from 'zod';
+import { TOKEN_PATTERN } from '../protocol/index.ts';
+
+/** Names the instance that holds a data folder; readable by its owner only, as it holds the token. */
+export const LOCK_NAME = 'kestrune.lock';
+
+const lockContent = z.object({
+  pid: z.number().int().positive(),
+  // Absent while the instance is starting: it takes the lock before it listens.
+  origin: z.string().optional(),
+  token: z.string().regex(TOKEN_PATTERN).optional(),
+});
+
+/** The instance that holds a data folder and serves the page. */
+export interface RunningInstance {
+  pid: number;
+  origin: string;
+  token: string;
+  /** The page's address with the token, as that instance printed it. */
+  url: string;
+}
+
+export type LockClaim =
+  { kind: 'acquired'; lock: InstanceLock } | { kind: 'running'; instance: RunningInstance };
+
+export interface ClaimOptions {
+  /** How long an instance that is starting may take to say where it listens. */
+  startingWaitMs?: number;
+}
+
+/**
+ * The lock of one data folder. Taken before anything in the folder is touched, so that a second
+ * start finds the first and leaves its files alone.
+ */
+export class InstanceLock {
+  constructor(readonly file: string) {}
+
+  /** Says where this instance listens, for a second start to find. */
+  async publish(origin: string, token: string): Promise<void> {
+    const temporary = `${this.file}.${process.pid}.tmp`;
+    await writeOwnerOnly(temporary, { pid: process.pid, origin, token });
+    await rename(temporary, this.file);
+  }
+
+  /** Removes the lock if it is still this process's own. */
+  async release(): Promise<void> {
+    const held = await readLock(this.file);
+    if (held?.pid === process.pid) await unlink(this.file).catch(() => undefined);
+  }
+}
+
+/**
+ * Takes the data folder's lock, or finds the instance that holds it. A lock whose process is gone,
+ * or whose address no longer answers (its pid taken by another program since), is stale and taken.
+ */
+export async function claimDataFolder(
+  dataDir: string,
+  options: ClaimOptions = {},
+): Promise<LockClaim> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, LOCK_NAME);
+  const deadline = Date.now() + (options.startingWaitMs ?? 15_000);
+  for (;;) {
+    if (await createLock(file)) return { kind: 'acquired', lock: new InstanceLock(file) };
+    const held = await readLock(file);
+    if (held !== null && held.pid !== process.pid && isAlive(held.pid)) {
+      if (held.origin !== undefined && held.token !== undefined) {
+        if (await answers(held.origin)) {
+          const { pid, origin, token } = held;
+          return {
+            kind: 'running',
+            instance: { pid, origin, token, url: `${origin}/#t=${token}` },
+          };
+        }
+      } else if (Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        continue;
+      }
+    }
+    await unlink(file).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
+  }
+}
+
+/**
+ * Creates the lock whole or not at all: it is written aside and linked into place, so that a
+ * second start never reads a half-written one and takes it for stale.
+ */
+async function createLock(file: string): Promise<boolean> {
+  const temporary = `${file}.${randomBytes(8).toString('hex')}.tmp`;
+  await writeOwnerOnly(temporary, { pid: process.pid });
+  try {
+    await link(temporary, file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  } finally {
+    await unlink(temporary).catch(() => undefined);
+  }
+}
+
+async function writeOwnerOnly(file: string, content: z.input<typeof lockContent>): Promise<void> {
+  const handle = await open(file, 'wx', 0o600);
+  try {
+    await handle.writeFile(JSON.stringify(content) + '\n');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The lock's content, or null when it is gone or unreadable. */
+async function readLock(file: string): Promise<z.output<typeof lockContent> | null> {
+  try {
+    const parsed = lockContent.safeParse(JSON.parse(await readFile(file, 'utf8')));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process is there, only not ours to signal.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Whether something accepts connections at the origin's address. */
+function answers(origin: string, timeoutMs = 2000): Promise<boolean> {
+  const url = new URL(origin);
+  return new Promise((resolve) => {
+    const socket = connect({ host: url.hostname.replace(/^\[|\]$/g, ''), port: Number(url.port) });
+    const done = (ok: boolean) => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.setTimeout(timeoutMs, () => done(false));
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
