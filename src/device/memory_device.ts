@@ -232,6 +232,16 @@ export class MemoryDevice implements Device {
     load: async (): Promise<PreferenceValues> => ({ ...this.storedPrefs }),
     save: async (key: PreferenceKey, value: string): Promise<void> => {
       check('prefs.save', { key, value });
+      // As on the host: the download folder widens what may be touched, so it must be one.
+      if (key === 'downloadingPath') {
+        checkPath(value);
+        if (this.folders.get(this._locate(value) ?? '') !== true) {
+          throw new DeviceError(
+            DeviceErrorCode.PathRefused,
+            'No folder that can be written is there.',
+          );
+        }
+      }
       this.saves.push([key, value]);
       this.storedPrefs[key] = value;
     },

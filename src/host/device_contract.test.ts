@@ -203,14 +203,32 @@ const cases: Case[] = [
     name: 'prefs: what was saved loads back, the last save of a key winning',
     run: async ({ device }) => {
       const saves: Array<[PreferenceKey, string]> = [
-        ['downloadingPath', '/one'],
+        ['files_list', '[1]'],
         ['autoInstall', 'true'],
-        ['downloadingPath', ''],
+        ['files_list', ''],
       ];
       await Promise.all(saves.map(([key, value]) => device.prefs.save(key, value)));
       return device.prefs.load();
     },
-    expected: () => ({ downloadingPath: '', autoInstall: 'true' }),
+    expected: () => ({ files_list: '', autoInstall: 'true' }),
+  },
+  {
+    name: 'prefs: keeps as the download folder only a folder that is there',
+    world: { folders: ['picked'], files: { 'notes.txt': 'x' } },
+    run: async ({ device, at }) => [
+      await settle(device.prefs.save('downloadingPath', at('picked'))),
+      await settle(device.prefs.save('downloadingPath', at('missing'))),
+      await settle(device.prefs.save('downloadingPath', at('notes.txt'))),
+      await settle(device.prefs.save('downloadingPath', '')),
+      (await device.prefs.load()).downloadingPath,
+    ],
+    expected: ({ at }) => [
+      undefined,
+      { error: PathRefused },
+      { error: PathRefused },
+      { error: PathRefused },
+      at('picked'),
+    ],
   },
   {
     name: 'prefs: refuses a key outside the three',

@@ -4,18 +4,24 @@ import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CancelToken } from '../device/cancel_token.ts';
 import type { Device } from '../device/device.ts';
-import { BridgeError, ErrorCode } from '../protocol/index.ts';
+import { DeviceError, DeviceErrorCode } from '../device/device.ts';
+import { ErrorCode } from '../protocol/index.ts';
 import { PREFERENCES_NAME } from './preference_store.ts';
-import { cleanUp, deviceOf, tempDir, testHost } from './test_fixtures.ts';
+import { cleanUp, connect, deviceOf, tempDir, testHost } from './test_fixtures.ts';
 
 afterEach(cleanUp);
 
-async function codeOf(promise: Promise<unknown>): Promise<string | null> {
+/** How the page sees a refusal: the device's code, and the host's words for it. */
+async function refusalOf(promise: Promise<unknown>): Promise<string | null> {
   return promise.then(
     () => null,
-    (error: unknown) => (error instanceof BridgeError ? error.code : String(error)),
+    (error: unknown) =>
+      error instanceof DeviceError ? `${error.code}: ${error.message}` : String(error),
   );
 }
+
+const outside = `${DeviceErrorCode.PathRefused}: The path is outside the download folders.`;
+const intoData = `${DeviceErrorCode.PathRefused}: The path leads into the data folder.`;
 
 interface Layout {
   device: Device;
@@ -79,15 +85,12 @@ describe('the download folders', () => {
     const l = await layout();
     const path = pathOf(l);
     const before = await readFile(path, 'utf8');
+    const refusal = path.startsWith(l.dataDir) ? intoData : outside;
     expect([
-      await codeOf(l.device.files.delete(path)),
-      await codeOf(l.device.opener.open(path)),
-      await codeOf(l.device.files.stat(path)),
-    ]).toEqual([
-      ErrorCode.OutsideDownloads,
-      ErrorCode.OutsideDownloads,
-      ErrorCode.OutsideDownloads,
-    ]);
+      await refusalOf(l.device.files.delete(path)),
+      await refusalOf(l.device.opener.open(path)),
+      await refusalOf(l.device.files.stat(path)),
+    ]).toEqual([refusal, refusal, refusal]);
     expect(await readFile(path, 'utf8')).toBe(before);
     expect(await l.opened()).toEqual([]);
   });
@@ -107,8 +110,21 @@ describe('the download folders', () => {
       () => undefined,
       new CancelToken(),
     );
-    expect(await codeOf(download)).toBe(ErrorCode.OutsideDownloads);
+    expect(await refusalOf(download)).toBe(folder === l.dataDir ? intoData : outside);
     expect(await readdir(folder)).toEqual(before);
+  });
+
+  it('refuse on the wire with a code of their own', async () => {
+    const host = await testHost();
+    const peer = await connect(host);
+    expect(await peer.call(1, 'files.delete', { path: '/etc/hostname' })).toEqual({
+      id: 1,
+      ok: false,
+      error: {
+        code: ErrorCode.OutsideDownloads,
+        message: 'The path is outside the download folders.',
+      },
+    });
   });
 
   it('let the page stat, open and delete its files in both of them', async () => {
@@ -133,8 +149,8 @@ describe('the download folders', () => {
     const home = join(l.dataDir, '..');
     await writeFile(join(home, 'notes.txt'), 'mine');
     await l.device.prefs.save('downloadingPath', home);
-    expect(await codeOf(l.device.files.delete(join(l.dataDir, PREFERENCES_NAME)))).toBe(
-      ErrorCode.OutsideDownloads,
+    expect(await refusalOf(l.device.files.delete(join(l.dataDir, PREFERENCES_NAME)))).toBe(
+      intoData,
     );
     expect(await l.device.files.delete(join(home, 'notes.txt'))).toBe(true);
   });
