@@ -1,7 +1,7 @@
 import { accessSync, constants, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, relative, resolve } from 'node:path';
 import { BridgeError, ErrorCode } from '../protocol/index.ts';
-import { checkDevicePath, isMissing } from './services/files.ts';
+import { checkDevicePath, isMissing } from './device_paths.ts';
 
 export interface DownloadRootsOptions {
   /** `--download-dir`, always a root. */

@@ -4,7 +4,7 @@ import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { z } from 'zod';
 import { BridgeError, ErrorCode } from '../protocol/index.ts';
 import { writeFileAtomically } from './preference_store.ts';
-import { checkDevicePath, isMissing } from './services/files.ts';
+import { checkDevicePath, isMissing } from './device_paths.ts';
 
 /** A transfer writes here until the file is whole, so a file under its final name always is. */
 export const PART_SUFFIX = '.kestrune-part';

@@ -12,7 +12,7 @@ import { httpFailureTexts, type ResponseHeaders, type StatusRange } from '../pro
 import type { DownloadTarget } from './download_target.ts';
 import { FileSink } from './file_sink.ts';
 import { failureOf, HttpFailure, type Phase } from './http_failure.ts';
-import { isMissing } from './services/files.ts';
+import { isMissing } from './device_paths.ts';
 import { ProgressThrottle } from './progress_throttle.ts';
 
 export interface HttpClientOptions {

@@ -1,6 +1,6 @@
 import { constants } from 'node:fs';
 import { access, lstat, opendir, stat, unlink } from 'node:fs/promises';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import {
   BridgeError,
   ErrorCode,
@@ -8,29 +8,8 @@ import {
   type FileStat,
 } from '../../protocol/index.ts';
 import type { Bridge } from '../bridge.ts';
+import { checkDevicePath, isMissing } from '../device_paths.ts';
 import type { DownloadRoots } from '../download_roots.ts';
-
-/**
- * Refuses a path that is relative (it would depend on the host's working folder) or holds a NUL
- * (the system would cut it short there).
- */
-export function checkDevicePath(path: string): void {
-  if (path.includes('\0')) {
-    throw new BridgeError(ErrorCode.PathRefused, 'The path holds a NUL character.');
-  }
-  if (!isAbsolute(path)) {
-    throw new BridgeError(
-      ErrorCode.PathRefused,
-      `The path ${JSON.stringify(path)} is not absolute.`,
-    );
-  }
-}
-
-/** True for the errors that mean "nothing there": a missing entry, or a file used as a folder. */
-export function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException).code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
 
 export async function statPath(path: string): Promise<FileStat> {
   checkDevicePath(path);

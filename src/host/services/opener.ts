@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import { BridgeError, ErrorCode, type OpenOutcome } from '../../protocol/index.ts';
 import type { Bridge } from '../bridge.ts';
 import type { DownloadRoots } from '../download_roots.ts';
-import { checkDevicePath, isMissing } from './files.ts';
+import { checkDevicePath, isMissing } from '../device_paths.ts';
 
 /** How long the opener may run before it counts as opened: a player may stay open for hours. */
 export const OPEN_SETTLE_MS = 5000;
