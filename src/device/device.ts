@@ -44,11 +44,6 @@ export class DeviceError extends Error {
   }
 }
 
-/** The code of a device failure; null for anything else. */
-export function deviceErrorCode(error: unknown): DeviceErrorCode | null {
-  return error instanceof DeviceError ? error.code : null;
-}
-
 /**
  * Why a shell could not hand the app its device; the app chooses the words. "no-token": the page
  * came without its launch key; "refused": the platform turned it away or cannot be reached.
