@@ -33,10 +33,30 @@ export class ScrollController {
   private _element: HTMLElement | null = null;
   private _frame: number | null = null;
 
+  /**
+   * Set from the move's first frame on: focus changes made along with the request for the move,
+   * such as the focus that asked for it, belong to it.
+   */
+  private _armed = false;
+
   /** For a ref: the element whose position this controls, or null when it leaves. */
   readonly attach = (element: HTMLElement | null): void => {
+    if (element === this._element) return;
+    this._element?.removeEventListener('focusin', this._focusMoved);
     if (element === null) this._stop();
     this._element = element;
+    element?.addEventListener('focusin', this._focusMoved);
+  };
+
+  /**
+   * A focus move inside the list wins over a move still under way: the animation stops, and
+   * the newly focused control is brought into view, as the arrow key means it to be.
+   */
+  private readonly _focusMoved = (event: FocusEvent): void => {
+    const target = event.target;
+    if (this._frame === null || !this._armed) return;
+    this._stop();
+    if (target instanceof Element) target.scrollIntoView?.({ block: 'nearest' });
   };
 
   get offset(): number {
@@ -68,7 +88,9 @@ export class ScrollController {
       return;
     }
     const start = performance.now();
+    this._armed = false;
     const step = (now: number) => {
+      this._armed = true;
       const t = Math.min(1, Math.max(0, (now - start) / durationMs));
       element.scrollTop = from + (offset - from) * curve(t);
       this._frame = t < 1 ? requestAnimationFrame(step) : null;
