@@ -108,14 +108,17 @@ describe('the folder picker', () => {
     expect(document.querySelector('.tk-folder-picker__path')?.textContent).toContain('/media/tv');
     expect(focusedLabel()).toBe('Movies');
 
-    // Up a level keeps the focus on the action while there is a level above...
+    // Up a level gives the focus to the folder it came from...
     await press('ArrowRight');
     await press('ArrowDown');
     expect(focusedLabel()).toBe('Up one level');
     await press('Enter');
     expect(rowLabels()).toEqual(['usb', 'tv']);
+    expect(focusedLabel()).toBe('tv');
+    // ...also at the root, where the action is gone.
+    await press('ArrowRight');
+    await press('ArrowDown');
     expect(focusedLabel()).toBe('Up one level');
-    // ...and at the root, where the action is gone, gives it to the folder it came from.
     await press('Enter');
     expect(rowLabels()).toEqual(['media', 'srv']);
     expect(document.querySelector('[aria-label="Up one level"]')).toBeNull();

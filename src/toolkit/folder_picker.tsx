@@ -145,6 +145,8 @@ function FolderPicker({
     disposeRows();
     target.current = wanted;
     setFocusIndex(typeof wanted === 'object' ? wanted.row : 0);
+    // The new listing's own list starts at its top; the old list's position means nothing here.
+    setScrollTop(0);
     setListing(shown);
   };
 
@@ -157,11 +159,11 @@ function FolderPicker({
     const { parent } = listing;
     if (parent === null) return;
     const cameFrom = baseName(listing.path);
+    // The folder the user came from takes the focus, so Select goes straight back into it.
     void show(parent, (shown) => {
-      const row = Math.max(0, shown.folders.indexOf(cameFrom));
-      // The button stays where it is while there is still a level above.
-      if (shown.parent !== null) return 'keep';
-      return shown.folders.length > 0 ? { row } : 'use';
+      const row = shown.folders.indexOf(cameFrom);
+      if (row >= 0) return { row };
+      return shown.folders.length > 0 ? { row: 0 } : 'use';
     });
   };
 
