@@ -81,7 +81,7 @@ describe('the Files page', () => {
     expect(document.querySelector('[aria-label^="old.txt"]')?.getAttribute('role')).toBe('button');
   });
 
-  it('empties the cells of records whose day has moved on, until the register is read again', async () => {
+  it('reads the register afresh once a redraw finds records whose day has moved on', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 11, 20, 23, 50));
     await showFiles(
@@ -92,12 +92,15 @@ describe('the Files page', () => {
     expect(headings()).toEqual(['Today', 'Yesterday']);
     expect(tileNames()).toEqual(['b.txt', 'a.txt']);
 
-    // Past midnight, a redraw (here: selection mode) finds both under other headings now.
+    // Past midnight, a redraw (here: selection mode) finds both under other headings now, and
+    // the page groups them again by the new day.
     vi.setSystemTime(new Date(2026, 11, 21, 0, 10));
     await act(() => document.querySelector<HTMLElement>('[aria-label="Select"]')?.click());
     await settle();
-    expect(tileNames()).toEqual([]);
-    expect(document.querySelectorAll('.file-tile--empty')).toHaveLength(2);
+    await settle();
+    expect(headings()).toEqual(['Yesterday', '19 Dec 26']);
+    expect(tileNames()).toEqual(['b.txt', 'a.txt']);
+    expect(document.querySelectorAll('.file-tile--empty')).toHaveLength(0);
   });
 
   it('writes the column of the focused tile for the home screen, and 0 when it goes', async () => {

@@ -53,10 +53,11 @@ class FilesListState implements FilesScreen {
   selectionVersion = 0;
   /** The home screen, which takes the focus back when the page has nothing left to hold it. */
   menu: HomeMenu | null = null;
-  private _refocus: { index: number } | 'select' | null = null;
+  private _refocus: { index: number } | { id: number } | 'select' | null = null;
   private _observer: IntersectionObserver | null = null;
   private readonly _watched = new Map<Element, (near: boolean) => void>();
   private _reads = 0;
+  private _rereading = false;
   private _disposed = false;
 
   constructor(private readonly _redraw: () => void) {}
@@ -145,6 +146,22 @@ class FilesListState implements FilesScreen {
     return register.data ? groupByDay(register.data) : new Map();
   }
 
+  /**
+   * A tile found its record under another heading now: the day has changed since the register
+   * was read. The page reads it afresh, and a tile that had the focus keeps it in its new place.
+   */
+  dayChanged(): void {
+    if (this._rereading || this._disposed) return;
+    this._rereading = true;
+    const focused = [...this.tileFocus].find(([, node]) => node.hasFocus)?.[0];
+    if (focused) this._refocus = { id: focused.fileId ?? 0 };
+    queueMicrotask(() => {
+      void this.fetchData().finally(() => {
+        this._rereading = false;
+      });
+    });
+  }
+
   refocusAfterReload(target: { tileOf: number } | 'select'): void {
     if (target === 'select') {
       this._refocus = 'select';
@@ -168,7 +185,10 @@ class FilesListState implements FilesScreen {
     } else if (refocus === 'select') {
       this.selectButtonFocus.requestFocus();
     } else {
-      const record = records[Math.min(refocus.index, records.length - 1)];
+      const record =
+        'id' in refocus
+          ? (records.find((r) => r.fileId === refocus.id) ?? records[0])
+          : records[Math.min(refocus.index, records.length - 1)];
       if (record) this.tileFocus.get(record)?.requestFocus();
     }
   }
@@ -244,7 +264,10 @@ function FileTile({ state, record, index, heading, firstGroup, redrawGroup, reco
   const context = useUiContext();
   const node = state.tileFocus.get(record);
   // The day changed since the register was read: the record belongs under another heading now.
-  if (!node || headingOf(record) !== heading) return <div class="file-tile file-tile--empty" />;
+  if (!node || headingOf(record) !== heading) {
+    if (node) state.dayChanged();
+    return <div class="file-tile file-tile--empty" />;
+  }
   const name = record.fileName ?? '';
   const time = getTime(record.createdDate);
   const size = record.fileSize ?? '';
