@@ -174,6 +174,16 @@ describe('the FAQ page', () => {
     },
   );
 
+  it('stays on the page when Up finds no entry above the first', async () => {
+    const { page } = await openFaq();
+    await expect.poll(() => page.locator('.faq-item').count()).toBe(packaged.length);
+    await enterAtFirst(page);
+    await remote(page).up();
+    await expectFocus(page, 'button', packaged[0]?.question ?? '');
+    const shown = page.locator('[role="menuitem"][aria-current="page"]');
+    expect(await shown.getAttribute('aria-label')).toBe('FAQ');
+  });
+
   it('finds no accessibility violations with an answer unfolded', async () => {
     const { page } = await openFaq();
     const keys = remote(page);

@@ -35,7 +35,10 @@ interface FilesRun {
  * A host whose register holds `seeds`, oldest first as a download appends them, with the Files
  * page shown and the focus on its first tile.
  */
-async function openFilesPage(seeds: Seed[]): Promise<FilesRun> {
+async function openFilesPage(
+  seeds: Seed[],
+  viewport?: { width: number; height: number },
+): Promise<FilesRun> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kestrune-files-data-'));
   const downloads = await mkdtemp(join(tmpdir(), 'kestrune-files-'));
   const opener = await mkdtemp(join(tmpdir(), 'kestrune-opener-'));
@@ -71,7 +74,7 @@ async function openFilesPage(seeds: Seed[]): Promise<FilesRun> {
   const kestrune = await startKestrune({
     args: ['--data-dir', dataDir, '--download-dir', downloads, '--open-command', script],
   });
-  const { page } = await openApp(kestrune.url);
+  const { page } = await openApp(kestrune.url, viewport ? { viewport } : {});
   await expect
     .poll(() => focused(page), { timeout: 10_000 })
     .toEqual({ role: 'menuitem', name: 'Home' });
@@ -248,4 +251,99 @@ describe('the Files page', () => {
     await remote(run.page).right();
     expect((await new AxeBuilder({ page: run.page }).analyze()).violations).toEqual([]);
   });
+});
+
+describe('the focus on the Files page', () => {
+  const today = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({ name: `clip-${i}.mp4`, age: 1 + i }));
+
+  it('goes from the first column to "Files" with one Left, and the page stays', async () => {
+    const { page } = await openFilesPage(today(7));
+    const keys = remote(page);
+    await keys.right();
+    await expect.poll(() => focusedName(page)).toBe('clip-0.mp4');
+    await keys.right();
+    await expect.poll(() => focusedName(page)).toBe('clip-1.mp4');
+    // The release of this Left, seen at column 0, counts one already.
+    await keys.left();
+    await expect.poll(() => focusedName(page)).toBe('clip-0.mp4');
+    await keys.left();
+    await expect.poll(() => focused(page)).toEqual({ role: 'menuitem', name: 'Files' });
+    expect(await page.locator('.file-tile').count()).toBe(7);
+  });
+
+  it('brings a tile into view when a new move comes during the scroll to the top', async () => {
+    const { page } = await openFilesPage(today(20));
+    const keys = remote(page);
+    await keys.right();
+    await keys.down();
+    await keys.down();
+    await expect.poll(() => focusedName(page)).toBe('clip-10.mp4');
+    await expect
+      .poll(() => page.locator('.files-page__list').evaluate((el) => el.scrollTop))
+      .toBeGreaterThan(0);
+    // Up to the first row starts the 500 ms scroll to the top; the Downs come while it runs.
+    for (const key of [keys.up, keys.up, keys.down, keys.down]) {
+      await key();
+      await page.waitForTimeout(100);
+    }
+    await expect.poll(() => focusedName(page)).toBe('clip-10.mp4');
+    await page.waitForTimeout(600);
+    const inView = await page.evaluate(() => {
+      const tile = document.activeElement?.getBoundingClientRect();
+      const list = document.querySelector('.files-page__list')?.getBoundingClientRect();
+      return !!tile && !!list && tile.top >= list.top && tile.bottom <= list.bottom;
+    });
+    expect(inView).toBe(true);
+  });
+
+  it('reads the register afresh past midnight, and the focus stays on a tile', async () => {
+    const { page } = await openFilesPage([
+      { name: 'late.mp4', age: 1 },
+      { name: 'older.mp3', day: 1, age: 0 },
+    ]);
+    const keys = remote(page);
+    await keys.right();
+    await expect.poll(() => focusedName(page)).toBe('late.mp4');
+    expect(await headings(page)).toEqual(['Today', 'Yesterday']);
+    const next = new Date();
+    next.setHours(24, 0, 30, 0);
+    await page.clock.setSystemTime(next);
+    // Down redraws both groups, whose records now belong under other headings.
+    await keys.down();
+    const twoDays = new Date(next);
+    twoDays.setDate(twoDays.getDate() - 2);
+    const date = `${pad(twoDays.getDate())} ${twoDays.toLocaleString('en-US', { month: 'short' })} ${pad(twoDays.getFullYear() % 100)}`;
+    await expect.poll(() => headings(page)).toEqual(['Yesterday', date]);
+    expect(await page.locator('.file-tile--empty').count()).toBe(0);
+    await expect.poll(() => focusedName(page)).toBe('older.mp3');
+  });
+
+  it.each([
+    { width: 1280, height: 720 },
+    { width: 1920, height: 1080 },
+  ])(
+    'keeps the action dialog of a long unbroken name inside a $width×$height window',
+    async (viewport) => {
+      const name = `${'x'.repeat(125)}.apk`;
+      const { page } = await openFilesPage([{ name, age: 1 }], viewport);
+      await remote(page).right();
+      await remote(page).select();
+      const box = await dialog(page, name).boundingBox();
+      await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Install' });
+      expect(box).not.toBeNull();
+      for (const button of ['Install', 'Delete', 'Cancel']) {
+        const b = await page.getByRole('button', { name: button }).boundingBox();
+        expect(
+          b &&
+            b.x >= 0 &&
+            b.y >= 0 &&
+            b.x + b.width <= viewport.width &&
+            b.y + b.height <= viewport.height,
+        ).toBe(true);
+      }
+      const inner = await page.locator('.file-dialog').boundingBox();
+      expect(inner && inner.x >= 0 && inner.x + inner.width <= viewport.width).toBe(true);
+    },
+  );
 });

@@ -105,8 +105,17 @@ describe('the exit confirmation', () => {
     const dialog = page.getByRole('dialog', { name: 'Do you want to exit?' });
     await dialog.waitFor();
     await expectFocus(page, 'button', 'Close');
+    await keys.right();
+    await expectFocus(page, 'button', 'Not now');
     await page.mouse.click(20, 20);
     expect(await dialog.isVisible()).toBe(true);
+    // The tap leaves the focus in the dialog, where Select still answers.
+    await expectFocus(page, 'button', 'Not now');
+    await keys.select();
+    await dialog.waitFor({ state: 'detached' });
+    await expectFocus(page, 'menuitem', 'Home');
+    await keys.back();
+    await dialog.waitFor();
     await keys.back();
     await dialog.waitFor({ state: 'detached' });
     await expectFocus(page, 'menuitem', 'Home');

@@ -185,6 +185,79 @@ describe('the download folder', () => {
   });
 });
 
+describe('the focus on the Settings page', () => {
+  it('stays on the page when Up or Down finds no more rows', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kestrune-settings-'));
+    const run = await openSettings(dataDir);
+    const keys = remote(run.page);
+    await keys.up();
+    await expectFocus(run.page, 'button', 'Storage Path');
+    await keys.down();
+    await keys.down();
+    await expectFocus(run.page, 'switch', 'Auto install APK');
+    const shown = run.page.locator('[role="menuitem"][aria-current="page"]');
+    expect(await shown.getAttribute('aria-label')).toBe('Settings');
+  });
+
+  it('frames the row after a pick, and keeps it focused after Back out of the picker', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kestrune-settings-'));
+    const run = await openSettings(dataDir);
+    await mkdir(join(run.downloadDir, 'Movies'));
+    const keys = remote(run.page);
+    await keys.select();
+    await expectFocus(run.page, 'button', 'Movies');
+    await keys.right();
+    await expectFocus(run.page, 'button', 'Use this folder');
+    // The harness sees the frame of the focused row after every key from here on.
+    await keys.select();
+    await picker(run.page).waitFor({ state: 'detached' });
+    await expectFocus(run.page, 'button', 'Storage Path');
+    await keys.select();
+    await expectFocus(run.page, 'button', 'Movies');
+    await keys.back();
+    await picker(run.page).waitFor({ state: 'detached' });
+    await expectFocus(run.page, 'button', 'Storage Path');
+    await keys.down();
+    await expectFocus(run.page, 'switch', 'Auto install APK');
+  });
+
+  it('comes back up from a folder with the rows in view and the folder it left focused', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kestrune-settings-'));
+    const run = await openSettings(dataDir);
+    const names = Array.from({ length: 60 }, (_, i) => `Folder ${String(i).padStart(2, '0')}`);
+    for (const name of names) await mkdir(join(run.downloadDir, name));
+    const keys = remote(run.page);
+    await keys.select();
+    await expectFocus(run.page, 'button', 'Folder 00');
+    for (let i = 0; i < 40; i++) await keys.down();
+    await expectFocus(run.page, 'button', 'Folder 40');
+    await keys.select();
+    await expectFocus(run.page, 'button', 'Use this folder');
+    await keys.down();
+    await expectFocus(run.page, 'button', 'Up one level');
+    await keys.select();
+    await expectFocus(run.page, 'button', 'Folder 40');
+    // Every row the list has room for is drawn, around the focused one.
+    const rowsInView = () =>
+      picker(run.page)
+        .getByRole('group', { name: 'Folders' })
+        .evaluate((list) => {
+          const view = list.getBoundingClientRect();
+          return [...list.querySelectorAll('[role="button"]')].filter((row) => {
+            const r = row.getBoundingClientRect();
+            return r.bottom > view.top + 1 && r.top < view.bottom - 1;
+          }).length;
+        });
+    await expect.poll(rowsInView).toBeGreaterThanOrEqual(8);
+    await keys.down();
+    await expectFocus(run.page, 'button', 'Folder 41');
+    await keys.up();
+    await keys.up();
+    await expectFocus(run.page, 'button', 'Folder 39');
+    expect(await rowsInView()).toBeGreaterThanOrEqual(8);
+  });
+});
+
 describe('accessibility', () => {
   it('finds no violations on the Settings page or in the folder picker', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kestrune-settings-'));
