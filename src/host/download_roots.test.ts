@@ -144,6 +144,21 @@ describe('the download folders', () => {
     expect(await readFile(join(l.outside, 'secret.txt'), 'utf8')).toBe('secret');
   });
 
+  it('keep a folder chosen before reachable after another is chosen, across a restart', async () => {
+    const l = await layout();
+    const next = await tempDir();
+    await l.device.prefs.save('downloadingPath', next);
+    const restarted = await deviceOf(
+      await testHost(['--data-dir', l.dataDir, '--download-dir', l.downloads]),
+    );
+    expect(await restarted.files.stat(join(l.chosen, 'picked.txt'))).toEqual({
+      kind: 'file',
+      size: 8,
+    });
+    expect(await restarted.files.delete(join(l.chosen, 'picked.txt'))).toBe(true);
+    expect(await refusalOf(restarted.files.delete(join(l.outside, 'secret.txt')))).toBe(outside);
+  });
+
   it('keep the data folder out even when a chosen folder holds it', async () => {
     const l = await layout();
     const home = join(l.dataDir, '..');

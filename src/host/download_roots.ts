@@ -1,7 +1,10 @@
 import { accessSync, constants, realpathSync, statSync } from 'node:fs';
-import { basename, dirname, isAbsolute, relative, resolve } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { z } from 'zod';
 import { BridgeError, ErrorCode } from '../protocol/index.ts';
 import { checkDevicePath, isMissing } from './device_paths.ts';
+import { writeFileAtomically } from './preference_store.ts';
 
 export interface DownloadRootsOptions {
   /** `--download-dir`, always a root. */
@@ -10,16 +13,60 @@ export interface DownloadRootsOptions {
   dataDir: string;
   /** The stored `downloadingPath`, read at each check: the user may pick another at any time. */
   stored(): string | undefined;
-  /** Folders that were the stored one before, so that the files downloaded there stay reachable. */
-  former?(): readonly string[];
 }
+
+/** Where the folders that were the download folder before are kept, in the data folder. */
+export const FORMER_FOLDERS_NAME = 'download-folders.json';
+
+const formerFolders = z.array(z.string());
 
 /**
  * The folders the bridge may touch: the device's download folder and the chosen one. Every path
  * is judged by where it really leads, so a link inside a root cannot reach outside it.
  */
 export class DownloadRoots {
-  constructor(private readonly _options: DownloadRootsOptions) {}
+  private _tail: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly _options: DownloadRootsOptions,
+    // The folders picked before the stored one: the files downloaded there stay in the register,
+    // and the page must still be able to open and delete them.
+    private readonly _former: string[],
+    private readonly _report: (error: unknown) => void,
+  ) {}
+
+  /** Reads the former download folders from the data folder; a file it cannot read counts as none. */
+  static async open(
+    options: DownloadRootsOptions,
+    report: (error: unknown) => void,
+  ): Promise<DownloadRoots> {
+    let former: string[] = [];
+    try {
+      const text = await readFile(join(options.dataDir, FORMER_FOLDERS_NAME), 'utf8');
+      former = formerFolders.parse(JSON.parse(text));
+    } catch (error) {
+      if (!isMissing(error)) report(error);
+    }
+    return new DownloadRoots(options, former, report);
+  }
+
+  /**
+   * The stored folder is about to be replaced by `next`: the one it replaces stays a root. Resolves
+   * once that is on disk; a failure is reported, and the folder stays a root for this run.
+   */
+  replaceStored(next: string): Promise<void> {
+    const previous = this._options.stored();
+    if (previous === undefined || previous === next || this._former.includes(previous)) {
+      return this._tail;
+    }
+    this._former.push(previous);
+    const file = join(this._options.dataDir, FORMER_FOLDERS_NAME);
+    const text = JSON.stringify(this._former);
+    this._tail = this._tail
+      .then(() => writeFileAtomically(file, text))
+      .catch((error: unknown) => this._report(error));
+    return this._tail;
+  }
 
   /** Throws `E_OUTSIDE_DOWNLOADS` unless `path` leads inside a root and outside the data folder. */
   async confine(path: string): Promise<void> {
@@ -28,8 +75,8 @@ export class DownloadRoots {
     if (isInside(real, realPathOf(this._options.dataDir))) {
       throw outside('The path leads into the data folder.');
     }
-    const { downloadDir, stored, former } = this._options;
-    const roots = [downloadDir, stored(), ...(former?.() ?? [])].filter(
+    const { downloadDir, stored } = this._options;
+    const roots = [downloadDir, stored(), ...this._former].filter(
       (root): root is string => root !== undefined && isAbsolute(root) && !root.includes('\0'),
     );
     for (const root of roots) {

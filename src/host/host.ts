@@ -80,11 +80,14 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   // Before any transfer starts, or a new one's temporary file would go with the leftovers.
   const ledger = await PartLedger.open(options.dataDir, recordHostError);
-  const roots = new DownloadRoots({
-    downloadDir: options.downloadDir,
-    dataDir: options.dataDir,
-    stored: () => prefs.values().downloadingPath,
-  });
+  const roots = await DownloadRoots.open(
+    {
+      downloadDir: options.downloadDir,
+      dataDir: options.dataDir,
+      stored: () => prefs.values().downloadingPath,
+    },
+    recordHostError,
+  );
 
   const bridge = new Bridge({ onContractBreach: (_method, error) => recordHostError(error) });
   let requestExit = () => {};

@@ -14,8 +14,12 @@ export function registerPrefsService(
   bridge.register('prefs.load', () => ({ values: store.values() }));
   bridge.register('prefs.save', async ({ key, value }) => {
     // Checked before the first wait, so that the saves reach the store in the order they came.
-    if (key === 'downloadingPath') roots.checkFolder(value);
-    await store.save(key, value);
+    let remembered: Promise<void> = Promise.resolve();
+    if (key === 'downloadingPath') {
+      roots.checkFolder(value);
+      remembered = roots.replaceStored(value);
+    }
+    await Promise.all([store.save(key, value), remembered]);
     return null;
   });
 }
