@@ -265,7 +265,7 @@ export class MemoryDevice implements Device {
   readonly files = {
     stat: async (path: string): Promise<FileStat> => {
       check('files.stat', { path });
-      checkPath(path);
+      this._confine(path);
       const found = this._locate(path);
       const size = found === null ? undefined : this.fileSizes.get(found);
       if (size !== undefined) return { kind: 'file', size };
@@ -273,7 +273,7 @@ export class MemoryDevice implements Device {
     },
     delete: async (path: string): Promise<boolean> => {
       check('files.delete', { path });
-      checkPath(path);
+      this._confine(path);
       const found = this._locate(path);
       if (found === null) return false;
       if (this.undeletable.has(found)) throw failed(`${path} could not be deleted.`);
@@ -307,7 +307,7 @@ export class MemoryDevice implements Device {
     /** Refuses a relative path or a file not in `fileSizes`, as the host does. */
     open: async (path: string): Promise<OpenOutcome> => {
       check('files.open', { path });
-      checkPath(path);
+      this._confine(path);
       const found = this._locate(path);
       if (found === null || !this.fileSizes.has(found)) {
         throw new DeviceError(DeviceErrorCode.NotFound, `No file at ${path}.`);
@@ -353,8 +353,9 @@ export class MemoryDevice implements Device {
       checkPath(directory);
       checkFileName(fileName);
       const folder = spelledOut(directory);
-      this._makeFolders(folder);
       const path = folder === '/' ? `/${fileName}` : `${folder}/${fileName}`;
+      this._confine(path);
+      this._makeFolders(folder);
       if (this.folders.has(path)) throw failed(httpFailureTexts.folderInTheWay);
       if (this.fileSizes.has(path)) throw failed(nameTaken);
       const script = this.downloads.get(url) ?? { failure: httpFailureTexts.status(404) };
@@ -393,6 +394,26 @@ export class MemoryDevice implements Device {
         part === '..' ? parentOf(current) : current === '/' ? `/${part}` : `${current}/${part}`;
     }
     return current;
+  }
+
+  /**
+   * Refuses, as the host does, a path outside the download folders: the device's own and the one
+   * stored as `downloadingPath`.
+   */
+  private _confine(path: string): void {
+    checkPath(path);
+    const spelled = spelledOut(path);
+    const inside = [this.downloadDirectory, this.storedPrefs.downloadingPath].some((root) => {
+      if (root === undefined || !root.startsWith('/')) return false;
+      const folder = spelledOut(root);
+      return spelled === folder || spelled.startsWith(folder === '/' ? '/' : `${folder}/`);
+    });
+    if (!inside) {
+      throw new DeviceError(
+        DeviceErrorCode.PathRefused,
+        'The path is outside the download folders.',
+      );
+    }
   }
 
   /** Makes a folder and the folders above it, as the host does before a download. */

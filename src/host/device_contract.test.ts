@@ -5,7 +5,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CancelToken } from '../device/cancel_token.ts';
 import { DeviceError, DeviceErrorCode, type Device } from '../device/device.ts';
@@ -26,6 +26,8 @@ interface World {
   files?: Readonly<Record<string, string>>;
   /** Folders under the case's folder, by relative path. */
   folders?: readonly string[];
+  /** Files in a folder beside the download folder, outside every download folder. */
+  beside?: Readonly<Record<string, string>>;
   /** The site's answers, by path. */
   site?: Readonly<Record<string, Answer>>;
 }
@@ -34,6 +36,8 @@ interface Scene {
   device: Device;
   /** A path under the case's own folder; the folder itself without an argument. */
   at(relative?: string): string;
+  /** A path under the case's folder beside the download folder. */
+  beside(relative?: string): string;
   /** An address on the site. */
   url(path: string): string;
 }
@@ -198,6 +202,37 @@ const cases: Case[] = [
     expected: () => ({ error: code }),
   })),
 
+  // Only the download folders may be touched: the device's own and the one chosen.
+  ...(
+    [
+      ['files.stat', ({ device, beside }) => device.files.stat(beside('film.mkv'))],
+      ['files.delete', ({ device, beside }) => device.files.delete(beside('film.mkv'))],
+      ['opener.open', ({ device, beside }) => device.opener.open(beside('film.mkv'))],
+      ['http.download', (scene) => download(scene, '/a.bin', scene.beside(), 'a.bin')],
+      [
+        'files.stat, for a path that leads out by ".."',
+        ({ device, at, beside }) =>
+          device.files.stat(`${at()}/../../${basename(beside())}/film.mkv`),
+      ],
+    ] as const satisfies ReadonlyArray<readonly [string, Case['run']]>
+  ).map(([call, run]): Case => ({
+    name: `${call}: refuses a file beside the download folders`,
+    world: { beside: { 'film.mkv': 'hello' }, site },
+    run,
+    expected: () => ({ error: PathRefused }),
+  })),
+  {
+    name: 'a folder chosen as the download folder may be touched, and stops being so when left',
+    world: { beside: { 'film.mkv': 'hello' } },
+    run: async ({ device, at, beside }) => {
+      await device.prefs.save('downloadingPath', beside());
+      const chosen = await settle(device.files.stat(beside('film.mkv')));
+      await device.prefs.save('downloadingPath', at());
+      return [chosen, await settle(device.files.stat(beside('film.mkv')))];
+    },
+    expected: () => [{ kind: 'file', size: 5 }, { error: PathRefused }],
+  },
+
   // prefs, permissions, storage, crash
   {
     name: 'prefs: what was saved loads back, the last save of a key winning',
@@ -208,7 +243,9 @@ const cases: Case[] = [
         ['files_list', ''],
       ];
       await Promise.all(saves.map(([key, value]) => device.prefs.save(key, value)));
-      return device.prefs.load();
+      // The host's store outlives a case; another case may have chosen a download folder.
+      const { files_list, autoInstall } = await device.prefs.load();
+      return { files_list, autoInstall };
     },
     expected: () => ({ files_list: '', autoInstall: 'true' }),
   },
@@ -419,6 +456,7 @@ const memory: Implementation = {
   async scene(world, index) {
     const downloads = '/storage/emulated/0/Download';
     const at = placesUnder(`${downloads}/case-${index}`);
+    const beside = placesUnder(`${dirname(downloads)}/beside-${index}`);
     const dirnameAt = (path: string) => dirname(at(path));
     const base = 'http://127.0.0.1:9';
     const heads: Record<string, MemoryHead> = {};
@@ -433,16 +471,21 @@ const memory: Implementation = {
     }
     const device = new MemoryDevice({
       downloadDirectory: downloads,
-      files: Object.fromEntries(
-        Object.entries(world.files ?? {}).map(([path, text]) => [
+      files: Object.fromEntries([
+        ...Object.entries(world.files ?? {}).map(([path, text]) => [
           at(path),
           Buffer.byteLength(text),
         ]),
-      ),
+        ...Object.entries(world.beside ?? {}).map(([path, text]) => [
+          beside(path),
+          Buffer.byteLength(text),
+        ]),
+      ]),
       // Everything the case makes is the user's, so it can be written, as on disk.
       folders: Object.fromEntries(
         [
           at(),
+          beside(),
           ...(world.folders ?? []).map(at),
           ...Object.keys(world.files ?? {}).map(dirnameAt),
         ].map((folder) => [folder, true]),
@@ -450,7 +493,7 @@ const memory: Implementation = {
       heads,
       downloads: downloadsByUrl,
     });
-    return { device, at, url: (path) => base + path, downloads };
+    return { device, at, beside, url: (path) => base + path, downloads };
   },
 };
 
@@ -486,7 +529,12 @@ function realHost(): Implementation & { start(): Promise<void>; stop(): Promise<
     async scene(world, index) {
       if (address === null) throw new Error('The host has not started.');
       const at = placesUnder(join(downloads, `case-${index}`));
+      const beside = placesUnder(join(dirname(downloads), `beside-${index}`));
       await mkdir(at(), { recursive: true });
+      await mkdir(beside(), { recursive: true });
+      for (const [path, text] of Object.entries(world.beside ?? {})) {
+        await writeFile(beside(path), text);
+      }
       for (const folder of world.folders ?? []) await mkdir(at(folder), { recursive: true });
       for (const [path, text] of Object.entries(world.files ?? {})) {
         await mkdir(dirname(at(path)), { recursive: true });
@@ -497,6 +545,7 @@ function realHost(): Implementation & { start(): Promise<void>; stop(): Promise<
       return {
         device: await deviceOf(address),
         at,
+        beside,
         url: (path) => `http://127.0.0.1:${port}${path}`,
         downloads,
       };

@@ -16,7 +16,7 @@ let device: MemoryDevice;
 function setUp(prefs: Record<string, string> = {}, fileName = 'movie.mp4') {
   resetPreferenceView();
   Registry.reset();
-  device = new MemoryDevice({ prefs, files: { [`/d/${fileName}`]: 200 } });
+  device = new MemoryDevice({ prefs, downloadDirectory: '/d', files: { [`/d/${fileName}`]: 200 } });
   setDevice(device);
   navigator = new NavigatorState();
   render(<Navigator state={navigator} home={<div />} />, document.body);

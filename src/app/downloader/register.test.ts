@@ -18,6 +18,7 @@ function setUp(stored?: string): MemoryDevice {
   resetPreferenceView();
   const device = new MemoryDevice({
     prefs: stored === undefined ? {} : { files_list: stored },
+    downloadDirectory: DIR,
     files: { [`${DIR}/a.pdf`]: 1280, [`${DIR}/b.apk`]: 1048576, [`${DIR}/c "q" \\ ü.mp4`]: 5 },
   });
   setDevice(device);

@@ -80,7 +80,11 @@ describe('openFile', () => {
     ['/d/archive.apk.zip', false],
   ])('opens %s, asking for the install permission: %s', async (path, asksInstall) => {
     const device = useDevice(
-      new MemoryDevice({ files, permissionStatus: { installPackages: 'denied' } }),
+      new MemoryDevice({
+        files,
+        downloadDirectory: '/d',
+        permissionStatus: { installPackages: 'denied' },
+      }),
     );
     await openFile(path);
     expect(device.opened).toEqual([path]);
@@ -107,7 +111,9 @@ describe('openFile', () => {
   );
 
   it('opens an APK even when the permission step fails, and keeps a failed open silent', async () => {
-    const device = useDevice(new MemoryDevice({ files, openOutcome: 'no-handler' }));
+    const device = useDevice(
+      new MemoryDevice({ files, downloadDirectory: '/d', openOutcome: 'no-handler' }),
+    );
     device.permissions.status = () => Promise.reject(new Error('no permission service'));
     await expect(openFile('/d/app.apk')).resolves.toBeUndefined();
     expect(device.opened).toEqual(['/d/app.apk']);
