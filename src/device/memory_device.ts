@@ -169,6 +169,8 @@ export class MemoryDevice implements Device {
   permissionStatus: PermissionAnswers;
   permissionRequest: PermissionAnswers;
   downloadDirectory: string;
+  /** Folders that were the stored download folder before; they stay reachable. */
+  readonly formerDownloadFolders: string[] = [];
   /** Files that exist, path to size; the download directory counts as a folder. */
   fileSizes: Map<string, number>;
   openOutcome: OpenOutcome;
@@ -241,6 +243,12 @@ export class MemoryDevice implements Device {
             'No folder that can be written is there.',
           );
         }
+      }
+      const previous = this.storedPrefs.downloadingPath;
+      if (key === 'downloadingPath' && previous !== undefined && previous !== value) {
+        // Files downloaded there stay in the register, so they must still open and delete.
+        if (!this.formerDownloadFolders.includes(previous))
+          this.formerDownloadFolders.push(previous);
       }
       this.saves.push([key, value]);
       this.storedPrefs[key] = value;
@@ -397,13 +405,18 @@ export class MemoryDevice implements Device {
   }
 
   /**
-   * Refuses, as the host does, a path outside the download folders: the device's own and the one
-   * stored as `downloadingPath`.
+   * Refuses, as the host does, a path outside the download folders: the device's own, the one
+   * stored as `downloadingPath`, and those stored before it.
    */
   private _confine(path: string): void {
     checkPath(path);
     const spelled = spelledOut(path);
-    const inside = [this.downloadDirectory, this.storedPrefs.downloadingPath].some((root) => {
+    const roots = [
+      this.downloadDirectory,
+      this.storedPrefs.downloadingPath,
+      ...this.formerDownloadFolders,
+    ];
+    const inside = roots.some((root) => {
       if (root === undefined || !root.startsWith('/')) return false;
       const folder = spelledOut(root);
       return spelled === folder || spelled.startsWith(folder === '/' ? '/' : `${folder}/`);

@@ -222,7 +222,7 @@ const cases: Case[] = [
     expected: () => ({ error: PathRefused }),
   })),
   {
-    name: 'a folder chosen as the download folder may be touched, and stops being so when left',
+    name: 'a folder chosen as the download folder may be touched, and stays so when left',
     world: { beside: { 'film.mkv': 'hello' } },
     run: async ({ device, at, beside }) => {
       await device.prefs.save('downloadingPath', beside());
@@ -230,7 +230,10 @@ const cases: Case[] = [
       await device.prefs.save('downloadingPath', at());
       return [chosen, await settle(device.files.stat(beside('film.mkv')))];
     },
-    expected: () => [{ kind: 'file', size: 5 }, { error: PathRefused }],
+    expected: () => [
+      { kind: 'file', size: 5 },
+      { kind: 'file', size: 5 },
+    ],
   },
 
   // prefs, permissions, storage, crash
