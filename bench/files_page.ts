@@ -1,17 +1,18 @@
 // The Files page with a big register, in Chromium: how long the first draw takes, and how long
 // from an arrow key to the next painted frame. Prints figures; it is no test and asserts nothing.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { cleanup, focused, openApp, remote, startKestrune } from '../test/e2e/harness.ts';
+import { cleanup, focused, openApp, remote, REPO, startKestrune } from '../test/e2e/harness.ts';
 
 const RECORDS = 5000;
 const DAYS = 400;
 const PRESSES = 200;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** How much slower than this machine the processor is made, besides running at full speed. */
-const SLOWDOWNS = [1, 4];
+const SLOWDOWNS = (process.env.BENCH_SLOWDOWNS ?? '1,4').split(',').map(Number);
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const stamp = (d: Date) =>
@@ -99,24 +100,52 @@ interface ArrowTiming {
   nextFrame: boolean;
 }
 
-/** What each arrow key costs, while a viewer browses the grid. */
+// The focused tile's column, and how many tiles its row holds; null off the grid.
+const TILE_PLACE = `(() => {
+  const tile = document.activeElement;
+  if (!tile || !tile.classList.contains('file-tile')) return null;
+  const cells = [...tile.parentElement.children];
+  const index = cells.indexOf(tile);
+  const column = index % 5;
+  return [column, Math.min(5, cells.length - index + column)];
+})()`;
+
+/**
+ * What each arrow key costs, while a viewer browses the grid: along a row, down, back along
+ * the next, down the days. Left stops at the second column: from the first one, a second Left
+ * goes back to the menu, and Down there would switch pages.
+ */
 async function arrowTimings(page: Page): Promise<ArrowTiming[]> {
   await page.evaluate(WATCH_ARROWS);
-  // Through the grid and down the days: along rows, then down, then back.
-  const keys = Array.from({ length: PRESSES }, (_, i) => {
-    const lap = i % 12;
-    if (lap < 4) return 'ArrowRight';
-    if (lap < 6) return 'ArrowDown';
-    if (lap < 10) return 'ArrowLeft';
-    return 'ArrowDown';
-  });
-  for (const key of keys) {
+  let rightwards = true;
+  for (let i = 0; i < PRESSES; i++) {
+    const place = await page.evaluate<[number, number] | null>(TILE_PLACE);
+    if (place === null) throw new Error(`the focus left the grid after ${i} keys`);
+    const [column, length] = place;
+    let key = 'ArrowDown';
+    if (rightwards && column < length - 1) key = 'ArrowRight';
+    else if (!rightwards && column > 1) key = 'ArrowLeft';
+    else rightwards = !rightwards;
     await page.keyboard.press(key);
     // A held remote button repeats about every 100 ms; each press gets its frames.
     await page.waitForTimeout(30);
   }
   await page.waitForTimeout(200);
   return page.evaluate<ArrowTiming[]>('window.benchArrows');
+}
+
+/** The page's script as built, and its size under gzip. */
+async function scriptSize(pageDir: string): Promise<string> {
+  const folder = join(pageDir, 'static');
+  let raw = 0;
+  let zipped = 0;
+  for (const name of await readdir(folder)) {
+    if (!name.endsWith('.js')) continue;
+    const bytes = await readFile(join(folder, name));
+    raw += bytes.length;
+    zipped += gzipSync(bytes, { level: 9 }).length;
+  }
+  return `${(raw / 1000).toFixed(1)} kB, ${(zipped / 1000).toFixed(1)} kB under gzip (bar 40 kB)`;
 }
 
 function percentile(values: number[], share: number): number {
@@ -135,10 +164,11 @@ async function main(): Promise<void> {
       join(dataDir, 'preferences.json'),
       JSON.stringify({ downloadingPath: dataDir, files_list: register() }),
     );
-    // The page as `npm start` builds and serves it.
+    // The page as `npm start` builds and serves it, or another build to hold it against.
+    const pageDir = process.env.BENCH_PAGE_DIR ?? null;
     const kestrune = await startKestrune({
       args: ['--data-dir', dataDir],
-      pageDir: null,
+      pageDir,
       timeoutMs: 120_000,
     });
     const rows: string[] = [];
@@ -169,7 +199,10 @@ async function main(): Promise<void> {
           `shown in the very next frame`,
       );
     }
-    process.stdout.write(`\nFiles page, ${RECORDS} records over ${DAYS} days, in Chromium:\n`);
+    process.stdout.write(
+      `\nPage script: ${await scriptSize(pageDir ?? join(REPO, 'dist', 'page'))}\n`,
+    );
+    process.stdout.write(`Files page, ${RECORDS} records over ${DAYS} days, in Chromium:\n`);
     for (const row of rows) process.stdout.write(`  ${row}\n`);
   } finally {
     await cleanup();

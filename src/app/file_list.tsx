@@ -1,16 +1,17 @@
-import { memo } from 'preact/compat';
-import { useContext, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useContext, useLayoutEffect, useState } from 'preact/hooks';
 import {
   CircularProgressIndicator,
   Curves,
   Focusable,
   FocusNode,
+  memo,
   ScrollController,
   textSize,
   TRAVERSAL_GROUP_ATTR,
   useUiContext,
   type UiContext,
   useScreenState,
+  LOGICAL_HEIGHT,
 } from '../toolkit/index.ts';
 import { fetchFilesData } from './downloader/register.ts';
 import {
@@ -53,9 +54,22 @@ class FilesListState implements FilesScreen {
   selectionVersion = 0;
   /** The home screen, which takes the focus back when the page has nothing left to hold it. */
   menu: HomeMenu | null = null;
+  /** The day groups in display order, and where each record's group stands among them. */
+  groups: [string, Data[]][] = [];
+  readonly groupOf = new Map<Data, number>();
+  /** Draws one tile again, for the records whose outline changes. */
+  readonly tileRedraws = new Map<Data, () => void>();
+  /** The group drawn whatever the scroll position, as it holds or is about to get the focus. */
+  focusedGroup: number | null = null;
+  /** The first and last group drawn around the visible part of the list. */
+  drawn = { first: 0, last: -1 };
+  private _tops: number[] = [0];
+  /** The height of a group's heading and divider, measured once the first group is drawn. */
+  private _chrome = GROUP_CHROME_ESTIMATE;
+  private _measured = false;
+  private _list: HTMLElement | null = null;
   private _refocus: { index: number } | { id: number } | 'select' | null = null;
-  private _observer: IntersectionObserver | null = null;
-  private readonly _watched = new Map<Element, (near: boolean) => void>();
+  private _idle: number | ReturnType<typeof setTimeout> | null = null;
   private _reads = 0;
   private _rereading = false;
   private _disposed = false;
@@ -70,35 +84,104 @@ class FilesListState implements FilesScreen {
     void this.fetchData();
   }
 
-  /** For the list's ref: from then on, groups hear whether they are near the visible part. */
   readonly attachList = (element: HTMLElement | null): void => {
     this.listScroll.attach(element);
-    this._observer?.disconnect();
-    this._observer = null;
-    if (!element || typeof IntersectionObserver === 'undefined') return;
-    this._observer = new IntersectionObserver(
-      (entries) => {
-        for (const entry of entries) this._watched.get(entry.target)?.(entry.isIntersecting);
-      },
-      { root: element, rootMargin: `${NEAR_PX}px 0px` },
-    );
-    for (const watched of this._watched.keys()) this._observer.observe(watched);
+    this._list = element;
   };
 
-  /** Tells `onChange` whether `element` is near the visible part of the list; returns the undo. */
-  watch(element: Element, onChange: (near: boolean) => void): () => void {
-    this._watched.set(element, onChange);
-    this._observer?.observe(element);
-    return () => {
-      this._watched.delete(element);
-      this._observer?.unobserve(element);
+  /**
+   * Groups come and go with the scroll position. Those a key may reach next are drawn in the
+   * frame that shows the scroll; the rest of the way ahead is drawn when the page is idle, so
+   * that a key's frame seldom lays out and paints a new group.
+   */
+  readonly onListScroll = (): void => {
+    const needed = this._window(NEEDED_PX);
+    if (needed.first < this.drawn.first || needed.last > this.drawn.last) {
+      this._drawWindow();
+      return;
+    }
+    this._drawWhenIdle();
+  };
+
+  private _drawWindow(): void {
+    const ahead = this._window(AHEAD_PX);
+    if (ahead.first === this.drawn.first && ahead.last === this.drawn.last) return;
+    this.drawn = ahead;
+    this.redraw();
+  }
+
+  private _drawWhenIdle(): void {
+    if (this._idle !== null || this._disposed) return;
+    const run = () => {
+      this._idle = null;
+      if (!this._disposed) this._drawWindow();
     };
+    this._idle =
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS })
+        : setTimeout(run, 0);
+  }
+
+  /** Where each group's top lies in the list, from the heights its tiles and chrome take. */
+  private _layOut(): void {
+    const tops = [0];
+    let top = 0;
+    for (const [, records] of this.groups)
+      tops.push((top += this._chrome + gridHeight(records.length)));
+    this._tops = tops;
+  }
+
+  /**
+   * The groups within `margin` of the visible part of the list. Before the list is laid out, a
+   * screen's height of it counts as visible.
+   */
+  private _window(margin: number): { first: number; last: number } {
+    const list = this._list;
+    const top = list?.scrollTop ?? 0;
+    const first = Math.max(0, this._groupAt(top - margin));
+    const last = this._groupAt(top + (list?.clientHeight || LOGICAL_HEIGHT) + margin);
+    return { first, last: Math.min(this.groups.length - 1, last) };
+  }
+
+  /** The group whose box holds the offset `y` (the first or last one beyond the ends). */
+  private _groupAt(y: number): number {
+    let low = 0;
+    let high = this.groups.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if ((this._tops[middle] ?? 0) <= y) low = middle;
+      else high = middle - 1;
+    }
+    return low;
+  }
+
+  /** The top of group `index` in the list, and of the end after the last one. */
+  topOf(index: number): number {
+    return this._tops[index] ?? 0;
+  }
+
+  /**
+   * After a draw: the chrome's real height, once, from a group on screen; the layout and the
+   * window follow it.
+   */
+  measure(section: HTMLElement, records: number): void {
+    if (this._measured || section.offsetHeight === 0) return;
+    this._measured = true;
+    const chrome = section.offsetHeight - gridHeight(records);
+    if (chrome === this._chrome) return;
+    this._chrome = chrome;
+    this._layOut();
+    this.drawn = this._window(NEEDED_PX);
+    this.redraw();
+    this._drawWhenIdle();
   }
 
   dispose(): void {
     this._disposed = true;
-    this._observer?.disconnect();
     globals.filesGridColumn = 0;
+    if (typeof this._idle === 'number' && typeof cancelIdleCallback === 'function') {
+      cancelIdleCallback(this._idle);
+    } else if (this._idle !== null) clearTimeout(this._idle);
     for (const node of [
       this.selectButtonFocus,
       this.deleteSelectionFocus,
@@ -121,12 +204,22 @@ class FilesListState implements FilesScreen {
     if (read !== this._reads || this._disposed) return;
     const old = this.tileFocus;
     this.tileFocus = new Map();
-    for (const records of grouped.values()) {
-      for (const record of records) this.tileFocus.set(record, new FocusNode(record.fileName));
-    }
+    this.groupOf.clear();
+    this.groups = [...grouped];
+    this.groups.forEach(([, records], index) => {
+      for (const record of records) {
+        this.tileFocus.set(record, new FocusNode(record.fileName));
+        this.groupOf.set(record, index);
+      }
+    });
     this.groupedFiles = grouped;
+    this.focusedGroup = null;
+    this._layOut();
+    // The first draw holds what can be seen and reached; the rest follows when idle.
+    this.drawn = this._window(NEEDED_PX);
     this.isLoading = false;
     this.redraw();
+    this._drawWhenIdle();
     this._placeFocus();
     // After the redraw, so no tile is left bound to a disposed handle.
     queueMicrotask(() => {
@@ -189,7 +282,11 @@ class FilesListState implements FilesScreen {
         'id' in refocus
           ? (records.find((r) => r.fileId === refocus.id) ?? records[0])
           : records[Math.min(refocus.index, records.length - 1)];
-      if (record) this.tileFocus.get(record)?.requestFocus();
+      if (!record) return;
+      // Drawn wherever it lies, so that it can take the focus and be scrolled to.
+      this.focusedGroup = this.groupOf.get(record) ?? null;
+      this.redraw();
+      this.tileFocus.get(record)?.requestFocus();
     }
   }
 
@@ -254,14 +351,30 @@ interface TileProps {
   record: Data;
   index: number;
   heading: string;
-  firstGroup: boolean;
-  /** Redraws the tile's group, whose outlines change together. */
-  redrawGroup: () => void;
+  groupIndex: number;
   records: readonly Data[];
+  selectMode: boolean;
+  selected: boolean;
 }
 
-function FileTile({ state, record, index, heading, firstGroup, redrawGroup, records }: TileProps) {
+// Memoised, and drawn again by itself when its outline changes: an arrow key redraws the two
+// tiles it moves between, not their groups.
+const FileTile = memo(function FileTile({
+  state,
+  record,
+  index,
+  heading,
+  groupIndex,
+  records,
+  selectMode,
+  selected,
+}: TileProps) {
   const context = useUiContext();
+  const [, setVersion] = useState(0);
+  useLayoutEffect(() => {
+    state.tileRedraws.set(record, () => setVersion((v) => v + 1));
+    return () => state.tileRedraws.delete(record);
+  }, [state, record]);
   const node = state.tileFocus.get(record);
   // The day changed since the register was read: the record belongs under another heading now.
   if (!node || headingOf(record) !== heading) {
@@ -271,25 +384,32 @@ function FileTile({ state, record, index, heading, firstGroup, redrawGroup, reco
   const name = record.fileName ?? '';
   const time = getTime(record.createdDate);
   const size = record.fileSize ?? '';
-  const selected = state.selectedFiles.has(String(record.fileId));
   const focusChanged = (hasFocus: boolean) => {
     if (hasFocus) {
       globals.filesGridColumn = index % COLUMNS;
+      state.focusedGroup = groupIndex;
       record.thumbnail = true;
-      if (firstGroup && index < COLUMNS) {
+      state.tileRedraws.get(record)?.();
+      if (groupIndex === 0 && index < COLUMNS) {
         state.listScroll.animateTo(0, SCROLL_TO_TOP_MS, Curves.easeInOut);
       }
-    } else {
-      for (const other of records) if (other.thumbnail !== false) other.thumbnail = false;
+      return;
     }
-    redrawGroup();
+    if (state.focusedGroup === groupIndex) state.focusedGroup = null;
+    for (const other of records) {
+      if (other.thumbnail === false) continue;
+      const outlined = other.thumbnail === true;
+      other.thumbnail = false;
+      if (outlined) state.tileRedraws.get(other)?.();
+    }
   };
+  const smallText = textSize(getFontSize(context, 12));
   return (
     <Focusable
       node={node}
       label={[name, size, time].filter(Boolean).join(', ')}
-      role={state.isSelectMode ? 'checkbox' : 'button'}
-      checked={state.isSelectMode ? selected : undefined}
+      role={selectMode ? 'checkbox' : 'button'}
+      checked={selectMode ? selected : undefined}
       ownFocusLook
       onActivate={() => state.pressTile(record, heading)}
       onFocusChange={focusChanged}
@@ -303,14 +423,11 @@ function FileTile({ state, record, index, heading, firstGroup, redrawGroup, reco
         <div class="file-tile__line">
           <span
             class="file-tile__size"
-            style={{
-              width: `${0.063 * state.screenWidth}px`,
-              fontSize: textSize(getFontSize(context, 12)),
-            }}
+            style={{ width: `${0.063 * state.screenWidth}px`, fontSize: smallText }}
           >
             {size}
           </span>
-          <span class="file-tile__time" style={{ fontSize: textSize(getFontSize(context, 12)) }}>
+          <span class="file-tile__time" style={{ fontSize: smallText }}>
             {time}
           </span>
         </div>
@@ -318,92 +435,124 @@ function FileTile({ state, record, index, heading, firstGroup, redrawGroup, reco
           {name}
         </div>
       </div>
-      {state.isSelectMode && <CheckBox checked={selected} />}
+      {selectMode && <CheckBox checked={selected} />}
     </Focusable>
   );
-}
+});
 
 interface GroupProps {
   state: FilesListState;
   heading: string;
   records: readonly Data[];
-  firstGroup: boolean;
-  /** Drawn at once, before the list can say what is near the visible part. */
-  eager: boolean;
+  groupIndex: number;
   selectMode: boolean;
   selectionVersion: number;
 }
 
 const ROW_GAP = 5;
-/** How far beyond the visible part of the list groups are drawn, so Down always finds a tile. */
-const NEAR_PX = 700;
-/** Rows drawn at once on the first draw, before the list has been laid out and measured. */
-const EAGER_ROWS = 8;
+/**
+ * How far beyond the visible part of the list groups must be drawn: more than a row and a
+ * heading, so that an arrow always finds the next tile.
+ */
+const NEEDED_PX = 240;
+/** How far ahead groups are drawn while the page is idle. */
+const AHEAD_PX = 1200;
+/** The longest the drawing ahead waits for the page to be idle. */
+const IDLE_TIMEOUT_MS = 200;
+/** The heading and divider of a group, until one drawn group has been measured. */
+const GROUP_CHROME_ESTIMATE = 48;
 
 const gridHeight = (records: number) => {
   const rows = Math.ceil(records / COLUMNS);
   return rows * TILE_HEIGHT + Math.max(0, rows - 1) * ROW_GAP;
 };
 
-// Memoised: an arrow key redraws the group or two whose outlines change, not the whole list.
-// Groups far from the visible part keep their place with an empty box of the grid's height: a
-// register of thousands of files would otherwise be thousands of tiles to lay out on each move.
+// Memoised: a group is drawn when it comes near the visible part, or the selection changes.
 const FileGroup = memo(function FileGroup({
   state,
   heading,
   records,
-  firstGroup,
-  eager,
+  groupIndex,
+  selectMode,
 }: GroupProps) {
-  const [, setVersion] = useState(0);
-  const [near, setNear] = useState(eager);
-  const section = useRef<HTMLElement>(null);
-  const redrawGroup = () => setVersion((v) => v + 1);
-  useLayoutEffect(() => {
-    const element = section.current;
-    if (!element) return undefined;
-    return state.watch(element, (isNear) => {
-      // The group holding the focus stays, or the focus would be lost with its tile.
-      if (!isNear && element.contains(document.activeElement)) return;
-      setNear(isNear);
-    });
-  }, [state]);
+  const measure = (section: HTMLElement | null) => {
+    if (section) state.measure(section, records.length);
+  };
   return (
-    <section class="file-group" aria-label={heading} ref={section}>
+    <section class="file-group" aria-label={heading} ref={measure}>
       <h2
         class="file-group__heading"
         style={{ color: css(Strings.textTheme2), fontSize: textSize(14) }}
       >
         {heading}
       </h2>
-      {near ? (
-        <div
-          class="file-group__grid"
-          style={{
-            gridAutoRows: `${TILE_HEIGHT}px`,
-            gridTemplateColumns: `repeat(${COLUMNS}, 1fr)`,
-          }}
-        >
-          {records.map((record, index) => (
-            <FileTile
-              key={record.fileId ?? index}
-              state={state}
-              record={record}
-              index={index}
-              heading={heading}
-              firstGroup={firstGroup}
-              redrawGroup={redrawGroup}
-              records={records}
-            />
-          ))}
-        </div>
-      ) : (
-        <div style={{ height: `${gridHeight(records.length)}px` }} />
-      )}
+      <div
+        class="file-group__grid"
+        style={{
+          gridAutoRows: `${TILE_HEIGHT}px`,
+          gridTemplateColumns: `repeat(${COLUMNS}, 1fr)`,
+        }}
+      >
+        {records.map((record, index) => (
+          <FileTile
+            key={record.fileId ?? index}
+            state={state}
+            record={record}
+            index={index}
+            heading={heading}
+            groupIndex={groupIndex}
+            records={records}
+            selectMode={selectMode}
+            selected={selectMode && state.selectedFiles.has(String(record.fileId))}
+          />
+        ))}
+      </div>
       <hr class="file-group__divider" />
     </section>
   );
 });
+
+/**
+ * The groups near the visible part of the list, and the one holding the focus, with empty
+ * boxes of the others' heights between them: a register of thousands of files would otherwise
+ * be thousands of tiles to lay out.
+ */
+function drawnGroups(state: FilesListState) {
+  const { first, last } = state.drawn;
+  const indices: number[] = [];
+  const focused = state.focusedGroup;
+  if (focused !== null && focused < first) indices.push(focused);
+  for (let index = first; index <= last; index++) indices.push(index);
+  if (focused !== null && focused > last && focused < state.groups.length) indices.push(focused);
+  const children = [];
+  let end = 0;
+  for (const index of indices) {
+    const entry = state.groups[index];
+    if (!entry) continue;
+    const [heading, records] = entry;
+    const top = state.topOf(index);
+    if (top > end) children.push(<Gap key={`gap-${index}`} height={top - end} />);
+    children.push(
+      <FileGroup
+        key={heading}
+        state={state}
+        heading={heading}
+        records={records}
+        groupIndex={index}
+        selectMode={state.isSelectMode}
+        selectionVersion={state.selectionVersion}
+      />,
+    );
+    end = state.topOf(index + 1);
+  }
+  const bottom = state.topOf(state.groups.length);
+  if (bottom > end) children.push(<Gap key="gap-end" height={bottom - end} />);
+  return children;
+}
+
+function Gap({ height }: { height: number }) {
+  return <div class="file-group-gap" style={{ height: `${height}px` }} />;
+}
 
 // The mode and the selection's size come as props: a redraw passes over a component whose
 // props are all unchanged.
@@ -465,12 +614,7 @@ export function FilesList() {
       </div>
     );
   }
-  const groups = [...(state.groupedFiles ?? new Map<string, Data[]>())];
-  let eagerGroups = 0;
-  for (let rows = 0; eagerGroups < groups.length && rows < EAGER_ROWS; eagerGroups++) {
-    rows += Math.ceil((groups[eagerGroups]?.[1].length ?? 0) / COLUMNS);
-  }
-  if (groups.length === 0) {
+  if (state.groups.length === 0) {
     return (
       <div class="page files-page files-page--centred">
         <div class="files-page__empty">No Downloaded Files Found</div>
@@ -484,19 +628,8 @@ export function FilesList() {
         isSelectMode={state.isSelectMode}
         selectedCount={state.selectedFiles.size}
       />
-      <div class="files-page__list" ref={state.attachList}>
-        {groups.map(([heading, records], index) => (
-          <FileGroup
-            key={heading}
-            state={state}
-            heading={heading}
-            records={records}
-            firstGroup={index === 0}
-            eager={eagerGroups > index}
-            selectMode={state.isSelectMode}
-            selectionVersion={state.selectionVersion}
-          />
-        ))}
+      <div class="files-page__list" ref={state.attachList} onScroll={state.onListScroll}>
+        {drawnGroups(state)}
       </div>
     </div>
   );

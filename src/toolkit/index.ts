@@ -17,6 +17,7 @@ export {
   type TraversalExit,
 } from './focus.ts';
 export { Focusable, type FocusableProps } from './focusable.tsx';
+export { memo } from './memo.ts';
 export { pickFolder, type FolderListing, type FolderPickerOptions } from './folder_picker.tsx';
 export { findNext, type Direction, type Rect } from './geometry.ts';
 export {
