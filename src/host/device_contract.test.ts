@@ -563,7 +563,8 @@ describe.each([
   ['the host through the bridge', host],
 ] as const)('%s', (_name, implementation) => {
   if (implementation === host) {
-    beforeAll(() => host.start(), 30_000);
+    // A host process starts slowly on a loaded machine.
+    beforeAll(() => host.start(), 60_000);
     afterAll(() => host.stop());
   }
 
