@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { link, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { connect } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { z } from 'zod';
 import { TOKEN_PATTERN } from '../protocol/index.ts';
 
@@ -37,6 +37,8 @@ export interface ClaimOptions {
  * start finds the first and leaves its files alone.
  */
 export class InstanceLock {
+  private _timer: NodeJS.Timeout | null = null;
+
   constructor(readonly file: string) {}
 
   /** Says where this instance listens, for a second start to find. */
@@ -46,8 +48,26 @@ export class InstanceLock {
     await rename(temporary, this.file);
   }
 
+  /**
+   * Writes the lock again whenever it has gone, as it does with a data folder removed while the
+   * instance runs: the folder is made again at the next save, and a second start must still find
+   * this instance rather than take the folder over.
+   */
+  keep(origin: string, token: string, intervalMs = 2000): void {
+    this._timer = setInterval(() => {
+      void readLock(this.file)
+        .then(async (held) => {
+          if (held !== null) return;
+          await mkdir(dirname(this.file), { recursive: true, mode: 0o700 });
+          await this.publish(origin, token);
+        })
+        .catch(() => undefined);
+    }, intervalMs).unref();
+  }
+
   /** Removes the lock if it is still this process's own. */
   async release(): Promise<void> {
+    if (this._timer !== null) clearInterval(this._timer);
     const held = await readLock(this.file);
     if (held?.pid === process.pid) await unlink(this.file).catch(() => undefined);
   }

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -204,6 +204,18 @@ describe('npm start', { timeout: 30_000 }, () => {
     // The running instance removes it once the window has connected.
     await pageSocket(origin, port, token);
     await expect.poll(() => existsSync(redirect)).toBe(false);
+  });
+
+  it('writes its lock again when the data folder was removed while it runs', async () => {
+    const run = await start(['--port', '0', '--no-browser']);
+    await running(run);
+    const lock = join(run.dataDir, LOCK_NAME);
+    const content = await readFile(lock, 'utf8');
+    await rm(run.dataDir, { recursive: true });
+    await expect
+      .poll(() => readFile(lock, 'utf8').catch(() => ''), { timeout: 10_000 })
+      .toBe(content);
+    expect((await stat(lock)).mode & 0o777).toBe(0o600);
   });
 
   it('takes the lock of an instance that is gone', async () => {

@@ -91,6 +91,7 @@ async function main(): Promise<void> {
     // Those a killed run left; a second start writes its own only once the lock names this one.
     await removeRedirects(options.dataDir);
     await lock.publish(host.origin, host.token);
+    lock.keep(host.origin, host.token);
   } catch (error) {
     await lock.release();
     fail(`cannot start: ${describeError(error).message}`, 1);
