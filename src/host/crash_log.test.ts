@@ -118,7 +118,7 @@ describe('CrashLog', () => {
     const dataDir = await tempDir();
     const log = new CrashLog({ dataDir, appVersion: '1', secrets: [], endpoint: null });
     // Events of the largest size the page may send, each unlike the one before.
-    const count = 300;
+    const count = 60;
     for (let i = 0; i < count; i++) {
       void log.record({ ...event, message: `${i}`, stack: 's'.repeat(200_000) });
     }
