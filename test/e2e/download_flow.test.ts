@@ -1,6 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { createHash, randomBytes } from 'node:crypto';
 import { chmod, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,20 +15,45 @@ let served: string;
 const content = randomBytes(300_000);
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
+/** Half a file at once, and the rest only once the test lets it go. */
+const heldContent = randomBytes(1024 * 1024);
+let releaseHeld = () => {};
+const held = createServer((req, res) => {
+  res.writeHead(200, {
+    'Content-Type': 'application/octet-stream',
+    'Content-Length': heldContent.length,
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  res.write(heldContent.subarray(0, heldContent.length / 2));
+  const rest = new Promise<void>((resolve) => (releaseHeld = resolve));
+  void rest.then(() => res.end(heldContent.subarray(heldContent.length / 2)));
+});
+
 beforeAll(async () => {
   served = await mkdtemp(join(tmpdir(), 'kestrune-served-'));
   await writeFile(join(served, 'report.pdf'), content);
   await writeFile(join(served, 'tool.apk'), content.subarray(0, 5000));
   await writeFile(join(served, 'big.bin'), randomBytes(4 * 1024 * 1024));
-  await writeFile(join(served, 'medium.bin'), randomBytes(1024 * 1024));
-  // A slow location, so a transfer can be watched, sent away and cancelled.
+  await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
+  const heldPort = (held.address() as AddressInfo).port;
+  // A slow location, so a transfer can be watched, sent away and cancelled; and one in front of
+  // the held file.
   nginx = await startNginx({
     root: served,
-    extraConfig: `    location /slow/ { alias ${served}/; limit_rate 256k; limit_rate_after 0; }`,
+    extraConfig: [
+      `    location /slow/ { alias ${served}/; limit_rate 256k; limit_rate_after 0; }`,
+      `    location /held/ { proxy_pass http://127.0.0.1:${heldPort}/; proxy_buffering off; }`,
+    ].join('\n'),
   });
 });
 
 afterAll(async () => {
+  releaseHeld();
+  held.closeAllConnections();
+  await new Promise((resolve) => held.close(resolve));
   await nginx?.stop();
 });
 
@@ -177,24 +204,23 @@ describe('downloading with the remote', () => {
   it('lets a second start find the running one, and the download goes on to its end', async () => {
     const run = await openHomePage();
     const { dataDir, downloadDir } = run.kestrune;
-    await download(run.page, `${nginx.origin}/slow/medium.bin`);
+    await download(run.page, `${nginx.origin}/held/film.mkv`);
     await dialog(run.page, 'Download in Progress').waitFor();
-    await expect.poll(() => downloadsOf(run)).toEqual(['medium.bin.kestrune-part']);
+    await expect.poll(() => downloadsOf(run)).toEqual(['film.mkv.kestrune-part']);
 
     const second = await startKestrune({
       args: ['--data-dir', dataDir, '--download-dir', downloadDir],
     });
     expect(await second.exited).toBe(0);
     expect(second.url).toBe(run.kestrune.url);
-    expect(await downloadsOf(run)).toEqual(['medium.bin.kestrune-part']);
+    expect(await downloadsOf(run)).toEqual(['film.mkv.kestrune-part']);
 
+    releaseHeld();
     await finish(run.page);
-    expect(sha(await readFile(join(downloadDir, 'medium.bin')))).toBe(
-      sha(await readFile(join(served, 'medium.bin'))),
-    );
+    expect(sha(await readFile(join(downloadDir, 'film.mkv')))).toBe(sha(heldContent));
     await expect
       .poll(async () => (await register(run)).map((r) => r.file_name))
-      .toEqual(['medium.bin']);
+      .toEqual(['film.mkv']);
   });
 
   it('hands a finished APK to the installer at once when automatic install is on', async () => {
