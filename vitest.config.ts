@@ -15,7 +15,12 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'host', include: ['src/host/**/*.test.ts'], environment: 'node' },
+        test: {
+          name: 'host',
+          include: ['src/host/**/*.test.ts', 'scripts/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['test/host_build.ts'],
+        },
       },
       {
         extends: true,
@@ -27,7 +32,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
           environment: 'node',
-          globalSetup: ['test/e2e/global_setup.ts'],
+          globalSetup: ['test/host_build.ts', 'test/e2e/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: true,

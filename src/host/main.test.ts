@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../protocol/index.ts';
 import { LOCK_NAME } from './instance_lock.ts';
-import { repoRoot } from './paths.ts';
+import { HOST_ENTRY, repoRoot } from './paths.ts';
 import { cleanUp, pageDir, tempDir } from './test_fixtures.ts';
 
 afterEach(cleanUp);
@@ -31,15 +31,11 @@ interface Run {
 async function start(args: string[], sameDataAs?: Run): Promise<Run> {
   const home = await tempDir();
   const dataDir = sameDataAs?.dataDir ?? join(home, 'data');
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'src/host/main.ts', '--data-dir', dataDir, ...args],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, HOME: home, KESTRUNE_PAGE_DIR: (await pageDir()).dir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const child = spawn(process.execPath, [...HOST_ENTRY, '--data-dir', dataDir, ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, HOME: home, KESTRUNE_PAGE_DIR: (await pageDir()).dir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   children.push(child);
   let stdout = '';
   let stderr = '';
