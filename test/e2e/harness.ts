@@ -8,7 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { z } from 'zod/mini';
 import { hostProcessArgs } from '../../src/host/paths.ts';
 
-/** The repository root; the host runs from here so that `tsx` and the page folders resolve. */
+/** The repository root; the host runs from here so that its build and the page folders resolve. */
 export const REPO = fileURLToPath(new URL('../../', import.meta.url));
 export const E2E_PAGE_DIR = join(REPO, 'dist', 'page-e2e');
 
