@@ -51,7 +51,8 @@ async function launch(repo: string): Promise<string> {
   return stdout.trim();
 }
 
-describe('the host launcher', () => {
+// Each case starts Node and esbuild several times, which a loaded machine slows down a lot.
+describe('the host launcher', { timeout: 60_000 }, () => {
   it('builds a missing host, runs it with the arguments, and builds again only after a change', async () => {
     const repo = await repository();
     expect(await launch(repo)).toBe('first --port 0');

@@ -95,7 +95,8 @@ async function fakeAptGet(exitCode = 0): Promise<{ path: string; calls(): Promis
   };
 }
 
-describe('the check before the tests', () => {
+// Each case starts Node with the TypeScript loader, which a loaded machine slows down a lot.
+describe('the check before the tests', { timeout: 60_000 }, () => {
   it('passes quietly when everything is there', async () => {
     const dir = await programs(['chromium', 'nginx', 'openssl']);
     expect(await runCheck(dir)).toEqual({ code: 0, stdout: '', stderr: '' });
