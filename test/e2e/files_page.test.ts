@@ -195,7 +195,8 @@ describe('the Files page', () => {
     // Nothing is left to focus on the page: the menu entry takes it back.
     await expect.poll(() => focused(page)).toEqual({ role: 'menuitem', name: 'Files' });
     expect(await downloadsOf(run)).toEqual([]);
-    expect(await register(run)).toEqual([]);
+    // The page stores the register without waiting for the write, so it may reach the disk later.
+    await expect.poll(() => register(run)).toEqual([]);
     expect(await page.getByText('Select', { exact: true }).count()).toBe(0);
   });
 
