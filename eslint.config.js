@@ -17,6 +17,20 @@ const rooms = {
 
 const roomNames = Object.keys(rooms);
 
+// The app sees its platform through the `Device` contract alone; only the shell's entry picks an
+// implementation, so that another shell can bring its own without touching the app.
+const shellEntries = ['src/app/entry.ts'];
+const platformZone = {
+  target: './src/app',
+  from: [
+    './src/device/connect.ts',
+    './src/device/bridge_client.ts',
+    './src/device/bridge_device.ts',
+    './src/device/memory_device.ts',
+  ],
+  message: "Only the shell's entry picks the platform; the app uses src/device/device.ts.",
+};
+
 function layeringFor(room) {
   const { may, env } = rooms[room];
   const forbidden = roomNames.filter((r) => r !== room && !may.includes(r));
@@ -50,18 +64,27 @@ function layeringFor(room) {
       message: 'src/toolkit uses preact and its signals only.',
     });
   }
-  return {
-    files: [`src/${room}/**/*.{ts,tsx}`],
-    // Tests and their fixtures may reach across rooms, e.g. to drive the page's client against a real host.
-    ignores: [`src/${room}/**/*.test.{ts,tsx}`, `src/${room}/**/*_fixtures.ts`],
+  const block = (files, ignores, zonesHere) => ({
+    files,
+    ignores,
     languageOptions: {
       globals: env === 'node' ? globals.node : env === 'browser' ? globals.browser : {},
     },
     rules: {
       'no-restricted-imports': ['error', { patterns }],
-      'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones }],
+      'import-x/no-restricted-paths': [
+        'error',
+        { basePath: import.meta.dirname, zones: zonesHere },
+      ],
     },
-  };
+  });
+  // Tests and their fixtures may reach across rooms, e.g. to drive the page's client against a real host.
+  const exempt = [`src/${room}/**/*.test.{ts,tsx}`, `src/${room}/**/*_fixtures.ts`];
+  if (room !== 'app') return [block([`src/${room}/**/*.{ts,tsx}`], exempt, zones)];
+  return [
+    block([`src/${room}/**/*.{ts,tsx}`], [...exempt, ...shellEntries], [...zones, platformZone]),
+    block(shellEntries, [], zones),
+  ];
 }
 
 export default tseslint.config(
@@ -85,7 +108,7 @@ export default tseslint.config(
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
     },
   },
-  ...roomNames.map(layeringFor),
+  ...roomNames.flatMap(layeringFor),
   {
     // A cycle makes the order of start-up depend on which module is loaded first.
     files: ['src/**/*.{ts,tsx}'],

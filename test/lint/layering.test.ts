@@ -26,6 +26,12 @@ const files: Readonly<Record<string, string>> = {
   'src/app/b.ts': "import type { a } from './a.ts';\nexport const b = (f: typeof a) => f;\n",
   'src/app/uses_test.ts': "import { t } from '../../test/helper.ts';\nexport const u = t;\n",
   'test/helper.ts': 'export const t = 3;\n',
+  'src/device/connect.ts':
+    "import { dev } from './device.ts';\nexport const connect = () => dev;\n",
+  'src/app/entry.ts':
+    "import { connect } from '../device/connect.ts';\nexport const started = connect();\n",
+  'src/app/picks_platform.ts':
+    "import { connect } from '../device/connect.ts';\nexport const started = connect();\n",
 };
 
 let root = '';
@@ -72,6 +78,12 @@ describe('the layering rule', () => {
     [
       'refuses shipped code a test helper',
       'src/app/uses_test.ts',
+      ['import-x/no-restricted-paths'],
+    ],
+    ["lets the shell's entry pick the platform", 'src/app/entry.ts', []],
+    [
+      'refuses the rest of the app a platform of its own choosing',
+      'src/app/picks_platform.ts',
       ['import-x/no-restricted-paths'],
     ],
   ])('%s', (_name, file, rules) => {
