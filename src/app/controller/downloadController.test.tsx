@@ -133,6 +133,23 @@ describe('the progress dialog', () => {
     expect(globals.sideMenuLocked).toBe(false);
   });
 
+  it.each(['failed', 'cancelled'] as const)(
+    'stops the bar of an unknown length once the attempt has %s',
+    async (ending) => {
+      const controller = setUp();
+      void AppUtilities.showProgressDialog();
+      await vi.advanceTimersByTimeAsync(10);
+      controller.showDownloadProgress(50, -1);
+      const bar = () => document.querySelector('[role="progressbar"]')?.className;
+      await vi.advanceTimersByTimeAsync(10);
+      expect(bar()).toContain('progress-bar--indeterminate');
+      session.end(ending);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(bar()).not.toContain('progress-bar--indeterminate');
+      expect(controller.chipShown.value).toBe(false);
+    },
+  );
+
   it('goes away on Back while the transfer goes on', async () => {
     const controller = setUp();
     const shown = AppUtilities.showProgressDialog();
