@@ -2,7 +2,7 @@
 // that once broke an attempt: no length, odd names, a downgrade, a page change mid-transfer.
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer as createPlainServer } from 'node:http';
+import { createServer as createPlainServer, type ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -25,12 +25,7 @@ const servers: Server[] = [];
 const sockets = new Set<Socket>();
 
 /** Writes `body` slowly, `piece` bytes every `everyMs`, so that a transfer can be watched. */
-function trickle(
-  res: import('node:http').ServerResponse,
-  body: Buffer,
-  piece: number,
-  everyMs: number,
-) {
+function trickle(res: ServerResponse, body: Buffer, piece: number, everyMs: number) {
   let at = 0;
   const timer = setInterval(() => {
     if (at >= body.length) {
