@@ -1,11 +1,15 @@
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
+  ErrorCode,
   TOKEN_PROTOCOL_PREFIX,
   responseFrame,
   serverFrame,
@@ -78,24 +82,28 @@ async function openSession(k: Kestrune) {
     ws.once('error', reject);
   });
   let nextId = 1;
+  const call = (method: string, params: unknown): Promise<unknown> => {
+    const id = nextId++;
+    const answer = new Promise<unknown>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no answer to ${method}`)), 5_000);
+      ws.on('message', (data) => {
+        const frame = responseFrame.safeParse(JSON.parse(String(data)));
+        if (frame.success && frame.data.id === id) {
+          clearTimeout(timer);
+          resolve(frame.data);
+        }
+      });
+    });
+    ws.send(JSON.stringify({ id, method, params }));
+    return answer;
+  };
   return {
+    call,
     /** Still connected, never told it was replaced, and still answered. */
     async expectServed(): Promise<void> {
       expect(ws.readyState).toBe(WebSocket.OPEN);
       expect(frames).not.toContainEqual(expect.objectContaining({ event: 'session.replaced' }));
-      const id = nextId++;
-      const answer = new Promise<unknown>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('no answer to app.config')), 5_000);
-        ws.on('message', (data) => {
-          const frame = responseFrame.safeParse(JSON.parse(String(data)));
-          if (frame.success && frame.data.id === id) {
-            clearTimeout(timer);
-            resolve(frame.data);
-          }
-        });
-      });
-      ws.send(JSON.stringify({ id, method: 'app.config', params: {} }));
-      expect(await answer).toMatchObject({ id, ok: true });
+      expect(await call('app.config', {})).toMatchObject({ ok: true });
     },
   };
 }
@@ -231,5 +239,38 @@ describe('Host header', () => {
     }
     expect(await get(k, `127.0.0.1:${k.port}`)).toBe(200);
     await expectUnharmed(k);
+  });
+});
+
+describe('the reach of the bridge', () => {
+  it('with the launch token, deletes, opens and downloads nothing outside the download folders', async () => {
+    const outside = await mkdtemp(join(tmpdir(), 'kestrune-outside-'));
+    const opened = join(outside, 'opened');
+    const opener = join(outside, 'opener');
+    await writeFile(opener, `#!/bin/sh\necho "$1" >> '${opened}'\n`);
+    await chmod(opener, 0o755);
+    await writeFile(join(outside, 'secret.txt'), 'secret');
+    try {
+      const k = await startKestrune({ args: ['--open-command', opener] });
+      const session = await openSession(k);
+      const secret = join(outside, 'secret.txt');
+      const refused = { ok: false, error: { code: ErrorCode.OutsideDownloads } };
+      expect(await session.call('files.delete', { path: secret })).toMatchObject(refused);
+      expect(await session.call('files.open', { path: secret })).toMatchObject(refused);
+      expect(
+        await session.call('http.download', {
+          id: 'planted',
+          url: 'https://127.0.0.1:1/planted.sh',
+          directory: outside,
+          fileName: 'planted.sh',
+        }),
+      ).toMatchObject(refused);
+      expect((await readdir(outside)).sort()).toEqual(['opener', 'secret.txt']);
+      expect(await readFile(secret, 'utf8')).toBe('secret');
+      await session.expectServed();
+      await expectUnharmed(k);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 });
