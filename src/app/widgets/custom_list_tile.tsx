@@ -34,7 +34,11 @@ export function CustomListTile(props: CustomListTileProps) {
       style={{
         height: `${LOGICAL_HEIGHT * 0.081}px`,
         border: `1px solid ${focused ? css(Strings.colorTheme) : 'transparent'}`,
-        background: props.isSelected ? selectedGradient : 'transparent',
+        // Longhands only: a redraw that set the shorthand would reset the origin. The gradient
+        // spans the border too; from the padding box it would repeat into the transparent
+        // border as a light seam at the left edge.
+        backgroundImage: props.isSelected ? selectedGradient : 'none',
+        backgroundOrigin: 'border-box',
       }}
     >
       <div class="custom-list-tile__ink" />
