@@ -4,6 +4,8 @@ import { findNext, type Direction, type Rect } from './geometry.ts';
 type FocusListener = (hasFocus: boolean) => void;
 
 const FOCUSABLE_ATTR = 'data-tk-focusable';
+/** How long a lost focus waits for a control that was asked for to be drawn, before a fallback. */
+const WAIT_FOR_DRAW_MS = 400;
 /**
  * Marks a region whose controls the arrow keys move between first: only when nothing lies the
  * pressed way inside it does the focus leave it. A page beside a menu uses it, so that Up from
@@ -139,8 +141,8 @@ class FocusManager {
   private _fallback: (() => FocusNode | null | undefined) | null = null;
   private _tracking = false;
   private _checkFrame: number | null = null;
-  /** Frames the check has waited for a control that was asked for and is not drawn yet. */
-  private _checkWaits = 0;
+  /** Since when the check has waited for a control that was asked for and is not drawn yet. */
+  private _checkWaitingSince: number | null = null;
 
   request(node: FocusNode): void {
     this._pending = node;
@@ -241,17 +243,21 @@ class FocusManager {
       !active.closest('[inert]') &&
       (!!this.nodeOf(active) || active.tagName === 'INPUT' || active.tagName === 'TEXTAREA');
     if (holds) {
-      this._checkWaits = 0;
+      this._checkWaitingSince = null;
       return;
     }
     // A scope that has just opened holds the focus on itself until its first control asks.
     const waiting = this._waiting && !this._waiting._disposed;
-    if ((this._scheduled || waiting || active === top?.element) && this._checkWaits < 20) {
-      this._checkWaits++;
+    const now = performance.now();
+    this._checkWaitingSince ??= now;
+    if (
+      (this._scheduled || waiting || active === top?.element) &&
+      now - this._checkWaitingSince < WAIT_FOR_DRAW_MS
+    ) {
       this.checkSoon();
       return;
     }
-    this._checkWaits = 0;
+    this._checkWaitingSince = null;
     const usable = (node: FocusNode | null | undefined): node is FocusNode =>
       !!node &&
       !node._disposed &&

@@ -2,7 +2,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FocusNode } from './focus.ts';
+import { FocusNode, setFocusFallback } from './focus.ts';
 import { Focusable } from './focusable.tsx';
 import type { Rect } from './geometry.ts';
 import { installKeyboard } from './keyboard.ts';
@@ -271,6 +271,69 @@ describe('a dialog', () => {
     state.pop();
     await settle();
     expect(context.mounted).toBe(false);
+  });
+});
+
+describe('the focus after a dialog closed', () => {
+  /** Takes "Open" off the screen, as a chip hidden while its dialog is shown. */
+  function takeAway(open: FocusNode): () => void {
+    const element = open._element as HTMLElement;
+    const parent = element.parentElement as HTMLElement;
+    element.remove();
+    open._detach(element);
+    return () => {
+      parent.prepend(element);
+      open._attach(element);
+    };
+  }
+
+  it('goes back to the control that had it once that control is drawn again', async () => {
+    const { state, open } = await page();
+    await openDialog(state, ['Yes']);
+    const drawAgain = takeAway(open);
+    state.pop();
+    await settle();
+    drawAgain();
+    await settle();
+    expect(focusedLabel()).toBe('Open');
+  });
+
+  it('goes to the fallback when that control is gone for good, never to the body', async () => {
+    const { state, open, other } = await page();
+    cleanups.push(setFocusFallback(() => other));
+    await openDialog(state, ['Yes']);
+    takeAway(open);
+    state.pop();
+    await vi.waitFor(() => expect(focusedLabel()).toBe('Other'), { timeout: 2000 });
+  });
+
+  it('stays in the dialog when the barrier is pressed', async () => {
+    const { state } = await page();
+    await openDialog(state, ['Yes']);
+    const barrier = document.querySelector('.tk-barrier') as HTMLElement;
+    const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    barrier.dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(true);
+    expect(focusedLabel()).toBe('Yes');
+  });
+});
+
+describe('a fresh handle bound to the focused control', () => {
+  it('hears that it has the focus, so the control’s look can follow it', async () => {
+    const { open } = await page();
+    const element = open._element as HTMLElement;
+    const fresh = node('Open again');
+    const heard: boolean[] = [];
+    fresh.addListener((hasFocus) => heard.push(hasFocus));
+    open._detach(element);
+    fresh._attach(element);
+    await settle();
+    expect([fresh.hasFocus, heard]).toEqual([true, [true]]);
+    // Binding it again, as every redraw does, tells it nothing new.
+    fresh._detach(element);
+    fresh._attach(element);
+    await settle();
+    expect(heard).toEqual([true]);
   });
 });
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ToolkitErrors, type ErrorDetails } from './errors.ts';
-import { FocusNode, TRAVERSAL_GROUP_ATTR } from './focus.ts';
+import { FocusNode, setTraversalExit, TRAVERSAL_GROUP_ATTR } from './focus.ts';
 import type { Rect } from './geometry.ts';
 import {
   addRawKeyListener,
@@ -394,5 +394,49 @@ describe('a traversal group', () => {
     fire('keydown', 'ArrowLeft');
     await settle();
     expect(focusedName(nodes)).toBe('menu');
+  });
+});
+
+describe('a traversal group with an exit', () => {
+  it('decides where an arrow goes that finds nothing more inside, through its inner groups', async () => {
+    // A content column (with an exit) holding a page (a group without one), beside a menu.
+    const content = document.createElement('div');
+    const page = document.createElement('div');
+    content.setAttribute(TRAVERSAL_GROUP_ATTR, '');
+    page.setAttribute(TRAVERSAL_GROUP_ATTR, '');
+    content.append(page);
+    document.body.append(content);
+    cleanups.push(() => content.remove());
+    const nodes = layout({
+      near: box(0, 120, 100, 40),
+      own: box(0, 0, 100, 40),
+      chip: box(600, 0, 80, 30),
+      row: box(150, 60, 400, 60),
+    });
+    if (nodes.chip._element) content.append(nodes.chip._element);
+    if (nodes.row._element) page.append(nodes.row._element);
+    const exits: string[] = [];
+    cleanups.push(
+      setTraversalExit(content, (direction) => {
+        exits.push(direction);
+        return direction === 'left' ? nodes.own : 'stay';
+      }),
+    );
+    const table = [
+      // Left: nothing more in the page or the column; the exit names the entry, not the nearest.
+      ['ArrowLeft', 'own'],
+      // Up: the chip lies inside the column, so the exit is not asked.
+      ['ArrowUp', 'chip'],
+      // Down: nothing below inside; the exit keeps the focus where it is.
+      ['ArrowDown', 'row'],
+    ] as const;
+    for (const [key, expected] of table) {
+      nodes.row.requestFocus();
+      await settle();
+      fire('keydown', key);
+      await settle();
+      expect([key, focusedName(nodes)]).toEqual([key, expected]);
+    }
+    expect(exits).toEqual(['left', 'down']);
   });
 });
