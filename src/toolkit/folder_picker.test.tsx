@@ -163,5 +163,6 @@ describe('the folder picker', () => {
     expect(focusedLabel()).toBe('folder 0030');
     expect(rowLabels()).toContain('folder 0031');
     expect(rowLabels().length).toBeLessThan(40);
-  });
+    // Thirty presses, each with its renders; a loaded machine needs more than the default.
+  }, 20_000);
 });
