@@ -16,7 +16,7 @@ import { BridgeClient } from '../src/device/bridge_client.ts';
 import { createBridgeDevice } from '../src/device/bridge_device.ts';
 import type { CancelHandle, Device } from '../src/device/device.ts';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../src/protocol/index.ts';
-import { hostOptionArgs, hostProcessArgs } from '../src/host/paths.ts';
+import { hostOptionArgs, hostProcessArgs } from '../test/host/host_process.ts';
 import { ensurePageBuilt } from '../src/host/page_build.ts';
 import { startNginx, type Nginx } from '../test/nginx/nginx.ts';
 

@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../protocol/index.ts';
 import { LOCK_NAME } from './instance_lock.ts';
-import { HOST_ENTRY, repoRoot } from './paths.ts';
+import { HOST_ENTRY } from '../../test/host/host_process.ts';
+import { repoRoot } from './paths.ts';
 import { cleanUp, pageDir, tempDir } from './test_fixtures.ts';
 
 afterEach(cleanUp);

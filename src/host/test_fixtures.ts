@@ -11,7 +11,8 @@ import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../protocol
 import { CRASH_LOG_NAME } from './crash_log.ts';
 import { startHost, type Host, type HostOptions } from './host.ts';
 import { parseOptions, type Options } from './options.ts';
-import { hostProcessArgs, repoRoot } from './paths.ts';
+import { hostProcessArgs } from '../../test/host/host_process.ts';
+import { repoRoot } from './paths.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
 

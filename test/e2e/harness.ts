@@ -6,7 +6,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { z } from 'zod/mini';
-import { hostProcessArgs } from '../../src/host/paths.ts';
+import { hostProcessArgs } from '../host/host_process.ts';
 
 /** The repository root; the host runs from here so that its build and the page folders resolve. */
 export const REPO = fileURLToPath(new URL('../../', import.meta.url));
