@@ -15,6 +15,7 @@ import {
 } from '../toolkit/index.ts';
 import { CrashReporting } from './crash_reporting.ts';
 import { device, setDevice } from './device_access.ts';
+import { adoptRunningTransfer } from './downloader/adopt.ts';
 import { setShortenerBaseAddress } from './downloader/shortener.ts';
 import { DefaultFirebaseOptions } from './firebase_options.ts';
 import { HomePage } from './home_page.tsx';
@@ -53,6 +54,8 @@ export async function main(connect: ConnectDevice): Promise<void> {
   }
   setDevice(connected);
   connected.onReplaced(() => showHostProblem('replaced'));
+  // A host that stopped or was killed can do nothing more for this page; say so at once.
+  connected.onLost(() => showHostProblem('refused'));
   const config = await connected.app.config();
   setTextScaleOverride(config.textScale);
   setShortenerBaseAddress(config.shortenerBase);
@@ -69,4 +72,6 @@ export async function main(connect: ConnectDevice): Promise<void> {
 
   await delay(START_DELAY_MS);
   runApp(<MyApp />);
+  // A window before this one may have left a download running.
+  void adoptRunningTransfer();
 }

@@ -106,33 +106,42 @@ function bridgeHttp(client: BridgeClient, send: Send): HttpService {
       });
       return { status: answer.status, headers: new HttpHeaders(answer.headers) };
     },
-    download(url, directory, fileName, onProgress, cancel: CancelHandle) {
+    download(url, directory, fileName, onProgress, cancel: CancelHandle, note?: string) {
       if (cancel.isCancelled) {
         return Promise.reject(new DeviceError(DeviceErrorCode.Failed, httpFailureTexts.cancelled));
       }
       // Named here, so that its events are listened for before the host can send any.
       const id = crypto.randomUUID();
-      return new Promise<string>((resolve, reject) => {
-        const onCancel = () => {
-          // The host answers with `download.failed` once the temporary file is gone.
-          send('http.cancel', { id }).catch(() => undefined);
-        };
-        transfers.set(id, {
-          onProgress,
-          settle(outcome) {
-            if (!transfers.delete(id)) return;
-            cancel.signal.removeEventListener('abort', onCancel);
-            if ('path' in outcome) resolve(outcome.path);
-            else reject(outcome.error);
-          },
-        });
-        cancel.signal.addEventListener('abort', onCancel, { once: true });
-        send('http.download', { id, url, directory, fileName }).catch((error: DeviceError) =>
-          transfers.get(id)?.settle({ error }),
-        );
-      });
+      const finished = follow(id, onProgress, cancel);
+      const params = { id, url, directory, fileName, ...(note === undefined ? {} : { note }) };
+      send('http.download', params).catch((error: DeviceError) =>
+        transfers.get(id)?.settle({ error }),
+      );
+      return finished;
     },
+    running: async () => (await send('http.transfers', {})).transfers,
+    follow,
   };
+
+  function follow(id: string, onProgress: ProgressCallback, cancel: CancelHandle): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      const onCancel = () => {
+        // The host answers with `download.failed` once the temporary file is gone.
+        send('http.cancel', { id }).catch(() => undefined);
+      };
+      transfers.set(id, {
+        onProgress,
+        settle(outcome) {
+          if (!transfers.delete(id)) return;
+          cancel.signal.removeEventListener('abort', onCancel);
+          if ('path' in outcome) resolve(outcome.path);
+          else reject(outcome.error);
+        },
+      });
+      if (cancel.isCancelled) onCancel();
+      else cancel.signal.addEventListener('abort', onCancel, { once: true });
+    });
+  }
 }
 
 /** The device as the host provides it, over the bridge. */
@@ -148,8 +157,16 @@ export function createBridgeDevice(
     for (const listener of replacedListeners.splice(0)) listener();
   };
   client.on('session.replaced', markReplaced);
+  const lostListeners: Array<() => void> = [];
+  let lost = false;
+  // Set once the app has asked the host to end: its going is then no surprise.
+  let exiting = false;
   client.onClose((code) => {
     if (code === CLOSE_REPLACED) markReplaced();
+    else if (!replaced && !exiting) {
+      lost = true;
+      for (const listener of lostListeners.splice(0)) listener();
+    }
   });
   const send = sender(client);
 
@@ -157,6 +174,7 @@ export function createBridgeDevice(
     app: {
       config: () => send('app.config', {}),
       exit: async () => {
+        exiting = true;
         await send('app.exit', {});
       },
     },
@@ -198,6 +216,10 @@ export function createBridgeDevice(
     onReplaced(listener) {
       if (replaced) listener();
       else replacedListeners.push(listener);
+    },
+    onLost(listener) {
+      if (lost) listener();
+      else lostListeners.push(listener);
     },
   };
 }

@@ -9,6 +9,7 @@ import type {
   PreferenceKey,
   PreferenceValues,
   ResponseHeaders,
+  RunningTransfer,
   StatusRange,
 } from '../protocol/index.ts';
 
@@ -72,6 +73,8 @@ export interface Device {
   readonly http: HttpService;
   /** Called once when a newer window has taken over the host; this page is then inert. */
   onReplaced(listener: () => void): void;
+  /** Called once when the host has gone (it stopped, or was killed) while this page used it. */
+  onLost(listener: () => void): void;
 }
 
 export interface AppService {
@@ -236,5 +239,11 @@ export interface HttpService {
     fileName: string,
     onProgress: ProgressCallback,
     cancel: CancelHandle,
+    /** The address as the user gave it, for a window that takes the transfer over. */
+    note?: string,
   ): Promise<string>;
+  /** The transfers under way, such as those a window before this one started. */
+  running(): Promise<RunningTransfer[]>;
+  /** Follows a running transfer to its end, as `download` does for one it starts. */
+  follow(id: string, onProgress: ProgressCallback, cancel: CancelHandle): Promise<string>;
 }

@@ -13,6 +13,7 @@ import {
   type MethodName,
   type Params,
   type PreferenceValues,
+  type RunningTransfer,
   type StatusRange,
 } from '../protocol/index.ts';
 import {
@@ -180,6 +181,8 @@ export class MemoryDevice implements Device {
   private readonly _held = new Set<() => void>();
   private readonly _replacedListeners: Array<() => void> = [];
   private _replaced = false;
+  private readonly _lostListeners: Array<() => void> = [];
+  private _lost = false;
 
   constructor(private readonly _options: MemoryDeviceOptions = {}) {
     this.config = {
@@ -348,6 +351,11 @@ export class MemoryDevice implements Device {
     },
 
     /** Plays the download as scripted; the file then counts as existing, with its size. */
+    // Nothing here outlives a page: no transfer runs that this page did not start.
+    running: async (): Promise<RunningTransfer[]> => [],
+    follow: async (): Promise<string> => {
+      throw failed('No transfer of that id is running.');
+    },
     download: async (
       url: string,
       directory: string,
@@ -454,6 +462,18 @@ export class MemoryDevice implements Device {
       this._held.add(release);
       cancel.signal.addEventListener('abort', release);
     });
+  }
+
+  onLost(listener: () => void): void {
+    if (this._lost) listener();
+    else this._lostListeners.push(listener);
+  }
+
+  /** Plays the host going away. */
+  lose(): void {
+    if (this._lost) return;
+    this._lost = true;
+    for (const listener of this._lostListeners.splice(0)) listener();
   }
 
   onReplaced(listener: () => void): void {

@@ -89,6 +89,18 @@ export type HeadResult = z.infer<typeof headResult>;
  */
 export const transferId = z.string().check(z.minLength(1), z.maxLength(100));
 
+/** A transfer under way, as the host describes it to a window that takes over. */
+export const runningTransfer = z.strictObject({
+  id: transferId,
+  url: address,
+  directory: z.string(),
+  fileName: z.string(),
+  note: address,
+  received: z.int().check(z.nonnegative()),
+  total: z.int().check(z.minimum(-1)),
+});
+export type RunningTransfer = z.infer<typeof runningTransfer>;
+
 /**
  * The HTTP client's failure texts that the page's messages look for (the status code and the
  * bracketed and platform-worded markers). Kept here so that a device in memory fails in the same
@@ -171,8 +183,15 @@ export const methods = {
       url: address,
       directory: devicePath,
       fileName: z.string().check(z.minLength(1), z.maxLength(4096)),
+      /** The address as the user gave it, kept for a window that takes the transfer over. */
+      note: z.optional(address),
     }),
     result: z.null(),
+  },
+  /** The transfers under way, so that a window that takes over can follow them to their end. */
+  'http.transfers': {
+    params: noParams,
+    result: z.strictObject({ transfers: z.array(runningTransfer) }),
   },
   /** Ends a transfer with the cancellation failure; an id that is not running is ignored. */
   'http.cancel': { params: z.strictObject({ id: transferId }), result: z.null() },

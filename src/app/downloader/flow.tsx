@@ -194,6 +194,7 @@ export async function downloadFile(screen: FlowScreen, session: DownloadSession)
   await downloadInto(session.fetchAddress, session.folder, session.name, {
     onProgress: (received, total) => controller.showDownloadProgress(received, total, session),
     cancel: session.cancelToken,
+    note: session.address,
   });
 }
 

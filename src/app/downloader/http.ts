@@ -34,7 +34,7 @@ export async function downloadInto(
   url: string,
   folder: string,
   name: string,
-  options: { onProgress: ProgressCallback; cancel: CancelHandle },
+  options: { onProgress: ProgressCallback; cancel: CancelHandle; note?: string },
 ): Promise<void> {
-  await device().http.download(url, folder, name, options.onProgress, options.cancel);
+  await device().http.download(url, folder, name, options.onProgress, options.cancel, options.note);
 }

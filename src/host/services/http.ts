@@ -1,4 +1,4 @@
-import { BridgeError, ErrorCode } from '../../protocol/index.ts';
+import { BridgeError, ErrorCode, type RunningTransfer } from '../../protocol/index.ts';
 import type { Bridge } from '../bridge.ts';
 import { resolveTarget } from '../download_target.ts';
 import type { HttpClient } from '../http_client.ts';
@@ -13,6 +13,8 @@ interface Running {
   controller: AbortController;
   finalPath: string;
   settled: Promise<void>;
+  /** What a window that takes over needs to follow the transfer, kept up to date. */
+  description: RunningTransfer;
 }
 
 /**
@@ -25,7 +27,7 @@ export function registerHttpService(bridge: Bridge, client: HttpClient): HttpSer
 
   bridge.register('http.head', ({ url, accept }) => client.head(url, accept));
 
-  bridge.register('http.download', async ({ id, url, directory, fileName }) => {
+  bridge.register('http.download', async ({ id, url, directory, fileName, note }) => {
     if (running.has(id)) {
       throw new BridgeError(ErrorCode.BadParams, 'A transfer of that id is running.');
     }
@@ -40,12 +42,24 @@ export function registerHttpService(bridge: Bridge, client: HttpClient): HttpSer
       controller: new AbortController(),
       finalPath: target.finalPath,
       settled: Promise.resolve(),
+      description: {
+        id,
+        url,
+        directory: target.directory,
+        fileName,
+        note: note ?? url,
+        received: 0,
+        total: -1,
+      },
     };
     running.set(id, entry);
     try {
       const transfer = await client.download(url, target, {
         signal: entry.controller.signal,
-        onProgress: (received, total) => bridge.emit('download.progress', { id, received, total }),
+        onProgress: (received, total) => {
+          Object.assign(entry.description, { received, total });
+          bridge.emit('download.progress', { id, received, total });
+        },
       });
       entry.settled = transfer.finished.then(
         (path) => bridge.emit('download.finished', { id, path }),
@@ -62,6 +76,10 @@ export function registerHttpService(bridge: Bridge, client: HttpClient): HttpSer
     }
     return null;
   });
+
+  bridge.register('http.transfers', () => ({
+    transfers: [...running.values()].map((entry) => ({ ...entry.description })),
+  }));
 
   bridge.register('http.cancel', ({ id }) => {
     running.get(id)?.controller.abort();

@@ -1,0 +1,40 @@
+import { DownloadController } from '../controller/downloadController.ts';
+import { device } from '../device_access.ts';
+import { closeProgressDialog } from '../utilities/progress_dialogs.tsx';
+import { handleError } from './failure_messages.ts';
+import { saveFileData } from './register.ts';
+import { DownloadSession } from './session.ts';
+
+/**
+ * Takes over a transfer that an earlier window started and left running in the host: this page
+ * shows its chip, can cancel it, and records the file at its end, under the address as it was
+ * typed there.
+ */
+export async function adoptRunningTransfer(): Promise<void> {
+  const [running] = await device().http.running();
+  const controller = DownloadController.instance;
+  if (running === undefined || controller.busy) return;
+  const session = new DownloadSession(running.note, false);
+  controller.begin(session);
+  session.startTransfer(running.directory, running.fileName);
+  session.report(running.received, running.total);
+  // Its dialog belonged to the other window: here it starts sent away, behind the chip.
+  controller.progressHidden.value = true;
+  try {
+    await device().http.follow(
+      running.id,
+      (received, total) => controller.showDownloadProgress(received, total, session),
+      session.cancelToken,
+    );
+  } catch (error) {
+    session.end(session.cancelToken.isCancelled ? 'cancelled' : 'failed');
+    // No screen started it, so no button waits for the focus.
+    handleError(error, { focusDownloadButton: () => undefined, closeProgressDialog });
+    return;
+  }
+  session.transferred();
+  controller.transferFinished(session);
+  void saveFileData(session.folder, session.name, session.address).finally(() =>
+    session.end('recorded'),
+  );
+}

@@ -1,0 +1,127 @@
+// A download outlives the window that started it: a newer window takes it over, and a host that
+// dies is said to be gone at once.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startNginx, type Nginx } from '../nginx/nginx.ts';
+import { focused, openApp, remote, startKestrune, type Kestrune } from './harness.ts';
+
+let nginx: Nginx;
+let served: string;
+const content = randomBytes(2 * 1024 * 1024);
+const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+beforeAll(async () => {
+  served = await mkdtemp(join(tmpdir(), 'kestrune-handover-'));
+  await writeFile(join(served, 'film.bin'), content);
+  nginx = await startNginx({
+    root: served,
+    extraConfig: `    location /slow/ { alias ${served}/; limit_rate 256k; limit_rate_after 0; }`,
+  });
+});
+
+afterAll(async () => {
+  await nginx?.stop();
+  await rm(served, { recursive: true, force: true });
+});
+
+async function start(): Promise<Kestrune> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kestrune-handover-data-'));
+  const kestrune = await startKestrune({
+    args: ['--data-dir', dataDir],
+    env: { NODE_EXTRA_CA_CERTS: nginx.caFile },
+  });
+  return Object.assign(kestrune, { dataDir });
+}
+
+async function openWindow(kestrune: Kestrune): Promise<Page> {
+  const { page } = await openApp(kestrune.url);
+  await expect
+    .poll(() => focused(page), { timeout: 10_000 })
+    .toEqual({ role: 'menuitem', name: 'Home' });
+  return page;
+}
+
+/** From the Home entry: type the address, press Download, wait for the progress dialog. */
+async function download(page: Page, address: string): Promise<void> {
+  const keys = remote(page);
+  await keys.right();
+  await keys.down();
+  await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Address' });
+  await keys.select();
+  await expect.poll(() => focused(page)).toMatchObject({ role: 'textbox' });
+  await page.keyboard.type(address);
+  await keys.select();
+  await keys.down();
+  await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Download' });
+  await keys.select();
+  await page.getByRole('dialog', { name: 'Download in Progress' }).waitFor();
+}
+
+async function records(kestrune: Kestrune): Promise<{ file_name: string; file_url: string }[]> {
+  const text = await readFile(join(kestrune.dataDir, 'preferences.json'), 'utf8').catch(() => '{}');
+  const prefs = JSON.parse(text) as { files_list?: string };
+  return prefs.files_list ? JSON.parse(prefs.files_list).data : [];
+}
+
+const chip = (page: Page) => page.getByRole('button', { name: 'Download In progress' });
+
+describe('a download and its window', () => {
+  it('is taken over by a newer window, which shows it, finishes it and records it', async () => {
+    const kestrune = await start();
+    const first = await openWindow(kestrune);
+    const address = `${nginx.origin}/slow/film.bin`;
+    await download(first, address);
+
+    const second = await openWindow(kestrune);
+    await expect
+      .poll(() => first.locator('.host-problem').textContent())
+      .toBe('Kestrune is open in another window.');
+    await chip(second).waitFor();
+    const percent = async () => Number((await chip(second).textContent())?.match(/(\d+) %/)?.[1]);
+    const seen = await percent();
+    await expect.poll(percent, { timeout: 10_000 }).toBeGreaterThan(seen);
+
+    await second.getByRole('dialog', { name: 'Thank You!' }).waitFor({ timeout: 30_000 });
+    expect(sha(await readFile(join(kestrune.downloadDir, 'film.bin')))).toBe(sha(content));
+    await expect
+      .poll(async () => (await records(kestrune)).map((r) => [r.file_name, r.file_url]))
+      .toEqual([['film.bin', address]]);
+  });
+
+  it('is cancelled from the newer window with the chip and Cancel', async () => {
+    const kestrune = await start();
+    const first = await openWindow(kestrune);
+    await download(first, `${nginx.origin}/slow/film.bin`);
+    const second = await openWindow(kestrune);
+    await chip(second).waitFor();
+    // From the Home entry, Right and Up reach the chip in the title bar.
+    const keys = remote(second);
+    await keys.right();
+    for (let i = 0; i < 3 && (await focused(second)).name !== 'Download In progress'; i++) {
+      await keys.up();
+      await second.waitForTimeout(100);
+    }
+    await keys.select();
+    await second.getByRole('dialog', { name: 'Download in Progress' }).waitFor();
+    await expect.poll(() => focused(second)).toEqual({ role: 'button', name: 'Cancel' });
+    await keys.select();
+    await expect.poll(() => second.locator('.tk-toast').textContent()).toBe('Download Cancelled.');
+    await expect.poll(() => readdir(kestrune.downloadDir)).toEqual([]);
+    expect(await records(kestrune)).toEqual([]);
+  });
+
+  it('says at once that the host is gone when it is killed mid-download', async () => {
+    const kestrune = await start();
+    const page = await openWindow(kestrune);
+    await download(page, `${nginx.origin}/slow/film.bin`);
+    kestrune.child.kill('SIGKILL');
+    await expect
+      .poll(() => page.locator('.host-problem').textContent(), { timeout: 5000 })
+      .toBe('Kestrune could not reach its device host. Start it again with npm start.');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+});
