@@ -31,6 +31,8 @@ export default defineConfig(({ mode }) => {
       assetsDir: 'static',
       assetsInlineLimit: 0,
       target: 'es2022',
+      // One script, loaded by the page itself: the preload helper would be dead weight.
+      modulePreload: { polyfill: false },
     },
   };
 });

@@ -49,6 +49,9 @@ const menu: readonly MenuItem[] = [
   { title: 'FAQ', iconAsset: 'assets/images/faq.png', page: FAQPage },
 ];
 
+/** The menu's pictures, on screen from the first frame. */
+export const MENU_ICONS: readonly string[] = menu.map((item) => item.iconAsset);
+
 /** The home screen's state: which page is shown, the menu's focus handles and the Left rules. */
 class HomePageState {
   selectedIndex: MenuEntry = HOME;

@@ -18,14 +18,32 @@ import { device, setDevice } from './device_access.ts';
 import { adoptRunningTransfer } from './downloader/adopt.ts';
 import { setShortenerBaseAddress } from './downloader/shortener.ts';
 import { DefaultFirebaseOptions } from './firebase_options.ts';
-import { HomePage } from './home_page.tsx';
+import { ILLUSTRATION_ASSET } from './downloader/downloader.tsx';
+import { HomePage, MENU_ICONS } from './home_page.tsx';
 import { showHostProblem } from './host_problem.tsx';
 import './theme.css';
+import { LOGO_ASSET } from './widgets/title_widget.tsx';
 
 export const APP_TITLE = 'Kestrune';
 
 /** Shown on the logical screen for a second after start-up, before the root. */
 const START_DELAY_MS = 1000;
+
+/**
+ * Fetches and decodes what the first screen shows, while the start-up waits, so that its first
+ * frame is whole: otherwise pictures and text arrive a few frames later.
+ */
+function warmUp(): void {
+  for (const weight of [400, 500, 700]) {
+    void document.fonts?.load(`${weight} 16px Montserrat`).catch(() => {});
+  }
+  if (typeof Image === 'undefined') return;
+  for (const source of [LOGO_ASSET, ILLUSTRATION_ASSET, ...MENU_ICONS]) {
+    const image = new Image();
+    image.src = source;
+    void image.decode?.().catch(() => {});
+  }
+}
 
 /** The root: the remote's key table, the title, the theme and the one route. */
 export function MyApp() {
@@ -70,6 +88,7 @@ export async function main(connect: ConnectDevice): Promise<void> {
   void device().display.requestFullScreen();
   void device().display.lockLandscape();
 
+  warmUp();
   await delay(START_DELAY_MS);
   runApp(<MyApp />);
   // A window before this one may have left a download running.
