@@ -1,4 +1,5 @@
 import { useContext, useLayoutEffect, useState } from 'preact/hooks';
+import type { JSX } from 'preact';
 import {
   CircularProgressIndicator,
   Curves,
@@ -369,7 +370,6 @@ const FileTile = memo(function FileTile({
   selectMode,
   selected,
 }: TileProps) {
-  const context = useUiContext();
   const [, setVersion] = useState(0);
   useLayoutEffect(() => {
     state.tileRedraws.set(record, () => setVersion((v) => v + 1));
@@ -403,7 +403,6 @@ const FileTile = memo(function FileTile({
       if (outlined) state.tileRedraws.get(other)?.();
     }
   };
-  const smallText = textSize(getFontSize(context, 12));
   return (
     <Focusable
       node={node}
@@ -414,26 +413,16 @@ const FileTile = memo(function FileTile({
       onActivate={() => state.pressTile(record, heading)}
       onFocusChange={focusChanged}
       class={record.thumbnail ? 'file-tile file-tile--highlighted' : 'file-tile'}
-      style={{ borderColor: record.thumbnail ? css(Strings.colorTheme) : 'transparent' }}
     >
       <div class="file-tile__icon">
         <img src={`assets/images/${getFileType(extensionOf(name))}.png`} alt="" />
       </div>
-      <div class="file-tile__panel" style={{ background: darkSurface }}>
+      <div class="file-tile__panel">
         <div class="file-tile__line">
-          <span
-            class="file-tile__size"
-            style={{ width: `${0.063 * state.screenWidth}px`, fontSize: smallText }}
-          >
-            {size}
-          </span>
-          <span class="file-tile__time" style={{ fontSize: smallText }}>
-            {time}
-          </span>
+          <span class="file-tile__size">{size}</span>
+          <span class="file-tile__time">{time}</span>
         </div>
-        <div class="file-tile__name" style={{ fontSize: textSize(14) }}>
-          {name}
-        </div>
+        <div class="file-tile__name">{name}</div>
       </div>
       {selectMode && <CheckBox checked={selected} />}
     </Focusable>
@@ -480,12 +469,7 @@ const FileGroup = memo(function FileGroup({
   };
   return (
     <section class="file-group" aria-label={heading} ref={measure}>
-      <h2
-        class="file-group__heading"
-        style={{ color: css(Strings.textTheme2), fontSize: textSize(14) }}
-      >
-        {heading}
-      </h2>
+      <h2 class="file-group__heading">{heading}</h2>
       <div
         class="file-group__grid"
         style={{
@@ -511,6 +495,21 @@ const FileGroup = memo(function FileGroup({
     </section>
   );
 });
+
+/**
+ * What every tile and heading shares, set once on the list: a style attribute on each of
+ * thousands of elements would be parsed and matched for each of them.
+ */
+function listLook(context: UiContext, screenWidth: number): JSX.CSSProperties {
+  return {
+    '--file-small-text': textSize(getFontSize(context, 12)),
+    '--file-text': textSize(14),
+    '--file-size-width': `${0.063 * screenWidth}px`,
+    '--file-panel': darkSurface,
+    '--file-outline': css(Strings.colorTheme),
+    '--file-heading': css(Strings.textTheme2),
+  };
+}
 
 /**
  * The groups near the visible part of the list, and the one holding the focus, with empty
@@ -628,7 +627,12 @@ export function FilesList() {
         isSelectMode={state.isSelectMode}
         selectedCount={state.selectedFiles.size}
       />
-      <div class="files-page__list" ref={state.attachList} onScroll={state.onListScroll}>
+      <div
+        class="files-page__list"
+        ref={state.attachList}
+        onScroll={state.onListScroll}
+        style={listLook(context, state.screenWidth)}
+      >
         {drawnGroups(state)}
       </div>
     </div>
