@@ -16,6 +16,7 @@ import { BridgeClient } from '../src/device/bridge_client.ts';
 import { createBridgeDevice } from '../src/device/bridge_device.ts';
 import type { CancelHandle, Device } from '../src/device/device.ts';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../src/protocol/index.ts';
+import { FORMER_FOLDERS_NAME } from '../src/host/download_roots.ts';
 import { hostOptionArgs, hostProcessArgs } from '../test/host/host_process.ts';
 import { ensurePageBuilt } from '../src/host/page_build.ts';
 import { startNginx, type Nginx } from '../test/nginx/nginx.ts';
@@ -85,17 +86,21 @@ async function main(): Promise<void> {
 
   const nginx = await startNginx({ root });
   cleanups.push(() => nginx.stop());
-  const hosts: HostProcess[] = [];
-  for (const kind of hostKinds()) {
-    const host = await startHostProcess(work, nginx, kind);
-    cleanups.push(() => host.stop());
-    hosts.push(host);
-  }
-
   const targets = [
     { name: 'disk', dir: await folder(work, 'disk-') },
     { name: 'tmpfs', dir: await folder('/dev/shm', 'kestrune-bench-') },
   ];
+  const hosts: HostProcess[] = [];
+  for (const kind of hostKinds()) {
+    const host = await startHostProcess(
+      work,
+      nginx,
+      kind,
+      targets.map((target) => target.dir),
+    );
+    cleanups.push(() => host.stop());
+    hosts.push(host);
+  }
   const url = `${nginx.origin}/${FILE_NAME}`;
   const rows: string[] = [];
   const peaks = new Map<HostProcess, number>();
@@ -205,15 +210,25 @@ function cleanEnv(): Record<string, string | undefined> {
   );
 }
 
-/** A real host process trusting nginx's CA, and a page connected to it. */
-async function startHostProcess(work: string, nginx: Nginx, kind: HostKind): Promise<HostProcess> {
+/**
+ * A real host process trusting nginx's CA, and a page connected to it. The first folder is its
+ * download folder, the others count as download folders chosen before, so it may write there.
+ */
+async function startHostProcess(
+  work: string,
+  nginx: Nginx,
+  kind: HostKind,
+  [downloads = work, ...former]: string[],
+): Promise<HostProcess> {
   const home = await folder(work, `${kind.name}-`);
   const page = join(home, 'page');
   await mkdir(page);
   await writeFile(join(page, 'index.html'), '<!doctype html><title>bench</title>');
+  await mkdir(join(home, 'data'));
+  await writeFile(join(home, 'data', FORMER_FOLDERS_NAME), JSON.stringify(former));
   const child = spawn(
     process.execPath,
-    [...kind.entry, ...hostOptionArgs(join(home, 'data'), join(home, 'downloads'))],
+    [...kind.entry, ...hostOptionArgs(join(home, 'data'), downloads)],
     {
       cwd: REPO,
       env: { ...cleanEnv(), KESTRUNE_PAGE_DIR: page, NODE_EXTRA_CA_CERTS: nginx.caFile },
