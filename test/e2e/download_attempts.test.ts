@@ -11,7 +11,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCertificates } from '../nginx/certs.ts';
 import { startNginx, type Nginx } from '../nginx/nginx.ts';
-import { focused, openApp, remote, startKestrune, type Kestrune } from './harness.ts';
+import { download, openHomeWindow, registerIn } from './download_keys.ts';
+import { focused, remote, startKestrune, type Kestrune } from './harness.ts';
 
 const content = randomBytes(600_000);
 const LONG_NAME = `${'a'.repeat(296)}.pdf`;
@@ -128,39 +129,14 @@ async function openHomePage(): Promise<Run> {
     env: { NODE_EXTRA_CA_CERTS: caFile },
   });
   Object.assign(kestrune, { dataDir });
-  const { page } = await openApp(kestrune.url);
-  await expect
-    .poll(() => focused(page), { timeout: 10_000 })
-    .toEqual({ role: 'menuitem', name: 'Home' });
-  return { kestrune, page };
-}
-
-/** From the Home entry: into the address field, type, end editing, down to Download, press. */
-async function download(page: Page, address: string): Promise<void> {
-  const keys = remote(page);
-  await keys.right();
-  await expect.poll(() => focused(page)).toMatchObject({ role: 'checkbox' });
-  await keys.down();
-  await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Address' });
-  await keys.select();
-  await expect.poll(() => focused(page)).toMatchObject({ role: 'textbox' });
-  await page.keyboard.type(address);
-  await keys.select();
-  await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Address' });
-  await keys.down();
-  await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Download' });
-  await keys.select();
+  return { kestrune, page: await openHomeWindow(kestrune.url) };
 }
 
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 const toast = (page: Page) => page.locator('.tk-toast');
 const chip = (page: Page) => page.getByRole('button', { name: 'Download In progress' });
 
-async function records(run: Run): Promise<{ file_name: string; file_url: string }[]> {
-  const text = await readFile(join(run.kestrune.dataDir, 'preferences.json'), 'utf8');
-  const prefs = JSON.parse(text) as { files_list?: string };
-  return prefs.files_list ? JSON.parse(prefs.files_list).data : [];
-}
+const records = (run: Run) => registerIn(run.kestrune.dataDir);
 
 const downloads = (run: Run) => readdir(run.kestrune.downloadDir);
 

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNginx, type Nginx } from '../nginx/nginx.ts';
-import { focused, openApp, remote, startKestrune, type Kestrune } from './harness.ts';
+import { download, openHomeWindow, registerIn, typeAndPress } from './download_keys.ts';
+import { focused, remote, startKestrune, type Kestrune } from './harness.ts';
 
 let nginx: Nginx;
 let served: string;
@@ -72,46 +73,13 @@ async function openHomePage(
     env: opts.trustTestCa === false ? {} : { NODE_EXTRA_CA_CERTS: nginx.caFile },
   });
   Object.assign(kestrune, { dataDir });
-  const { page } = await openApp(kestrune.url);
-  await expect
-    .poll(() => focused(page), { timeout: 10_000 })
-    .toEqual({ role: 'menuitem', name: 'Home' });
-  return { kestrune, page };
-}
-
-/** From the Home entry: into the address field, type, end editing, down to Download, press. */
-async function download(page: Page, address: string): Promise<void> {
-  const keys = remote(page);
-  await keys.right();
-  await expect.poll(() => focused(page)).toMatchObject({ role: 'checkbox' });
-  await keys.down();
-  await typeAndPress(page, address);
-}
-
-/** From the address frame: edit the address, end editing, down to Download, press. */
-async function typeAndPress(page: Page, address: string): Promise<void> {
-  const keys = remote(page);
-  await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Address' });
-  await keys.select();
-  await expect.poll(() => focused(page)).toMatchObject({ role: 'textbox' });
-  await page.keyboard.press('Control+A');
-  await page.keyboard.type(address);
-  await keys.select();
-  await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Address' });
-  await keys.down();
-  await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Download' });
-  await keys.select();
+  return { kestrune, page: await openHomeWindow(kestrune.url) };
 }
 
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 const toast = (page: Page) => page.locator('.tk-toast');
 
-async function register(
-  run: Run,
-): Promise<{ file_name: string; file_path: string; file_url: string }[]> {
-  const prefs = JSON.parse(await readFile(join(run.kestrune.dataDir, 'preferences.json'), 'utf8'));
-  return prefs.files_list ? JSON.parse(prefs.files_list).data : [];
-}
+const register = (run: Run) => registerIn(run.kestrune.dataDir);
 
 async function downloadsOf(run: Run): Promise<string[]> {
   return (await readdir(run.kestrune.downloadDir)).sort();

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNginx, type Nginx } from '../nginx/nginx.ts';
-import { focused, openApp, remote, startKestrune, type Kestrune } from './harness.ts';
+import { download, openHomeWindow, registerIn } from './download_keys.ts';
+import { focused, remote, startKestrune, type Kestrune } from './harness.ts';
 
 let nginx: Nginx;
 let served: string;
@@ -37,34 +38,13 @@ async function start(): Promise<Kestrune> {
   return Object.assign(kestrune, { dataDir });
 }
 
-async function openWindow(kestrune: Kestrune): Promise<Page> {
-  const { page } = await openApp(kestrune.url);
-  await expect
-    .poll(() => focused(page), { timeout: 10_000 })
-    .toEqual({ role: 'menuitem', name: 'Home' });
-  return page;
-}
+const openWindow = (kestrune: Kestrune) => openHomeWindow(kestrune.url);
+const records = (kestrune: Kestrune) => registerIn(kestrune.dataDir);
 
-/** From the Home entry: type the address, press Download, wait for the progress dialog. */
-async function download(page: Page, address: string): Promise<void> {
-  const keys = remote(page);
-  await keys.right();
-  await keys.down();
-  await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Address' });
-  await keys.select();
-  await expect.poll(() => focused(page)).toMatchObject({ role: 'textbox' });
-  await page.keyboard.type(address);
-  await keys.select();
-  await keys.down();
-  await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Download' });
-  await keys.select();
+/** Starts a download from the Home entry and waits for its progress dialog. */
+async function startDownload(page: Page, address: string): Promise<void> {
+  await download(page, address);
   await page.getByRole('dialog', { name: 'Download in Progress' }).waitFor();
-}
-
-async function records(kestrune: Kestrune): Promise<{ file_name: string; file_url: string }[]> {
-  const text = await readFile(join(kestrune.dataDir, 'preferences.json'), 'utf8').catch(() => '{}');
-  const prefs = JSON.parse(text) as { files_list?: string };
-  return prefs.files_list ? JSON.parse(prefs.files_list).data : [];
 }
 
 const chip = (page: Page) => page.getByRole('button', { name: 'Download In progress' });
@@ -74,7 +54,7 @@ describe('a download and its window', () => {
     const kestrune = await start();
     const first = await openWindow(kestrune);
     const address = `${nginx.origin}/slow/film.bin`;
-    await download(first, address);
+    await startDownload(first, address);
 
     const second = await openWindow(kestrune);
     await expect
@@ -95,7 +75,7 @@ describe('a download and its window', () => {
   it('is cancelled from the newer window with the chip and Cancel', async () => {
     const kestrune = await start();
     const first = await openWindow(kestrune);
-    await download(first, `${nginx.origin}/slow/film.bin`);
+    await startDownload(first, `${nginx.origin}/slow/film.bin`);
     const second = await openWindow(kestrune);
     await chip(second).waitFor();
     // From the Home entry, Right and Up reach the chip in the title bar.
@@ -117,7 +97,7 @@ describe('a download and its window', () => {
   it('says at once that the host is gone when it is killed mid-download', async () => {
     const kestrune = await start();
     const page = await openWindow(kestrune);
-    await download(page, `${nginx.origin}/slow/film.bin`);
+    await startDownload(page, `${nginx.origin}/slow/film.bin`);
     kestrune.child.kill('SIGKILL');
     await expect
       .poll(() => page.locator('.host-problem').textContent(), { timeout: 5000 })
