@@ -71,6 +71,20 @@ describe('a page on the host', () => {
     await expect(newer.app.config()).resolves.toMatchObject({ textScale: null });
   });
 
+  it('hears that the host is gone when it closes, but not when a newer window takes over', async () => {
+    const host = await testHost();
+    const older = await window(host);
+    let olderLost = false;
+    older.onLost(() => (olderLost = true));
+    const replaced = new Promise<void>((resolve) => older.onReplaced(resolve));
+    const newer = await window(host);
+    await replaced;
+    const lost = new Promise<void>((resolve) => newer.onLost(resolve));
+    await host.close();
+    expect(await within(lost, 2000)).toBe('settled');
+    expect(olderLost).toBe(false);
+  });
+
   it('asks the host to exit, which it does only when asked', async () => {
     const host = await testHost();
     const device = await window(host);
