@@ -208,6 +208,31 @@ export class MemoryDevice implements Device {
     this.openOutcome = _options.openOutcome ?? 'opened';
     this.heads = new Map(Object.entries(_options.heads ?? {}));
     this.downloads = new Map(Object.entries(_options.downloads ?? {}));
+    // As over the bridge: once a newer window has taken over, every call that would reach the
+    // host fails; the display's requests and the crash options' check stay in the page.
+    this.app = this._whileServed(this.app);
+    this.crash = this._whileServed(this.crash, ['initialize']);
+    this.prefs = this._whileServed(this.prefs);
+    this.permissions = this._whileServed(this.permissions);
+    this.storage = this._whileServed(this.storage);
+    this.files = this._whileServed(this.files);
+    this.opener = this._whileServed(this.opener);
+    this.http = this._whileServed(this.http);
+  }
+
+  private _whileServed<T extends object>(service: T, local: readonly string[] = []): T {
+    return new Proxy(service, {
+      get: (target, key, receiver) => {
+        const value: unknown = Reflect.get(target, key, receiver);
+        if (typeof value !== 'function' || local.includes(String(key))) return value;
+        return (...args: unknown[]) =>
+          this._replaced
+            ? Promise.reject(
+                new DeviceError(DeviceErrorCode.Unavailable, 'A newer window has taken over.'),
+              )
+            : (value as (...args: unknown[]) => unknown).apply(target, args);
+      },
+    });
   }
 
   readonly app = {

@@ -40,6 +40,8 @@ interface Scene {
   beside(relative?: string): string;
   /** An address on the site. */
   url(path: string): string;
+  /** A newer window takes the platform over from `device`. */
+  takeOver(): Promise<void>;
 }
 
 interface Places {
@@ -56,7 +58,7 @@ interface Case {
   expected: (places: Places) => unknown;
 }
 
-const { NotFound, PathRefused, Failed, InvalidCall } = DeviceErrorCode;
+const { NotFound, PathRefused, Failed, InvalidCall, Unavailable } = DeviceErrorCode;
 
 /** A 5-byte file, a folder with sub-folders (one hidden) and a file, side by side. */
 const tree: World = {
@@ -233,6 +235,27 @@ const cases: Case[] = [
     expected: () => [
       { kind: 'file', size: 5 },
       { kind: 'file', size: 5 },
+    ],
+  },
+
+  {
+    name: 'a newer window takes over: the older is told, and what it asks of the host fails',
+    world: tree,
+    run: async (scene) => {
+      const told = new Promise<string>((resolve) => scene.device.onReplaced(() => resolve('told')));
+      await scene.takeOver();
+      return [
+        await told,
+        await settle(scene.device.app.config()),
+        await settle(scene.device.files.stat(scene.at('film.mkv'))),
+        await settle(scene.device.prefs.save('autoInstall', 'true')),
+      ];
+    },
+    expected: () => [
+      'told',
+      { error: Unavailable },
+      { error: Unavailable },
+      { error: Unavailable },
     ],
   },
 
@@ -496,7 +519,14 @@ const memory: Implementation = {
       heads,
       downloads: downloadsByUrl,
     });
-    return { device, at, beside, url: (path) => base + path, downloads };
+    return {
+      device,
+      at,
+      beside,
+      url: (path) => base + path,
+      takeOver: async () => device.replace(),
+      downloads,
+    };
   },
 };
 
@@ -531,6 +561,7 @@ function realHost(): Implementation & { start(): Promise<void>; stop(): Promise<
     },
     async scene(world, index) {
       if (address === null) throw new Error('The host has not started.');
+      const known = address;
       const at = placesUnder(join(downloads, `case-${index}`));
       const beside = placesUnder(join(dirname(downloads), `beside-${index}`));
       await mkdir(at(), { recursive: true });
@@ -550,6 +581,9 @@ function realHost(): Implementation & { start(): Promise<void>; stop(): Promise<
         at,
         beside,
         url: (path) => `http://127.0.0.1:${port}${path}`,
+        takeOver: async () => {
+          await deviceOf(known);
+        },
         downloads,
       };
     },
