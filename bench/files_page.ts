@@ -4,12 +4,12 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { cleanup, focused, openApp, remote, REPO, startKestrune } from '../test/e2e/harness.ts';
 
 const RECORDS = 5000;
 const DAYS = 400;
-const PRESSES = 200;
+const PRESSES = Number(process.env.BENCH_PRESSES ?? 200);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** How much slower than this machine the processor is made, besides running at full speed. */
 const SLOWDOWNS = (process.env.BENCH_SLOWDOWNS ?? '1,4').split(',').map(Number);
@@ -148,6 +148,58 @@ async function scriptSize(pageDir: string): Promise<string> {
   return `${(raw / 1000).toFixed(1)} kB, ${(zipped / 1000).toFixed(1)} kB under gzip (bar 40 kB)`;
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  /** Time the thread spent on the processor, in microseconds. */
+  tdur?: number;
+  args?: { name?: string; data?: { type?: string } };
+}
+
+/**
+ * Runs `during` under a trace and gives, for each arrow key, the processor time the page's
+ * main thread spent on the key's task and on the frame after it. Other programs loading the
+ * machine sway it far less than the clock times; at full speed it is the key's own cost.
+ */
+async function keyCpu(cdp: CDPSession, during: () => Promise<void>): Promise<number[]> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (batch: { value: object[] }) => {
+    events.push(...(batch.value as TraceEvent[]));
+  });
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', {
+    categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,blink,cc',
+    transferMode: 'ReportEvents',
+  });
+  await during();
+  await cdp.send('Tracing.end');
+  await complete;
+  const thread = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const main = events
+    .filter((e) => e.pid === thread?.pid && e.tid === thread?.tid && e.ph === 'X')
+    .sort((a, b) => a.ts - b.ts);
+  const tasks = main.filter((e) => e.name === 'RunTask');
+  const inside = (task: TraceEvent, name: string, type?: string) =>
+    main.some(
+      (e) =>
+        e.ts >= task.ts &&
+        e.ts + (e.dur ?? 0) <= task.ts + (task.dur ?? 0) &&
+        e.name === name &&
+        (type === undefined || e.args?.data?.type === type),
+    );
+  const frames = tasks.filter((task) => inside(task, 'ProxyMain::BeginMainFrame'));
+  return tasks
+    .filter((task) => inside(task, 'EventDispatch', 'keydown'))
+    .flatMap((key) => {
+      const frame = frames.find((f) => f.ts > key.ts);
+      return frame ? [((key.tdur ?? 0) + (frame.tdur ?? 0)) / 1000] : [];
+    });
+}
+
 function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? NaN;
@@ -175,6 +227,7 @@ async function main(): Promise<void> {
     for (const slowdown of SLOWDOWNS) {
       const draws: number[] = [];
       const arrows: ArrowTiming[] = [];
+      const cpu: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const { page } = await openApp(kestrune.url);
         const cdp = await page.context().newCDPSession(page);
@@ -185,7 +238,11 @@ async function main(): Promise<void> {
         draws.push(await firstDraw(page));
         await remote(page).right();
         await page.waitForTimeout(300);
-        arrows.push(...(await arrowTimings(page)));
+        cpu.push(
+          ...(await keyCpu(cdp, async () => {
+            arrows.push(...(await arrowTimings(page)));
+          })),
+        );
         await page.close();
       }
       const work = arrows.map((a) => a.work);
@@ -196,7 +253,8 @@ async function main(): Promise<void> {
           `${percentile(work, 0.95).toFixed(1)} ms (bar 16 ms), key to painted frame p95 ` +
           `${percentile(toPaint, 0.95).toFixed(1)} ms, median ${median(toPaint).toFixed(1)} ms, ` +
           `${((100 * arrows.filter((a) => a.nextFrame).length) / arrows.length).toFixed(1)} % ` +
-          `shown in the very next frame`,
+          `shown in the very next frame; main thread's processor time per key and its frame ` +
+          `median ${median(cpu).toFixed(1)} ms, p95 ${percentile(cpu, 0.95).toFixed(1)} ms`,
       );
     }
     process.stdout.write(
