@@ -224,6 +224,16 @@ describe('Select', () => {
       expect(other).not.toHaveBeenCalled();
     },
   );
+
+  it('shows the press on the activated control for a moment, as a tap would', async () => {
+    const nodes = await rowOfThree();
+    nodes.b._onActivate = () => {};
+    setKeyBindings({ select: 'activate' });
+    const pressed = () => nodes.b._element?.classList.contains('tk-pressed');
+    fire('keydown', 'Enter');
+    expect(pressed()).toBe(true);
+    await vi.waitFor(() => expect(pressed()).toBe(false), { timeout: 1000 });
+  });
 });
 
 describe('Back', () => {

@@ -47,6 +47,18 @@ describe('the focus rule of the harness', () => {
     // A frame around the control shows it as well as the control's own border does.
     await focusOn(page, '[aria-label="Row"]');
     await check(page);
+    // A dialog with nothing to press holds the focus itself; one with a button may not.
+    const wait = '<div role="dialog" aria-label="Wait" tabindex="-1">Connecting</div>';
+    await layout(page, control('Open') + wait, null);
+    await focusOn(page, '[role="dialog"]');
+    await check(page);
+    await layout(
+      page,
+      `<div role="dialog" aria-label="Ask" tabindex="-1">${control('Yes')}</div>`,
+      null,
+    );
+    await focusOn(page, '[role="dialog"]');
+    await expect(check(page)).rejects.toThrow(/not a control/);
   });
 
   it.each([

@@ -330,13 +330,15 @@ const PROBE_SOURCE = `(() => {
     problems.push('nothing has the focus: it is on the document body');
     return result(null);
   }
+  const dialogs = [...document.querySelectorAll('[role="dialog"]')];
+  const top = dialogs[dialogs.length - 1];
+  // A dialog with nothing to press, such as one that only shows a wait, holds the focus itself.
+  if (top && el === top && !top.querySelector('[data-tk-focusable]')) return result(null);
   if (!el.isConnected) problems.push('the focused element has been removed from the page');
   const isControl = el.hasAttribute('data-tk-focusable') && el.tabIndex >= 0;
   if (!isControl) problems.push('the focused element is not a control (no focus handle is bound to it)');
   if (el.closest('[inert]')) problems.push('the focused element lies under a dialog, in an inert part');
   if (el.closest('[aria-hidden="true"]')) problems.push('the focused element is hidden from screen readers');
-  const dialogs = [...document.querySelectorAll('[role="dialog"]')];
-  const top = dialogs[dialogs.length - 1];
   if (top && !top.contains(el)) {
     problems.push('a dialog is open ("' + top.getAttribute('aria-label') + '") but the focus is outside it');
   }
