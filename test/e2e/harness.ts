@@ -474,8 +474,9 @@ export async function expectFocusRule(
     ];
     // Two good probes a frame or more apart, on the same element: the focus has settled.
     if (problems.length === 0 && last !== null && last.token === probe.token) return;
+    // Past the deadline only a good probe that waits for its confirming one goes on, a while.
+    if (Date.now() > deadline && (problems.length > 0 || Date.now() > deadline + settleMs)) break;
     last = problems.length === 0 ? probe : null;
-    if (Date.now() > deadline) break;
     await page.evaluate(
       () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
     );
@@ -484,7 +485,9 @@ export async function expectFocusRule(
   throw new Error(
     [
       `The focus rule does not hold ${settleMs} ms after the key ${key}:`,
-      ...problems.map((problem) => `  - ${problem}`),
+      ...(problems.length > 0
+        ? problems.map((problem) => `  - ${problem}`)
+        : ['  - the focus did not settle: it kept moving between controls']),
       `  focused: ${focus}`,
       `  before the key: ${before ? `${before.focus} on the page "${before.shownPage}"` : 'not seen'}`,
     ].join('\n'),
