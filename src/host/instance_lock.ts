@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { link, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -10,6 +11,9 @@ export const LOCK_NAME = 'kestrune.lock';
 
 const lockContent = z.object({
   pid: z.number().int().positive(),
+  // When that process started, where the system tells: a pid alone may name another program
+  // after a crash and a reboot.
+  since: z.string().optional(),
   // Absent while the instance is starting: it takes the lock before it listens.
   origin: z.string().optional(),
   token: z.string().regex(TOKEN_PATTERN).optional(),
@@ -28,7 +32,7 @@ export type LockClaim =
   { kind: 'acquired'; lock: InstanceLock } | { kind: 'running'; instance: RunningInstance };
 
 export interface ClaimOptions {
-  /** How long an instance that is starting may take to say where it listens. */
+  /** How long an instance that is starting (building the page, say) may take to listen. */
   startingWaitMs?: number;
 }
 
@@ -44,7 +48,7 @@ export class InstanceLock {
   /** Says where this instance listens, for a second start to find. */
   async publish(origin: string, token: string): Promise<void> {
     const temporary = `${this.file}.${process.pid}.tmp`;
-    await writeOwnerOnly(temporary, { pid: process.pid, origin, token });
+    await writeOwnerOnly(temporary, { ...ownIdentity(), origin, token });
     await rename(temporary, this.file);
   }
 
@@ -83,11 +87,11 @@ export async function claimDataFolder(
 ): Promise<LockClaim> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, LOCK_NAME);
-  const deadline = Date.now() + (options.startingWaitMs ?? 15_000);
+  const deadline = Date.now() + (options.startingWaitMs ?? 120_000);
   for (;;) {
     if (await createLock(file)) return { kind: 'acquired', lock: new InstanceLock(file) };
     const held = await readLock(file);
-    if (held !== null && held.pid !== process.pid && isAlive(held.pid)) {
+    if (held !== null && held.pid !== process.pid && isAlive(held.pid, held.since)) {
       if (held.origin !== undefined && held.token !== undefined) {
         if (await answers(held.origin)) {
           const { pid, origin, token } = held;
@@ -96,7 +100,11 @@ export async function claimDataFolder(
             instance: { pid, origin, token, url: `${origin}/#t=${token}` },
           };
         }
-      } else if (Date.now() < deadline) {
+      } else {
+        // Never taken from a start under way: that would make two instances of one folder.
+        if (Date.now() >= deadline) {
+          throw new Error(`another start (pid ${held.pid}) is still getting ready; try again.`);
+        }
         await new Promise((resolve) => setTimeout(resolve, 100));
         continue;
       }
@@ -113,7 +121,7 @@ export async function claimDataFolder(
  */
 async function createLock(file: string): Promise<boolean> {
   const temporary = `${file}.${randomBytes(8).toString('hex')}.tmp`;
-  await writeOwnerOnly(temporary, { pid: process.pid });
+  await writeOwnerOnly(temporary, ownIdentity());
   try {
     await link(temporary, file);
     return true;
@@ -145,13 +153,32 @@ async function readLock(file: string): Promise<z.output<typeof lockContent> | nu
   }
 }
 
-function isAlive(pid: number): boolean {
+/** Whether the process that wrote a lock is still there, not another that got its pid since. */
+function isAlive(pid: number, since: string | undefined): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     // EPERM: the process is there, only not ours to signal.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  const now = startTimeOf(pid);
+  return since === undefined || now === null || now === since;
+}
+
+function ownIdentity(): { pid: number; since?: string } {
+  const since = startTimeOf(process.pid);
+  return since === null ? { pid: process.pid } : { pid: process.pid, since };
+}
+
+/** The process's start time in clock ticks since boot, on systems with /proc; else null. */
+export function startTimeOf(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in parentheses may hold spaces; the fields after it are plain. The start time is
+    // the 22nd field, the 20th after the name.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
   }
 }
 

@@ -176,6 +176,7 @@ describe('npm start', { timeout: 30_000 }, () => {
     expect((await stat(join(first.dataDir, LOCK_NAME))).mode & 0o777).toBe(0o600);
     expect(JSON.parse(lock)).toEqual({
       pid: first.child.pid,
+      since: expect.any(String),
       origin: address.origin,
       token: address.token,
     });
