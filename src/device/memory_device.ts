@@ -1,4 +1,6 @@
 import {
+  devicePathRefusal,
+  fileNameRefusal,
   httpFailureTexts,
   methods,
   PERMISSION_KINDS,
@@ -101,7 +103,7 @@ function check<K extends MethodName>(method: K, params: Params<K>): void {
 }
 
 function checkPath(path: string): void {
-  if (!path.startsWith('/') || path.includes('\0')) {
+  if (devicePathRefusal(path) !== undefined) {
     throw new DeviceError(
       DeviceErrorCode.PathRefused,
       `The path ${JSON.stringify(path)} is refused.`,
@@ -110,7 +112,7 @@ function checkPath(path: string): void {
 }
 
 function checkFileName(name: string): void {
-  if (name.includes('/') || name.includes('\0') || name === '.' || name === '..' || name === '') {
+  if (fileNameRefusal(name) !== undefined) {
     throw new DeviceError(DeviceErrorCode.PathRefused, 'The file name is refused.');
   }
 }
@@ -128,8 +130,6 @@ function spelledOut(path: string): string {
   }
   return `/${parts.join('/')}`;
 }
-
-const nameTaken = 'A file of that name is already in the folder.';
 
 function failed(message: string): DeviceError {
   return new DeviceError(DeviceErrorCode.Failed, message);
@@ -398,7 +398,7 @@ export class MemoryDevice implements Device {
       this._confine(path);
       this._makeFolders(folder);
       if (this.folders.has(path)) throw failed(httpFailureTexts.folderInTheWay);
-      if (this.fileSizes.has(path)) throw failed(nameTaken);
+      if (this.fileSizes.has(path)) throw failed(httpFailureTexts.nameTaken);
       const script = this.downloads.get(url) ?? { failure: httpFailureTexts.status(404) };
       const stopIfCancelled = () => {
         if (cancel.isCancelled) throw failed(httpFailureTexts.cancelled);
@@ -466,7 +466,7 @@ export class MemoryDevice implements Device {
   private _makeFolders(folder: string): void {
     const missing: string[] = [];
     for (let up = folder; !this.folders.has(up); up = parentOf(up)) {
-      if (this.fileSizes.has(up)) throw failed('The download folder is not a folder.');
+      if (this.fileSizes.has(up)) throw failed(httpFailureTexts.notAFolder);
       missing.push(up);
     }
     for (const made of missing) this.folders.set(made, true);

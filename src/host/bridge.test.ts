@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   BRIDGE_PROTOCOL,
   CLOSE_REPLACED,
+  DEFAULT_SHORTENER_BASE,
   ErrorCode,
   TOKEN_PROTOCOL_PREFIX,
   UNKNOWN_REQUEST_ID,
@@ -12,7 +13,6 @@ import {
 import { Bridge } from './bridge.ts';
 import { CRASH_LOG_NAME } from './crash_log.ts';
 import { MAX_FRAME_BYTES } from './host.ts';
-import { DEFAULT_SHORTENER_BASE } from './options.ts';
 import { readAppVersion } from './paths.ts';
 import { attempt, cleanUp, connect, testHost } from './test_fixtures.ts';
 

@@ -1,15 +1,15 @@
-import { isAbsolute } from 'node:path';
-import { BridgeError, ErrorCode } from '../protocol/index.ts';
+import { BridgeError, devicePathRefusal, ErrorCode } from '../protocol/index.ts';
 
 /**
  * Refuses a path that is relative (it would depend on the host's working folder) or holds a NUL
  * (the system would cut it short there).
  */
 export function checkDevicePath(path: string): void {
-  if (path.includes('\0')) {
+  const refusal = devicePathRefusal(path);
+  if (refusal === 'nul') {
     throw new BridgeError(ErrorCode.PathRefused, 'The path holds a NUL character.');
   }
-  if (!isAbsolute(path)) {
+  if (refusal === 'relative') {
     throw new BridgeError(
       ErrorCode.PathRefused,
       `The path ${JSON.stringify(path)} is not absolute.`,

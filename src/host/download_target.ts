@@ -2,7 +2,12 @@ import { createHash } from 'node:crypto';
 import { lstat, readFile, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { z } from 'zod';
-import { BridgeError, ErrorCode } from '../protocol/index.ts';
+import {
+  BridgeError,
+  ErrorCode,
+  fileNameRefusal,
+  type FileNameRefusal,
+} from '../protocol/index.ts';
 import { writeFileAtomically } from './preference_store.ts';
 import { checkDevicePath, isMissing } from './device_paths.ts';
 
@@ -20,6 +25,12 @@ export interface DownloadTarget {
   partPath: string;
 }
 
+const fileNameRefusalTexts: Readonly<Record<FileNameRefusal, string>> = {
+  nul: 'The file name holds a NUL character.',
+  separator: 'The file name holds a path separator.',
+  reserved: 'The file name is refused.',
+};
+
 function refuse(message: string): never {
   throw new BridgeError(ErrorCode.PathRefused, message);
 }
@@ -30,11 +41,9 @@ function refuse(message: string): never {
  */
 export function resolveTarget(directory: string, fileName: string): DownloadTarget {
   checkDevicePath(directory);
-  if (fileName.includes('\0')) refuse('The file name holds a NUL character.');
-  if (fileName.includes('/') || fileName.includes(sep)) {
-    refuse('The file name holds a path separator.');
-  }
-  if (fileName === '' || fileName === '.' || fileName === '..') refuse('The file name is refused.');
+  // The system's own separator too, where it is not "/".
+  const refusal = fileNameRefusal(fileName) ?? (fileName.includes(sep) ? 'separator' : undefined);
+  if (refusal !== undefined) refuse(fileNameRefusalTexts[refusal]);
   const folder = resolve(directory);
   const finalPath = join(folder, fileName);
   // Checked again on the joined path, so that no spelling of the name can leave the folder.

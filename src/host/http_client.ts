@@ -8,7 +8,13 @@ import { mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/prom
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
-import { httpFailureTexts, type ResponseHeaders, type StatusRange } from '../protocol/index.ts';
+import {
+  httpFailureTexts,
+  judgeRedirect,
+  MAX_REDIRECTS,
+  type ResponseHeaders,
+  type StatusRange,
+} from '../protocol/index.ts';
 import type { DownloadTarget } from './download_target.ts';
 import { FileSink } from './file_sink.ts';
 import { failureOf, HttpFailure, type Phase } from './http_failure.ts';
@@ -65,9 +71,6 @@ export interface Transfer {
   /** Settles with the final path once the file is whole, or with an `HttpFailure`. */
   readonly finished: Promise<string>;
 }
-
-/** Redirects a download follows before it gives up. */
-export const MAX_REDIRECTS = 20;
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 // The page never needs them, and a cookie must not reach a debug line.
@@ -370,8 +373,6 @@ export class HttpClient {
   }
 }
 
-const nameTakenText = 'A file of that name is already in the folder.';
-
 /** The address as a URL, or a failure whose text the page's messages know. */
 export function parseAddress(address: string): URL {
   let url: URL;
@@ -397,23 +398,17 @@ function hostPart(address: string): string {
 
 /** Where a redirect leads; an https address is never followed down to plain http. */
 function redirectTarget(from: URL, location: string | undefined): URL {
-  if (location === undefined || location === '') {
-    throw new HttpFailure('The server redirected without saying where.');
+  const verdict = judgeRedirect(from, location);
+  switch (verdict.kind) {
+    case 'follow':
+      return verdict.target;
+    case 'missing':
+      throw new HttpFailure('The server redirected without saying where.');
+    case 'downgrade':
+      throw new HttpFailure(httpFailureTexts.downgrade);
+    case 'invalid':
+      throw new HttpFailure('Invalid or untrusted redirect URL.');
   }
-  let next: URL;
-  try {
-    next = new URL(location, from);
-  } catch {
-    throw new HttpFailure('Invalid or untrusted redirect URL.');
-  }
-  // Refused before any plain request: what was asked for securely stays secure.
-  if (from.protocol === 'https:' && next.protocol === 'http:') {
-    throw new HttpFailure(httpFailureTexts.downgrade);
-  }
-  if ((next.protocol !== 'https:' && next.protocol !== 'http:') || next.hostname === '') {
-    throw new HttpFailure('Invalid or untrusted redirect URL.');
-  }
-  return next;
 }
 
 /** The length the server announced, or -1 when it did not or the body is compressed. */
@@ -436,7 +431,7 @@ async function openPart(target: DownloadTarget): Promise<FileHandle> {
     const code = (error as NodeJS.ErrnoException).code;
     // Something that is no folder stands on the way.
     if (code === 'EEXIST' || code === 'ENOTDIR') {
-      throw new HttpFailure('The download folder is not a folder.');
+      throw new HttpFailure(httpFailureTexts.notAFolder);
     }
     throw fail(error);
   }
@@ -468,7 +463,9 @@ async function refuseTaken(path: string): Promise<void> {
     if (isMissing(error)) return;
     throw error;
   }
-  throw new HttpFailure(found.isDirectory() ? httpFailureTexts.folderInTheWay : nameTakenText);
+  throw new HttpFailure(
+    found.isDirectory() ? httpFailureTexts.folderInTheWay : httpFailureTexts.nameTaken,
+  );
 }
 
 async function isFolder(path: string): Promise<boolean> {

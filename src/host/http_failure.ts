@@ -34,8 +34,8 @@ const fileTexts: Readonly<Record<string, string>> = {
   EPERM: 'The download folder cannot be written.',
   EROFS: 'The download folder cannot be written.',
   ENAMETOOLONG: httpFailureTexts.nameTooLong,
-  EEXIST: 'A file of that name is already in the folder.',
-  ENOTDIR: 'The download folder is not a folder.',
+  EEXIST: httpFailureTexts.nameTaken,
+  ENOTDIR: httpFailureTexts.notAFolder,
   EISDIR: httpFailureTexts.folderInTheWay,
   EIO: 'The file could not be written.',
 };

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  DEFAULT_SHORTENER_BASE,
-  parseOptions,
-  parseUserDirs,
-  type Options,
-  type PlatformDefaults,
-} from './options.ts';
+import { DEFAULT_SHORTENER_BASE } from '../protocol/index.ts';
+import { parseOptions, parseUserDirs, type Options, type PlatformDefaults } from './options.ts';
 
 const linux: PlatformDefaults = {
   platform: 'linux',

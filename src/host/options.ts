@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { DEFAULT_SHORTENER_BASE } from '../protocol/index.ts';
 import { isInside } from './download_roots.ts';
 
 /** The host's settings, after defaults and checks. Paths are absolute. */
@@ -33,9 +34,6 @@ export type ParsedCommandLine =
   | { kind: 'error'; message: string };
 
 type Env = Readonly<Record<string, string | undefined>>;
-
-/** The companion link shortener's address unless another is given. */
-export const DEFAULT_SHORTENER_BASE = 'https://go.kestrune.app/';
 
 class OptionError extends Error {}
 

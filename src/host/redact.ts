@@ -1,3 +1,5 @@
+import { withoutPasswords } from '../protocol/index.ts';
+
 const secretHeaders = 'cookie|set-cookie|authorization|proxy-authorization';
 
 // `"Authorization": "Bearer x"`, as JSON writes it.
@@ -7,8 +9,6 @@ const quotedHeader = new RegExp(
 );
 // `Cookie: a=b`, as a header line writes it: the value runs to the end of the line.
 const headerLine = new RegExp(`\\b(${secretHeaders})([ \\t]*:[ \\t]*)[^\\r\\n]*`, 'gi');
-// `scheme://user:password@host`; the password may itself hold an unescaped "@".
-const addressPassword = /\b([a-z][a-z0-9+.-]*:\/\/[^\s/?#@:]*):[^\s/?#]*@/gi;
 
 /**
  * Removes what must never be written down: the given secrets (the launch token), cookie and
@@ -17,8 +17,7 @@ const addressPassword = /\b([a-z][a-z0-9+.-]*:\/\/[^\s/?#@:]*):[^\s/?#]*@/gi;
 export function redact(text: string, secrets: readonly string[]): string {
   let out = text;
   for (const secret of secrets) if (secret !== '') out = out.replaceAll(secret, '[redacted]');
-  return out
-    .replace(quotedHeader, '$1$2$1$3$4***$4')
-    .replace(headerLine, '$1$2***')
-    .replace(addressPassword, '$1:***@');
+  return withoutPasswords(
+    out.replace(quotedHeader, '$1$2$1$3$4***$4').replace(headerLine, '$1$2***'),
+  );
 }

@@ -119,7 +119,9 @@ export const httpFailureTexts = {
   /** Less than the least a live transfer must bring in its window of time. */
   tooSlow: 'Connection timed out: the server sent almost nothing for a minute.',
   nameTooLong: 'The file name is too long for the file system.',
+  nameTaken: 'A file of that name is already in the folder.',
   folderInTheWay: 'A folder of that name is already in the folder.',
+  notAFolder: 'The download folder is not a folder.',
   folderGone: 'The download folder is gone: it was removed during the download.',
   downgrade:
     'The secure address redirects to an insecure http address, which Kestrune does not follow.',

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { failureMessage, handleError, withoutPasswords } from './failure_messages.ts';
+import { failureMessage, handleError } from './failure_messages.ts';
 
 const BAD_REQUEST = 'Something went wrong with your request. Please try again.';
 const FORBIDDEN = "You don't have permission to access this content.";
@@ -55,27 +55,6 @@ describe('failureMessage', () => {
     ],
   ])('the earlier row wins: %s', (_case, text, message) => {
     expect(failureMessage(text)).toBe(message);
-  });
-});
-
-describe('withoutPasswords', () => {
-  it.each([
-    ['https://me:s3cret@files.test/a.apk', 'https://me:***@files.test/a.apk'],
-    ['https://me@files.test/a.apk', 'https://me@files.test/a.apk'],
-    ['https://:pw@files.test', 'https://:***@files.test'],
-    // Browsers split the userinfo at the last "@" of the authority.
-    ['https://me:p@ss@files.test/x', 'https://me:***@files.test/x'],
-    ['HTTP://me:pw@files.test', 'HTTP://me:***@files.test'],
-    [
-      'failed: http://a:1@h.test/ then https://b:2@i.test/',
-      'failed: http://a:***@h.test/ then https://b:***@i.test/',
-    ],
-    [
-      'an "@" in the path is no userinfo: https://h.test/u:p@x',
-      'an "@" in the path is no userinfo: https://h.test/u:p@x',
-    ],
-  ])('%s', (text, expected) => {
-    expect(withoutPasswords(text)).toBe(expected);
   });
 });
 

@@ -1,3 +1,4 @@
+import { withoutPasswords } from '../../protocol/index.ts';
 import { showToast as toolkitToast, startTimer as toolkitTimer } from '../../toolkit/index.ts';
 
 /** Delay before the Download button takes the focus back after any failure. */
@@ -44,18 +45,6 @@ const ROWS: readonly Row[] = [
 /** The text form of a failure, whether it arrives as an error or as its text. */
 export function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
-}
-
-// An address's authority runs to the first "/", "?", "#", "\" or blank; its userinfo ends at
-// the last "@" inside it, as browsers parse it, so a raw "@" in a password cannot leak a tail.
-const ADDRESS_USERINFO = /(\b[a-z][a-z\d+.-]*:\/\/)([^\s/?#\\]*)@/gi;
-
-/** `text` with the password of every address in it replaced by "***"; the user name stays. */
-export function withoutPasswords(text: string): string {
-  return text.replace(ADDRESS_USERINFO, (_match, scheme: string, userinfo: string) => {
-    const colon = userinfo.indexOf(':');
-    return colon < 0 ? `${scheme}${userinfo}@` : `${scheme}${userinfo.slice(0, colon)}:***@`;
-  });
 }
 
 function rowFor(text: string): Row | undefined {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAX_REDIRECTS } from '../../protocol/index.ts';
 import {
-  MAX_REDIRECTS,
   extractName,
   getFileName,
   isValidFileName,

@@ -1,6 +1,12 @@
 import { decodeExtended, parse as parseDisposition } from 'content-disposition';
-import { httpFailureTexts } from '../../protocol/index.ts';
-import { failureText, withoutPasswords } from './failure_messages.ts';
+import {
+  fileNameRefusal,
+  httpFailureTexts,
+  judgeRedirect,
+  MAX_REDIRECTS,
+  withoutPasswords,
+} from '../../protocol/index.ts';
+import { failureText } from './failure_messages.ts';
 
 /** A response to a header-only request, as the HTTP client gives it. */
 export interface HeadResponse {
@@ -32,9 +38,6 @@ export interface NameResolution extends NameLookup {
   /** Ends the attempt with the failure's text: closes the "Connecting" dialog, shows the toast. */
   onFailure(text: string): void;
 }
-
-/** Beyond this many followed 301 and 302 steps, resolution gives up. */
-export const MAX_REDIRECTS = 20;
 
 const UNTRUSTED_REDIRECT = 'Invalid or untrusted redirect URL';
 const FORBIDDEN_CHARACTERS = /[/:*?"<>|]+/g;
@@ -117,21 +120,9 @@ export async function extractName(
 }
 
 function redirectTarget(location: string | undefined, address: string): string {
-  if (!location) throw new Error(UNTRUSTED_REDIRECT);
-  let target: URL;
-  try {
-    target = new URL(location, address);
-  } catch {
-    throw new Error(UNTRUSTED_REDIRECT);
-  }
-  if (target.protocol !== 'https:' && target.protocol !== 'http:') {
-    throw new Error(UNTRUSTED_REDIRECT);
-  }
-  // Refused before any plain request: what was asked for securely stays secure.
-  if (target.protocol === 'http:' && new URL(address).protocol === 'https:') {
-    throw new Error(httpFailureTexts.downgrade);
-  }
-  return target.href;
+  const verdict = judgeRedirect(new URL(address), location);
+  if (verdict.kind === 'follow') return verdict.target.href;
+  throw new Error(verdict.kind === 'downgrade' ? httpFailureTexts.downgrade : UNTRUSTED_REDIRECT);
 }
 
 async function resolve(address: string, lookup: NameLookup): Promise<string> {
@@ -170,7 +161,7 @@ export async function getFileName(
  * after the last one, and it cannot leave the download folder.
  */
 export function isValidFileName(name: string): boolean {
-  if (name === '.' || name === '..' || name.includes('/') || name.includes('\0')) return false;
+  if (fileNameRefusal(name) !== undefined) return false;
   const dot = name.lastIndexOf('.');
   return dot >= 0 && name.length - dot - 1 >= 3;
 }

@@ -1,4 +1,6 @@
-let base = 'https://go.kestrune.app/';
+import { DEFAULT_SHORTENER_BASE } from '../../protocol/index.ts';
+
+let base = DEFAULT_SHORTENER_BASE;
 
 /** The companion link shortener's address: https, ending in "/". */
 export function shortenerBaseAddress(): string {
