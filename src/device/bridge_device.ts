@@ -112,7 +112,7 @@ function bridgeHttp(client: BridgeClient, send: Send): HttpService {
       }
       // Named here, so that its events are listened for before the host can send any.
       const id = crypto.randomUUID();
-      const finished = follow(id, onProgress, cancel);
+      const finished = listen(id, onProgress, cancel);
       const params = { id, url, directory, fileName, ...(note === undefined ? {} : { note }) };
       send('http.download', params).catch((error: DeviceError) =>
         transfers.get(id)?.settle({ error }),
@@ -120,10 +120,20 @@ function bridgeHttp(client: BridgeClient, send: Send): HttpService {
       return finished;
     },
     running: async () => (await send('http.transfers', {})).transfers,
-    follow,
+    follow(id, onProgress, cancel) {
+      // Listened for first, so that an end the host sends before its answer is not missed.
+      const finished = listen(id, onProgress, cancel);
+      send('http.follow', { id }).then(
+        ({ path }) => {
+          if (path !== null) transfers.get(id)?.settle({ path });
+        },
+        (error: DeviceError) => transfers.get(id)?.settle({ error }),
+      );
+      return finished;
+    },
   };
 
-  function follow(id: string, onProgress: ProgressCallback, cancel: CancelHandle): Promise<string> {
+  function listen(id: string, onProgress: ProgressCallback, cancel: CancelHandle): Promise<string> {
     return new Promise<string>((resolve, reject) => {
       const onCancel = () => {
         // The host answers with `download.failed` once the temporary file is gone.

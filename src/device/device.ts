@@ -242,8 +242,14 @@ export interface HttpService {
     /** The address as the user gave it, for a window that takes the transfer over. */
     note?: string,
   ): Promise<string>;
-  /** The transfers under way, such as those a window before this one started. */
+  /**
+   * The transfers under way, such as those a window before this one started, and those that
+   * finished while no window followed them (with their `path`).
+   */
   running(): Promise<RunningTransfer[]>;
-  /** Follows a running transfer to its end, as `download` does for one it starts. */
+  /**
+   * Follows a transfer to its end, as `download` does for one it starts; one that has finished
+   * already resolves at once, for this window alone.
+   */
   follow(id: string, onProgress: ProgressCallback, cancel: CancelHandle): Promise<string>;
 }

@@ -44,6 +44,7 @@ z.config(en());
 export class Bridge {
   private readonly _handlers = new Map<MethodName, AnyHandler>();
   private _current: WebSocket | null = null;
+  private _connections = 0;
   private _closed = false;
 
   constructor(private readonly _hooks: BridgeHooks = {}) {}
@@ -51,6 +52,15 @@ export class Bridge {
   register<K extends MethodName>(method: K, handler: Handler<K>): void {
     if (this._handlers.has(method)) throw new Error(`The method ${method} is already registered.`);
     this._handlers.set(method, handler as AnyHandler);
+  }
+
+  /**
+   * Which connection is being served, as a number that each newer window raises; null when none
+   * is. Read in a handler before its first wait, it names the window that sent the request.
+   */
+  get connection(): number | null {
+    const socket = this._current;
+    return socket !== null && socket.readyState === socket.OPEN ? this._connections : null;
   }
 
   /** Sends an event to the window being served; dropped when there is none. */
@@ -69,6 +79,7 @@ export class Bridge {
     }
     const previous = this._current;
     this._current = socket;
+    this._connections++;
     if (previous !== null) {
       if (previous.readyState === previous.OPEN) {
         const frame: EventFrame = { event: 'session.replaced', data: {} };

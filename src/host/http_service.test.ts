@@ -203,3 +203,74 @@ describe('temporary files left behind', () => {
 function startProcess(dataDir: string, downloads: string): Promise<HostProcess> {
   return startHostProcess(dataDir, downloads, [], { NODE_EXTRA_CA_CERTS: certs().caFile });
 }
+
+describe('a transfer whose window went away', () => {
+  /** A server that sends the first half of its body and the rest once told to. */
+  async function heldServer(data: Buffer) {
+    let release: (action: 'end' | 'break') => void = () => {};
+    const released = new Promise<'end' | 'break'>((resolve) => (release = resolve));
+    const server = await serve(certs(), (_req, res) => {
+      res.writeHead(200, { 'content-length': data.length });
+      res.write(data.subarray(0, data.length / 2));
+      void released.then((action) =>
+        action === 'end' ? res.end(data.subarray(data.length / 2)) : res.destroy(),
+      );
+    });
+    return { ...server, release };
+  }
+
+  /** Starts a download in one window and opens a newer one before the transfer ends. */
+  async function handedOver(action: 'end' | 'break') {
+    const data = randomBytes(256 * 1024);
+    const server = await heldServer(data);
+    const dir = await tempDir();
+    const host = await testHost(['--download-dir', dir], { http: { ca: certs().ca } });
+    const first = await deviceOf(host);
+    let reported: () => void = () => {};
+    const firstReport = new Promise<void>((resolve) => (reported = resolve));
+    const outcome = rejection(
+      first.http.download(
+        `${server.origin}/film.bin`,
+        dir,
+        'film.bin',
+        () => reported(),
+        new CancelToken(),
+        'https://short.example/f',
+      ),
+    );
+    await firstReport;
+    // The newer window is connected, but has not yet asked what is running.
+    const second = await deviceOf(host);
+    await outcome;
+    server.release(action);
+    return { host, dir, data, second };
+  }
+
+  it('keeps a finished one for the window that takes it over, and hands it over once', async () => {
+    const { host, dir, data, second } = await handedOver('end');
+    const path = join(dir, 'film.bin');
+    const kept = { directory: dir, fileName: 'film.bin', path, note: 'https://short.example/f' };
+    await expect.poll(() => second.http.running()).toEqual([expect.objectContaining(kept)]);
+    expect((await readFile(path)).equals(data)).toBe(true);
+    const [{ id } = { id: '' }] = await second.http.running();
+    expect(await second.http.follow(id, () => {}, new CancelToken())).toBe(path);
+    const third = await deviceOf(host);
+    expect(await third.http.running()).toEqual([]);
+  });
+
+  it('keeps nothing of a failed one', async () => {
+    const { dir, second } = await handedOver('break');
+    await expect.poll(() => readdir(dir)).toEqual([]);
+    await expect.poll(() => second.http.running()).toEqual([]);
+  });
+
+  it('keeps nothing of one that finished while its window followed it', async () => {
+    const dir = await tempDir();
+    const server = await serve(certs(), (_req, res) => res.end('whole'));
+    const host = await testHost(['--download-dir', dir], { http: { ca: certs().ca } });
+    const first = await deviceOf(host);
+    await first.http.download(server.origin, dir, 'a.txt', () => {}, new CancelToken());
+    const second = await deviceOf(host);
+    expect(await second.http.running()).toEqual([]);
+  });
+});

@@ -98,6 +98,8 @@ export const runningTransfer = z.strictObject({
   note: address,
   received: z.int().check(z.nonnegative()),
   total: z.int().check(z.minimum(-1)),
+  /** The file, once the transfer has finished with no window following it; null while it runs. */
+  path: z.nullable(z.string()),
 });
 export type RunningTransfer = z.infer<typeof runningTransfer>;
 
@@ -190,10 +192,21 @@ export const methods = {
     }),
     result: z.null(),
   },
-  /** The transfers under way, so that a window that takes over can follow them to their end. */
+  /**
+   * The transfers under way, and those that finished while no window followed them, so that a
+   * window that takes over can follow them to their end.
+   */
   'http.transfers': {
     params: noParams,
     result: z.strictObject({ transfers: z.array(runningTransfer) }),
+  },
+  /**
+   * Makes this window the one a transfer reports to. One that has finished meanwhile is answered
+   * with its file, to this window only: the host then forgets it, so that it is recorded once.
+   */
+  'http.follow': {
+    params: z.strictObject({ id: transferId }),
+    result: z.strictObject({ path: z.nullable(z.string()) }),
   },
   /** Ends a transfer with the cancellation failure; an id that is not running is ignored. */
   'http.cancel': { params: z.strictObject({ id: transferId }), result: z.null() },

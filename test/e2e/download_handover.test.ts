@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNginx, type Nginx } from '../nginx/nginx.ts';
 import { download, openHomeWindow, registerIn } from './download_keys.ts';
-import { focused, remote, startKestrune, type Kestrune } from './harness.ts';
+import { focused, openApp, remote, startKestrune, type Kestrune } from './harness.ts';
 
 let nginx: Nginx;
 let served: string;
@@ -70,6 +70,30 @@ describe('a download and its window', () => {
     await expect
       .poll(async () => (await records(kestrune)).map((r) => [r.file_name, r.file_url]))
       .toEqual([['film.bin', address]]);
+  });
+
+  it('that ended with no window open is recorded once by the next window', async () => {
+    const kestrune = await start();
+    const first = await openWindow(kestrune);
+    const address = `${nginx.origin}/slow/film.bin`;
+    await startDownload(first, address);
+    await first.close();
+    await expect
+      .poll(() => readdir(kestrune.downloadDir), { timeout: 30_000 })
+      .toEqual(['film.bin']);
+
+    const { page: second } = await openApp(kestrune.url);
+    // Just as if it had ended a moment later, with this window open.
+    await second.getByRole('dialog', { name: 'Thank You!' }).waitFor();
+    await expect.poll(() => focused(second)).toEqual({ role: 'button', name: 'Open' });
+    expect(sha(await readFile(join(kestrune.downloadDir, 'film.bin')))).toBe(sha(content));
+    await expect
+      .poll(async () => (await records(kestrune)).map((r) => [r.file_name, r.file_url]))
+      .toEqual([['film.bin', address]]);
+    const third = await openWindow(kestrune);
+    await third.waitForTimeout(1000);
+    expect(await third.getByRole('dialog').count()).toBe(0);
+    expect(await records(kestrune)).toHaveLength(1);
   });
 
   it('is cancelled from the newer window with the chip and Cancel', async () => {

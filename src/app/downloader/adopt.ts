@@ -8,7 +8,8 @@ import { DownloadSession } from './session.ts';
 /**
  * Takes over a transfer that an earlier window started and left running in the host: this page
  * shows its chip, can cancel it, and records the file at its end, under the address as it was
- * typed there.
+ * typed there. One that finished while no window was open ends here at once, with the usual
+ * completion: the person started it and has not yet heard that it is done.
  */
 export async function adoptRunningTransfer(): Promise<void> {
   const [running] = await device().http.running();

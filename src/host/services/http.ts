@@ -15,15 +15,20 @@ interface Running {
   settled: Promise<void>;
   /** What a window that takes over needs to follow the transfer, kept up to date. */
   description: RunningTransfer;
+  /** The connection of the window that started or last took over the transfer. */
+  follower: number | null;
 }
 
 /**
- * `http.head`, `http.download` and `http.cancel`. A transfer outlives its request: the answer
+ * `http.head`, `http.download`, `http.transfers`, `http.follow` and `http.cancel`. A transfer outlives its request: the answer
  * goes out once the file is set up, and the rest comes as `download.*` events, so that the
  * bridge, which answers in arrival order, is never held up by a long download.
  */
 export function registerHttpService(bridge: Bridge, client: HttpClient): HttpService {
   const running = new Map<string, Running>();
+  // Finished while no window followed them: kept until a window takes them over and records them.
+  // One that failed so leaves nothing to record, and is not kept.
+  const unclaimed = new Map<string, RunningTransfer>();
 
   bridge.register('http.head', ({ url, accept }) => client.head(url, accept));
 
@@ -50,7 +55,9 @@ export function registerHttpService(bridge: Bridge, client: HttpClient): HttpSer
         note: note ?? url,
         received: 0,
         total: -1,
+        path: null,
       },
+      follower: bridge.connection,
     };
     running.set(id, entry);
     try {
@@ -61,8 +68,14 @@ export function registerHttpService(bridge: Bridge, client: HttpClient): HttpSer
           bridge.emit('download.progress', { id, received, total });
         },
       });
+      // Events reach only the window being served; one that has not taken the transfer over
+      // would drop the end, and the file would be kept with no record of it.
+      const followed = () => entry.follower !== null && entry.follower === bridge.connection;
       entry.settled = transfer.finished.then(
-        (path) => bridge.emit('download.finished', { id, path }),
+        (path) => {
+          if (followed()) bridge.emit('download.finished', { id, path });
+          else unclaimed.set(id, { ...entry.description, path });
+        },
         (error: unknown) =>
           bridge.emit('download.failed', {
             id,
@@ -78,8 +91,25 @@ export function registerHttpService(bridge: Bridge, client: HttpClient): HttpSer
   });
 
   bridge.register('http.transfers', () => ({
-    transfers: [...running.values()].map((entry) => ({ ...entry.description })),
+    transfers: [
+      ...[...running.values()].map((entry) => ({ ...entry.description })),
+      ...unclaimed.values(),
+    ],
   }));
+
+  bridge.register('http.follow', ({ id }) => {
+    const finished = unclaimed.get(id);
+    if (finished !== undefined) {
+      unclaimed.delete(id);
+      return { path: finished.path };
+    }
+    const entry = running.get(id);
+    if (entry === undefined) {
+      throw new BridgeError(ErrorCode.BadParams, 'No transfer of that id is running.');
+    }
+    entry.follower = bridge.connection;
+    return { path: null };
+  });
 
   bridge.register('http.cancel', ({ id }) => {
     running.get(id)?.controller.abort();
