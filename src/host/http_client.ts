@@ -9,7 +9,6 @@ import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import {
-  httpFailureTexts,
   judgeRedirect,
   MAX_REDIRECTS,
   type ResponseHeaders,
@@ -17,7 +16,13 @@ import {
 } from '../protocol/index.ts';
 import type { DownloadTarget } from './download_target.ts';
 import { FileSink } from './file_sink.ts';
-import { failureOf, HttpFailure, type Phase } from './http_failure.ts';
+import {
+  failureOf,
+  fileFailureOf,
+  HttpFailure,
+  HttpFailureCode,
+  type Phase,
+} from './http_failure.ts';
 import { isMissing } from './device_paths.ts';
 import { ProgressThrottle } from './progress_throttle.ts';
 
@@ -113,7 +118,7 @@ export class HttpClient {
     request.destroy();
     const status = response.statusCode ?? 0;
     if (!accept.some(({ from, to }) => status >= from && status <= to)) {
-      throw new HttpFailure(httpFailureTexts.status(status));
+      throw new HttpFailure(HttpFailureCode.Status, String(status));
     }
     const headers: ResponseHeaders = {};
     for (const [name, values] of Object.entries(response.headersDistinct)) {
@@ -154,13 +159,13 @@ export class HttpClient {
       const status = response.statusCode ?? 0;
       if (REDIRECTS.has(status)) {
         request.destroy();
-        if (hop === MAX_REDIRECTS) throw new HttpFailure('Too many redirects.');
+        if (hop === MAX_REDIRECTS) throw new HttpFailure(HttpFailureCode.TooManyRedirects);
         url = redirectTarget(url, response.headers.location);
         continue;
       }
       if (status < 200 || status > 299) {
         request.destroy();
-        throw new HttpFailure(httpFailureTexts.status(status));
+        throw new HttpFailure(HttpFailureCode.Status, String(status));
       }
       const total = announcedLength(response);
       const progress = new ProgressThrottle(this._settings.progressIntervalMs, (received) =>
@@ -180,7 +185,7 @@ export class HttpClient {
       } finally {
         progress.stop();
       }
-      if (total >= 0 && received !== total) throw new HttpFailure(httpFailureTexts.closedMidBody);
+      if (total >= 0 && received !== total) throw new HttpFailure(HttpFailureCode.ClosedMidBody);
       progress.finish(received);
       await file.close();
       // Never over a file that came to be meanwhile: the page chose this name as a free one.
@@ -189,7 +194,7 @@ export class HttpClient {
         await rename(target.partPath, target.finalPath);
       } catch (error) {
         if (isMissing(error) && !(await isFolder(target.directory))) {
-          throw new HttpFailure(httpFailureTexts.folderGone);
+          throw new HttpFailure(HttpFailureCode.FolderGone);
         }
         throw error;
       }
@@ -206,17 +211,17 @@ export class HttpClient {
     const settings = this._settings;
     return new Promise((resolve, reject) => {
       if (signal?.aborted) {
-        reject(new HttpFailure(httpFailureTexts.cancelled));
+        reject(new HttpFailure(HttpFailureCode.Cancelled));
         return;
       }
       const secure = url.protocol === 'https:';
       let phase: Phase = 'connect';
       let settled = false;
       let timer = setTimeout(
-        () => fail(new HttpFailure(httpFailureTexts.connectTimeout)),
+        () => fail(new HttpFailure(HttpFailureCode.ConnectTimeout)),
         settings.connectTimeoutMs,
       );
-      const onAbort = () => fail(new HttpFailure(httpFailureTexts.cancelled));
+      const onAbort = () => fail(new HttpFailure(HttpFailureCode.Cancelled));
       const done = () => {
         settled = true;
         clearTimeout(timer);
@@ -252,7 +257,7 @@ export class HttpClient {
           phase = 'answer';
           clearTimeout(timer);
           timer = setTimeout(
-            () => fail(new HttpFailure(httpFailureTexts.answerTimeout)),
+            () => fail(new HttpFailure(HttpFailureCode.AnswerTimeout)),
             settings.answerTimeoutMs,
           );
         });
@@ -291,7 +296,7 @@ export class HttpClient {
       let flowing = true;
       let heard = true;
       const idle = setInterval(() => {
-        if (flowing && !heard) fail(new HttpFailure(httpFailureTexts.stalled));
+        if (flowing && !heard) fail(new HttpFailure(HttpFailureCode.Stalled));
         heard = false;
       }, idleTimeoutMs);
       // A trickle keeps the silence limit quiet for ever; so little in a whole window is a stall
@@ -299,15 +304,14 @@ export class HttpClient {
       let windowBytes = 0;
       let heldBack = false;
       const slow = setInterval(() => {
-        if (!heldBack && windowBytes < slowMinBytes)
-          fail(new HttpFailure(httpFailureTexts.tooSlow));
+        if (!heldBack && windowBytes < slowMinBytes) fail(new HttpFailure(HttpFailureCode.TooSlow));
         windowBytes = 0;
         heldBack = !flowing;
       }, slowWindowMs);
       // A removed folder is only found at the rename otherwise, after the whole transfer.
       const folderCheck = setInterval(() => {
         void isFolder(target.directory).then(
-          (there) => there || fail(new HttpFailure(httpFailureTexts.folderGone)),
+          (there) => there || fail(new HttpFailure(HttpFailureCode.FolderGone)),
           () => undefined,
         );
       }, folderCheckMs);
@@ -316,7 +320,7 @@ export class HttpClient {
         clearInterval(slow);
         clearInterval(folderCheck);
       };
-      const onAbort = () => fail(new HttpFailure(httpFailureTexts.cancelled));
+      const onAbort = () => fail(new HttpFailure(HttpFailureCode.Cancelled));
       const fail = (error: unknown) => {
         if (settled) return;
         settled = true;
@@ -364,7 +368,7 @@ export class HttpClient {
       });
       response.on('error', fail);
       response.on('close', () => {
-        if (!ended) fail(new HttpFailure(httpFailureTexts.closedMidBody));
+        if (!ended) fail(new HttpFailure(HttpFailureCode.ClosedMidBody));
       });
       request.on('error', fail);
       if (signal?.aborted) onAbort();
@@ -380,13 +384,13 @@ export function parseAddress(address: string): URL {
     url = new URL(address);
   } catch {
     throw new HttpFailure(
-      hostPart(address) === '' ? httpFailureTexts.noHost : 'The address is not valid.',
+      hostPart(address) === '' ? HttpFailureCode.AddressNoHost : HttpFailureCode.AddressInvalid,
     );
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new HttpFailure('Only http and https addresses can be downloaded.');
+    throw new HttpFailure(HttpFailureCode.AddressNotHttp);
   }
-  if (url.hostname === '') throw new HttpFailure(httpFailureTexts.noHost);
+  if (url.hostname === '') throw new HttpFailure(HttpFailureCode.AddressNoHost);
   return url;
 }
 
@@ -403,11 +407,11 @@ function redirectTarget(from: URL, location: string | undefined): URL {
     case 'follow':
       return verdict.target;
     case 'missing':
-      throw new HttpFailure('The server redirected without saying where.');
+      throw new HttpFailure(HttpFailureCode.RedirectNowhere);
     case 'downgrade':
-      throw new HttpFailure(httpFailureTexts.downgrade);
+      throw new HttpFailure(HttpFailureCode.RedirectDowngrade);
     case 'invalid':
-      throw new HttpFailure('Invalid or untrusted redirect URL.');
+      throw new HttpFailure(HttpFailureCode.RedirectInvalid);
   }
 }
 
@@ -424,14 +428,14 @@ function announcedLength(response: IncomingMessage): number {
  * first: a name too long for the file system fails now, not after the whole transfer.
  */
 async function openPart(target: DownloadTarget): Promise<FileHandle> {
-  const fail = (error: unknown) => failureOf(error, '', 'connect');
+  const fail = fileFailureOf;
   try {
     await mkdir(target.directory, { recursive: true });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     // Something that is no folder stands on the way.
     if (code === 'EEXIST' || code === 'ENOTDIR') {
-      throw new HttpFailure(httpFailureTexts.notAFolder);
+      throw new HttpFailure(HttpFailureCode.NotAFolder);
     }
     throw fail(error);
   }
@@ -464,7 +468,7 @@ async function refuseTaken(path: string): Promise<void> {
     throw error;
   }
   throw new HttpFailure(
-    found.isDirectory() ? httpFailureTexts.folderInTheWay : httpFailureTexts.nameTaken,
+    found.isDirectory() ? HttpFailureCode.FolderInTheWay : HttpFailureCode.NameTaken,
   );
 }
 

@@ -1,81 +1,191 @@
 import { httpFailureTexts } from '../protocol/index.ts';
 
 /**
+ * Every way a download can fail, by a code that stays the same whatever the text says. Tests
+ * and logs check the code; the page still reads the text, whose markers pick its message.
+ */
+export const HttpFailureCode = {
+  Status: 'E_HTTP_STATUS',
+  TooManyRedirects: 'E_HTTP_TOO_MANY_REDIRECTS',
+  RedirectNowhere: 'E_HTTP_REDIRECT_NOWHERE',
+  RedirectInvalid: 'E_HTTP_REDIRECT_INVALID',
+  RedirectDowngrade: 'E_HTTP_REDIRECT_DOWNGRADE',
+  AddressInvalid: 'E_HTTP_ADDRESS_INVALID',
+  AddressNotHttp: 'E_HTTP_ADDRESS_NOT_HTTP',
+  AddressNoHost: 'E_HTTP_ADDRESS_NO_HOST',
+  Cancelled: 'E_HTTP_CANCELLED',
+  AlreadyRunning: 'E_HTTP_ALREADY_RUNNING',
+  HostLookup: 'E_NET_HOST_LOOKUP',
+  ConnectTimeout: 'E_NET_CONNECT_TIMEOUT',
+  AnswerTimeout: 'E_NET_ANSWER_TIMEOUT',
+  SystemTimeout: 'E_NET_SYSTEM_TIMEOUT',
+  Stalled: 'E_NET_STALLED',
+  TooSlow: 'E_NET_TOO_SLOW',
+  Refused: 'E_NET_REFUSED',
+  Unreachable: 'E_NET_UNREACHABLE',
+  ClosedBeforeAnswer: 'E_NET_CLOSED_BEFORE_ANSWER',
+  ClosedMidBody: 'E_NET_CLOSED_MID_BODY',
+  CertUntrusted: 'E_TLS_CERT_UNTRUSTED',
+  CertExpired: 'E_TLS_CERT_EXPIRED',
+  CertNotYetValid: 'E_TLS_CERT_NOT_YET_VALID',
+  CertOtherHost: 'E_TLS_CERT_OTHER_HOST',
+  Tls: 'E_TLS_FAILED',
+  HeadersTooLarge: 'E_PARSE_HEADERS_TOO_LARGE',
+  Malformed: 'E_PARSE_MALFORMED',
+  NoSpace: 'E_FILE_NO_SPACE',
+  Quota: 'E_FILE_QUOTA',
+  NotWritable: 'E_FILE_NOT_WRITABLE',
+  NameTooLong: 'E_FILE_NAME_TOO_LONG',
+  NameTaken: 'E_FILE_NAME_TAKEN',
+  FolderInTheWay: 'E_FILE_FOLDER_IN_THE_WAY',
+  NotAFolder: 'E_FILE_NOT_A_FOLDER',
+  FolderGone: 'E_FILE_FOLDER_GONE',
+  WriteFailed: 'E_FILE_WRITE_FAILED',
+  /** A cause not in the table below. */
+  Unknown: 'E_UNKNOWN',
+} as const;
+
+export type HttpFailureCode = (typeof HttpFailureCode)[keyof typeof HttpFailureCode];
+
+const C = HttpFailureCode;
+
+// What the user may read for each code; `detail` is the status, the host or the system's code.
+const texts: Readonly<Record<HttpFailureCode, string | ((detail: string) => string)>> = {
+  [C.Status]: (status) => httpFailureTexts.status(Number(status)),
+  [C.TooManyRedirects]: 'Too many redirects.',
+  [C.RedirectNowhere]: 'The server redirected without saying where.',
+  [C.RedirectInvalid]: 'Invalid or untrusted redirect URL.',
+  [C.RedirectDowngrade]: httpFailureTexts.downgrade,
+  [C.AddressInvalid]: 'The address is not valid.',
+  [C.AddressNotHttp]: 'Only http and https addresses can be downloaded.',
+  [C.AddressNoHost]: httpFailureTexts.noHost,
+  [C.Cancelled]: httpFailureTexts.cancelled,
+  [C.AlreadyRunning]: 'That file is being downloaded already.',
+  [C.HostLookup]: (host) => httpFailureTexts.hostLookup(host),
+  [C.ConnectTimeout]: httpFailureTexts.connectTimeout,
+  [C.AnswerTimeout]: httpFailureTexts.answerTimeout,
+  [C.SystemTimeout]: httpFailureTexts.systemTimeout,
+  [C.Stalled]: httpFailureTexts.stalled,
+  [C.TooSlow]: httpFailureTexts.tooSlow,
+  [C.Refused]: 'The server refused the connection.',
+  [C.Unreachable]: 'The server cannot be reached.',
+  [C.ClosedBeforeAnswer]: 'The connection closed before the server answered.',
+  [C.ClosedMidBody]: httpFailureTexts.closedMidBody,
+  [C.CertUntrusted]: "The server's certificate is not trusted.",
+  [C.CertExpired]: "The server's certificate has expired.",
+  [C.CertNotYetValid]: "The server's certificate is not valid yet.",
+  [C.CertOtherHost]: "The server's certificate is made out for another host.",
+  [C.Tls]: 'The secure connection could not be made.',
+  [C.HeadersTooLarge]: "The server's answer has headers that are too large.",
+  [C.Malformed]: "The server's answer is malformed.",
+  [C.NoSpace]: 'No space is left on the device.',
+  [C.Quota]: 'The disk quota is used up.',
+  [C.NotWritable]: 'The download folder cannot be written.',
+  [C.NameTooLong]: httpFailureTexts.nameTooLong,
+  [C.NameTaken]: httpFailureTexts.nameTaken,
+  [C.FolderInTheWay]: httpFailureTexts.folderInTheWay,
+  [C.NotAFolder]: httpFailureTexts.notAFolder,
+  [C.FolderGone]: httpFailureTexts.folderGone,
+  [C.WriteFailed]: 'The file could not be written.',
+  // Node's own messages hold addresses and ports; only a code made of letters is safe to show.
+  [C.Unknown]: (code) =>
+    /^[A-Z_]+$/.test(code) ? `The download failed (${code}).` : 'The download failed.',
+};
+
+/**
  * A failure of the HTTP client. Its message is what the user may read: short, no stack, no
  * secret, and no digits but a status code, since the page picks its words by searching the text.
  */
 export class HttpFailure extends Error {
   override readonly name = 'HttpFailure';
+  /** @param detail the status, the host or the system's code, for the codes whose text holds one */
+  constructor(
+    readonly code: HttpFailureCode,
+    detail = '',
+  ) {
+    const text = texts[code];
+    super(typeof text === 'string' ? text : text(detail));
+  }
 }
 
 /** Where a request was when it failed: the same reset means different things before and after the answer. */
 export type Phase = 'connect' | 'answer' | 'body';
 
-const lookupCodes = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NONAME', 'EAI_NODATA']);
-const resetCodes = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'ERR_STREAM_PREMATURE_CLOSE']);
-const unreachableCodes = new Set(['EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN', 'ENETDOWN']);
-const untrustedCodes = new Set([
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'UNABLE_TO_GET_ISSUER_CERT',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'CERT_UNTRUSTED',
-  'CERT_REJECTED',
-  'CERT_SIGNATURE_FAILURE',
-  'INVALID_CA',
-  'CERT_REVOKED',
-]);
+type Source = 'network' | 'file';
 
-const fileTexts: Readonly<Record<string, string>> = {
-  ENOSPC: 'No space is left on the device.',
-  EDQUOT: 'The disk quota is used up.',
-  EACCES: 'The download folder cannot be written.',
-  EPERM: 'The download folder cannot be written.',
-  EROFS: 'The download folder cannot be written.',
-  ENAMETOOLONG: httpFailureTexts.nameTooLong,
-  EEXIST: httpFailureTexts.nameTaken,
-  ENOTDIR: httpFailureTexts.notAFolder,
-  EISDIR: httpFailureTexts.folderInTheWay,
-  EIO: 'The file could not be written.',
-};
+// The system's, the TLS layer's and the parser's codes, by the failure each means; a trailing
+// "*" matches a prefix. The first row that matches decides. File rows apply to file work too.
+const causes: readonly (readonly [HttpFailureCode, Source, readonly string[]])[] = [
+  [C.HostLookup, 'network', ['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NONAME', 'EAI_NODATA']],
+  [C.SystemTimeout, 'network', ['ETIMEDOUT']],
+  [C.Refused, 'network', ['ECONNREFUSED']],
+  [C.Unreachable, 'network', ['EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN', 'ENETDOWN']],
+  [
+    C.CertUntrusted,
+    'network',
+    [
+      'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+      'UNABLE_TO_GET_ISSUER_CERT',
+      'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+      'SELF_SIGNED_CERT_IN_CHAIN',
+      'DEPTH_ZERO_SELF_SIGNED_CERT',
+      'CERT_UNTRUSTED',
+      'CERT_REJECTED',
+      'CERT_SIGNATURE_FAILURE',
+      'INVALID_CA',
+      'CERT_REVOKED',
+    ],
+  ],
+  [C.CertExpired, 'network', ['CERT_HAS_EXPIRED']],
+  [C.CertNotYetValid, 'network', ['CERT_NOT_YET_VALID']],
+  [C.CertOtherHost, 'network', ['ERR_TLS_CERT_ALTNAME_INVALID']],
+  [C.Tls, 'network', ['ERR_SSL_*', 'EPROTO', 'ERR_TLS_*']],
+  [C.HeadersTooLarge, 'network', ['HPE_HEADER_OVERFLOW']],
+  [C.Malformed, 'network', ['HPE_*']],
+  // Becomes ClosedMidBody once the body has begun.
+  [
+    C.ClosedBeforeAnswer,
+    'network',
+    ['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'ERR_STREAM_PREMATURE_CLOSE'],
+  ],
+  [C.NoSpace, 'file', ['ENOSPC']],
+  [C.Quota, 'file', ['EDQUOT']],
+  [C.NotWritable, 'file', ['EACCES', 'EPERM', 'EROFS']],
+  [C.NameTooLong, 'file', ['ENAMETOOLONG']],
+  [C.NameTaken, 'file', ['EEXIST']],
+  [C.NotAFolder, 'file', ['ENOTDIR']],
+  [C.FolderInTheWay, 'file', ['EISDIR']],
+  [C.WriteFailed, 'file', ['EIO']],
+];
 
-/** The text the user may read for anything a request, a socket or the disk threw. */
+function matches(pattern: string, code: string): boolean {
+  return pattern.endsWith('*') ? code.startsWith(pattern.slice(0, -1)) : code === pattern;
+}
+
+function causeCode(code: string, sources: readonly Source[]): HttpFailureCode | undefined {
+  if (code === '') return undefined;
+  return causes.find(
+    ([, source, patterns]) =>
+      sources.includes(source) && patterns.some((pattern) => matches(pattern, code)),
+  )?.[0];
+}
+
+/** The failure for anything a request, a socket or the disk threw while fetching from `host`. */
 export function failureOf(error: unknown, host: string, phase: Phase): HttpFailure {
   if (error instanceof HttpFailure) return error;
   const code = errorCode(error);
-  if (lookupCodes.has(code)) return new HttpFailure(httpFailureTexts.hostLookup(host));
-  if (code === 'ETIMEDOUT') return new HttpFailure(httpFailureTexts.systemTimeout);
-  if (code === 'ECONNREFUSED') return new HttpFailure('The server refused the connection.');
-  if (unreachableCodes.has(code)) return new HttpFailure('The server cannot be reached.');
-  if (untrustedCodes.has(code)) return new HttpFailure("The server's certificate is not trusted.");
-  if (code === 'CERT_HAS_EXPIRED') return new HttpFailure("The server's certificate has expired.");
-  if (code === 'CERT_NOT_YET_VALID') {
-    return new HttpFailure("The server's certificate is not valid yet.");
-  }
-  if (code === 'ERR_TLS_CERT_ALTNAME_INVALID') {
-    return new HttpFailure("The server's certificate is made out for another host.");
-  }
-  if (code.startsWith('ERR_SSL_') || code === 'EPROTO' || code.startsWith('ERR_TLS_')) {
-    return new HttpFailure('The secure connection could not be made.');
-  }
-  if (code === 'HPE_HEADER_OVERFLOW') {
-    return new HttpFailure("The server's answer has headers that are too large.");
-  }
-  if (code.startsWith('HPE_')) return new HttpFailure("The server's answer is malformed.");
-  if (resetCodes.has(code) || isAborted(error)) {
-    return new HttpFailure(
-      phase === 'body'
-        ? httpFailureTexts.closedMidBody
-        : 'The connection closed before the server answered.',
-    );
-  }
-  const fileText = fileTexts[code];
-  if (fileText !== undefined) return new HttpFailure(fileText);
-  // Node's own messages hold addresses and ports; only a code made of letters is safe to show.
-  return new HttpFailure(
-    /^[A-Z_]+$/.test(code) ? `The download failed (${code}).` : 'The download failed.',
-  );
+  let failure = causeCode(code, ['network', 'file']);
+  if (failure === undefined && isAborted(error)) failure = C.ClosedBeforeAnswer;
+  if (failure === C.ClosedBeforeAnswer && phase === 'body') failure = C.ClosedMidBody;
+  if (failure === C.HostLookup) return new HttpFailure(failure, host);
+  return new HttpFailure(failure ?? C.Unknown, code);
+}
+
+/** The failure for anything the disk threw while the file was being prepared, before any request. */
+export function fileFailureOf(error: unknown): HttpFailure {
+  if (error instanceof HttpFailure) return error;
+  const code = errorCode(error);
+  return new HttpFailure(causeCode(code, ['file']) ?? C.Unknown, code);
 }
 
 function errorCode(error: unknown): string {

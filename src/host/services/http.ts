@@ -2,7 +2,7 @@ import { BridgeError, ErrorCode, type RunningTransfer } from '../../protocol/ind
 import type { Bridge } from '../bridge.ts';
 import { resolveTarget } from '../download_target.ts';
 import type { HttpClient } from '../http_client.ts';
-import { HttpFailure } from '../http_failure.ts';
+import { HttpFailure, HttpFailureCode } from '../http_failure.ts';
 
 export interface HttpService {
   /** Cancels every running transfer and resolves once their temporary files are gone. */
@@ -39,7 +39,7 @@ export function registerHttpService(bridge: Bridge, client: HttpClient): HttpSer
     const target = resolveTarget(directory, fileName);
     for (const other of running.values()) {
       if (other.finalPath === target.finalPath) {
-        throw new HttpFailure('That file is being downloaded already.');
+        throw new HttpFailure(HttpFailureCode.AlreadyRunning);
       }
     }
     // Entered before the first wait, so that a cancel sent right after the request finds it.
