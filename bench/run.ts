@@ -299,12 +299,16 @@ async function startTimes(work: string): Promise<string[]> {
         cwd: REPO,
         env: cleanEnv(),
         stdio: ['ignore', 'pipe', 'inherit'],
+        // A group of its own: the signal must reach the host that npm started, not npm alone.
+        detached: true,
       });
+      // 'close' waits for every process holding the output, the host under npm too.
+      const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       await firstLine(child, exited);
       times.get(command.name)?.push((performance.now() - started) / 1000);
-      child.kill('SIGTERM');
-      await exited;
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+      await closed;
     }
   }
   return commands.map(
