@@ -25,6 +25,7 @@ import {
 } from './http_failure.ts';
 import { isMissing } from './device_paths.ts';
 import { ProgressThrottle } from './progress_throttle.ts';
+import { settleOnce } from './settle_once.ts';
 
 export interface HttpClientOptions {
   /**
@@ -216,23 +217,18 @@ export class HttpClient {
       }
       const secure = url.protocol === 'https:';
       let phase: Phase = 'connect';
-      let settled = false;
       let timer = setTimeout(
         () => fail(new HttpFailure(HttpFailureCode.ConnectTimeout)),
         settings.connectTimeoutMs,
       );
-      const onAbort = () => fail(new HttpFailure(HttpFailureCode.Cancelled));
-      const done = () => {
-        settled = true;
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
-      };
-      const fail = (error: unknown) => {
-        if (settled) return;
-        done();
-        request.destroy();
-        reject(failureOf(error, url.hostname, phase));
-      };
+      const settler = settleOnce(resolve, reject, signal, cancelled, {
+        onSettle: () => clearTimeout(timer),
+        onFail: (error) => {
+          request.destroy();
+          return failureOf(error, url.hostname, phase);
+        },
+      });
+      const fail = settler.fail;
       const options: https.RequestOptions & { highWaterMark: number } = {
         method,
         // A fresh connection each time: a kept-alive one that the server has quietly closed
@@ -253,7 +249,7 @@ export class HttpClient {
       const request = (secure ? https : http).request(url, options);
       request.on('socket', (socket) => {
         socket.once(secure ? 'secureConnect' : 'connect', () => {
-          if (settled) return;
+          if (settler.settled) return;
           phase = 'answer';
           clearTimeout(timer);
           timer = setTimeout(
@@ -263,16 +259,12 @@ export class HttpClient {
         });
       });
       request.on('response', (response) => {
-        if (settled) {
-          response.destroy();
-          return;
-        }
-        done();
-        resolve({ request, response });
+        if (settler.settled) response.destroy();
+        else settler.succeed({ request, response });
       });
       // Kept after the response too: a late error must find a listener, or it would end the host.
       request.on('error', fail);
-      signal?.addEventListener('abort', onAbort);
+      settler.listen();
       request.end();
     });
   }
@@ -289,7 +281,6 @@ export class HttpClient {
   ): Promise<number> {
     const { idleTimeoutMs, slowWindowMs, slowMinBytes, folderCheckMs } = this._settings;
     return new Promise((resolve, reject) => {
-      let settled = false;
       // Checked by one timer rather than re-armed per chunk, which cost a third of the CPU at
       // loopback speed; silence is noticed after one to two periods. Paused for a slow disk,
       // the body is not the server's silence.
@@ -320,17 +311,16 @@ export class HttpClient {
         clearInterval(slow);
         clearInterval(folderCheck);
       };
-      const onAbort = () => fail(new HttpFailure(HttpFailureCode.Cancelled));
-      const fail = (error: unknown) => {
-        if (settled) return;
-        settled = true;
-        stopIdle();
-        signal?.removeEventListener('abort', onAbort);
-        sink.abandon();
-        response.destroy();
-        request.destroy();
-        reject(failureOf(error, host, 'body'));
-      };
+      const settler = settleOnce(resolve, reject, signal, cancelled, {
+        onSettle: stopIdle,
+        onFail: (error) => {
+          sink.abandon();
+          response.destroy();
+          request.destroy();
+          return failureOf(error, host, 'body');
+        },
+      });
+      const fail = settler.fail;
       const sink = new FileSink(file, {
         buffers: this._settings.buffers,
         bufferBytes: this._settings.bufferBytes,
@@ -344,12 +334,12 @@ export class HttpClient {
       response.on('data', (chunk: Buffer) => {
         heard = true;
         windowBytes += chunk.length;
-        if (settled || sink.write(chunk)) return;
+        if (settler.settled || sink.write(chunk)) return;
         response.pause();
         flowing = false;
         heldBack = true;
         void sink.drained().then(() => {
-          if (settled) return;
+          if (settler.settled) return;
           flowing = true;
           heard = true;
           response.resume();
@@ -358,23 +348,21 @@ export class HttpClient {
       response.on('end', () => {
         ended = true;
         stopIdle();
-        if (settled) return;
-        sink.finish().then(() => {
-          if (settled) return;
-          settled = true;
-          signal?.removeEventListener('abort', onAbort);
-          resolve(sink.written);
-        }, fail);
+        if (settler.settled) return;
+        sink.finish().then(() => settler.succeed(sink.written), fail);
       });
       response.on('error', fail);
       response.on('close', () => {
         if (!ended) fail(new HttpFailure(HttpFailureCode.ClosedMidBody));
       });
       request.on('error', fail);
-      if (signal?.aborted) onAbort();
-      else signal?.addEventListener('abort', onAbort);
+      settler.listen();
     });
   }
+}
+
+function cancelled(): HttpFailure {
+  return new HttpFailure(HttpFailureCode.Cancelled);
 }
 
 /** The address as a URL, or a failure whose text the page's messages know. */
