@@ -1,3 +1,4 @@
+import * as v from 'valibot';
 import {
   BridgeError,
   ErrorCode,
@@ -112,10 +113,10 @@ export class BridgeClient {
     } catch {
       json = undefined;
     }
-    const parsed = serverFrame.safeParse(json);
+    const parsed = v.safeParse(serverFrame, json);
     // The host is ours; a frame it could not have sent is dropped, not trusted.
     if (!parsed.success) return;
-    const frame = parsed.data;
+    const frame = parsed.output;
     if ('event' in frame) {
       this._dispatchEvent(frame.event, frame.data);
       return;
@@ -127,8 +128,8 @@ export class BridgeClient {
       pending.reject(new BridgeError(frame.error.code, frame.error.message));
       return;
     }
-    const result = methods[pending.method].result.safeParse(frame.result);
-    if (result.success) pending.resolve(result.data);
+    const result = v.safeParse(methods[pending.method].result, frame.result);
+    if (result.success) pending.resolve(result.output);
     else
       pending.reject(
         new BridgeError(ErrorCode.BadFrame, `The answer to ${pending.method} is malformed.`),
@@ -138,11 +139,11 @@ export class BridgeClient {
   private _dispatchEvent(name: string, data: unknown): void {
     if (!Object.hasOwn(events, name)) return;
     const event = name as EventName;
-    const checked = events[event].safeParse(data);
+    const checked = v.safeParse(events[event], data);
     if (!checked.success) return;
     for (const listener of this._listeners.get(event) ?? []) {
       try {
-        (listener as (data: EventData<typeof event>) => void)(checked.data);
+        (listener as (data: EventData<typeof event>) => void)(checked.output);
       } catch (error) {
         // One failing listener must not starve the others; the error still surfaces as uncaught.
         setTimeout(() => {

@@ -1,3 +1,4 @@
+import * as v from 'valibot';
 import {
   devicePathRefusal,
   fileNameRefusal,
@@ -96,7 +97,7 @@ function answers(given: Partial<PermissionAnswers> = {}): PermissionAnswers {
 // The host's refusals, so that app tests meet the same codes the app meets on a device: first the
 // contract's own limits, then the host's rules for paths and names.
 function check<K extends MethodName>(method: K, params: Params<K>): void {
-  const checked = methods[method].params.safeParse(params);
+  const checked = v.safeParse(methods[method].params, params);
   if (!checked.success) {
     throw new DeviceError(DeviceErrorCode.InvalidCall, `Bad params for ${method}.`);
   }

@@ -1,5 +1,4 @@
-import { z } from 'zod/mini';
-import { en } from 'zod/locales';
+import * as v from 'valibot';
 import type { RawData, WebSocket } from 'ws';
 import {
   BridgeError,
@@ -21,7 +20,7 @@ import {
 
 /** A service's answer to one method: params arrive checked, and the result is checked on the way out. */
 export type Handler<K extends MethodName> = (
-  params: z.output<Methods[K]['params']>,
+  params: v.InferOutput<Methods[K]['params']>,
 ) => Result<K> | Promise<Result<K>>;
 
 export interface BridgeHooks {
@@ -32,10 +31,6 @@ export interface BridgeHooks {
 type AnyHandler = (params: unknown) => unknown;
 
 const CLOSE_GOING_AWAY = 1001;
-
-// The schemas come without message texts, which would only weigh on the page; the host's answers
-// and contract breaches say in words what was wrong.
-z.config(en());
 
 /**
  * The one dispatch between the page and the services. Only the newest connection is served; the
@@ -67,7 +62,7 @@ export class Bridge {
   emit<K extends EventName>(event: K, data: EventData<K>): void {
     const socket = this._current;
     if (socket === null || socket.readyState !== socket.OPEN) return;
-    const frame: EventFrame = { event, data: events[event].parse(data) };
+    const frame: EventFrame = { event, data: v.parse(events[event], data) };
     socket.send(JSON.stringify(frame));
   }
 
@@ -117,7 +112,7 @@ export class Bridge {
     } catch {
       json = undefined;
     }
-    const frame = requestFrame.safeParse(json);
+    const frame = v.safeParse(requestFrame, json);
     if (!frame.success) {
       return failure(
         idOf(json),
@@ -125,33 +120,33 @@ export class Bridge {
         'Expected a JSON request {id, method, params}.',
       );
     }
-    const { id, method, params } = frame.data;
+    const { id, method, params } = frame.output;
     const handler = isMethodName(method) ? this._handlers.get(method) : undefined;
     if (!isMethodName(method) || handler === undefined) {
       return failure(id, ErrorCode.UnknownMethod, `Unknown method ${JSON.stringify(method)}.`);
     }
-    const checked = methods[method].params.safeParse(params);
+    const checked = v.safeParse(methods[method].params, params);
     if (!checked.success) {
       return failure(
         id,
         ErrorCode.BadParams,
-        `Bad params for ${method}: ${describe(checked.error)}`,
+        `Bad params for ${method}: ${describe(checked.issues)}`,
       );
     }
     let result: unknown;
     try {
-      result = await handler(checked.data);
+      result = await handler(checked.output);
     } catch (error) {
       if (error instanceof BridgeError) return failure(id, error.code, error.message);
       return failure(id, ErrorCode.Failed, error instanceof Error ? error.message : String(error));
     }
-    const answer = methods[method].result.safeParse(result);
+    const answer = v.safeParse(methods[method].result, result);
     if (!answer.success) {
-      const breach = new Error(`The ${method} handler answered badly: ${describe(answer.error)}`);
+      const breach = new Error(`The ${method} handler answered badly: ${describe(answer.issues)}`);
       this._hooks.onContractBreach?.(method, breach);
       return failure(id, ErrorCode.Failed, breach.message);
     }
-    return { id, ok: true, result: answer.data };
+    return { id, ok: true, result: answer.output };
   }
 
   /** Closes the connection being served and refuses later ones. */
@@ -188,8 +183,6 @@ function failure(id: number, code: ErrorCode, message: string): ResponseFrame {
   return { id, ok: false, error: { code, message } };
 }
 
-function describe(error: z.core.$ZodError): string {
-  return error.issues
-    .map((issue) => `${issue.path.length > 0 ? issue.path.join('.') : 'params'}: ${issue.message}`)
-    .join('; ');
+function describe(issues: readonly v.BaseIssue<unknown>[]): string {
+  return issues.map((issue) => `${v.getDotPath(issue) ?? 'params'}: ${issue.message}`).join('; ');
 }

@@ -1,9 +1,8 @@
-import { z } from 'zod/mini';
+import * as v from 'valibot';
 import { ErrorCode } from './errors.ts';
 
-// The page's CSP forbids eval. Zod would probe for it (the probe shows up as a CSP violation) to
-// compile its parsers; frames are small enough that interpreting them costs nothing noticeable.
-z.config({ jitless: true });
+/** A whole number that survives a trip through JSON without losing digits. */
+export const int = () => v.pipe(v.number(), v.safeInteger());
 
 // One request and one answer per id; answers and events arrive in the order the host sent them.
 
@@ -16,26 +15,26 @@ export const UNKNOWN_REQUEST_ID = -1;
 /** The launch token: 32 random bytes as lower-case hex. */
 export const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 
-export const requestFrame = z.strictObject({
-  id: z.int().check(z.nonnegative(), z.maximum(Number.MAX_SAFE_INTEGER)),
-  method: z.string().check(z.maxLength(100)),
-  params: z.unknown(),
+export const requestFrame = v.strictObject({
+  id: v.pipe(int(), v.minValue(0), v.maxValue(Number.MAX_SAFE_INTEGER)),
+  method: v.pipe(v.string(), v.maxLength(100)),
+  params: v.unknown(),
 });
-export type RequestFrame = z.infer<typeof requestFrame>;
+export type RequestFrame = v.InferOutput<typeof requestFrame>;
 
-const wireError = z.object({
-  code: z.enum(Object.values(ErrorCode) as [ErrorCode, ...ErrorCode[]]),
-  message: z.string(),
+const wireError = v.object({
+  code: v.picklist(Object.values(ErrorCode) as [ErrorCode, ...ErrorCode[]]),
+  message: v.string(),
 });
 
-export const responseFrame = z.discriminatedUnion('ok', [
-  z.object({ id: z.int(), ok: z.literal(true), result: z.unknown() }),
-  z.object({ id: z.int(), ok: z.literal(false), error: wireError }),
+export const responseFrame = v.variant('ok', [
+  v.object({ id: int(), ok: v.literal(true), result: v.unknown() }),
+  v.object({ id: int(), ok: v.literal(false), error: wireError }),
 ]);
-export type ResponseFrame = z.infer<typeof responseFrame>;
+export type ResponseFrame = v.InferOutput<typeof responseFrame>;
 
-export const eventFrame = z.object({ event: z.string(), data: z.unknown() });
-export type EventFrame = z.infer<typeof eventFrame>;
+export const eventFrame = v.object({ event: v.string(), data: v.unknown() });
+export type EventFrame = v.InferOutput<typeof eventFrame>;
 
-export const serverFrame = z.union([responseFrame, eventFrame]);
-export type ServerFrame = z.infer<typeof serverFrame>;
+export const serverFrame = v.union([responseFrame, eventFrame]);
+export type ServerFrame = v.InferOutput<typeof serverFrame>;

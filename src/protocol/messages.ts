@@ -1,4 +1,5 @@
-import { z } from 'zod/mini';
+import * as v from 'valibot';
+import { int } from './frames.ts';
 
 /** Sub-protocol spoken on the bridge; the launch token travels as a second offered sub-protocol. */
 export const BRIDGE_PROTOCOL = 'kestrune.v1';
@@ -8,100 +9,100 @@ export const BRIDGE_PATH = '/bridge';
 /** Close code the host uses when a newer window takes over the bridge. */
 export const CLOSE_REPLACED = 4001;
 
-const noParams = z.strictObject({});
+const noParams = v.strictObject({});
 
-export const crashReport = z.strictObject({
-  kind: z.string().check(z.minLength(1), z.maxLength(200)),
-  message: z.string().check(z.maxLength(20_000)),
-  stack: z.string().check(z.maxLength(100_000)),
-  fatal: z.boolean(),
+export const crashReport = v.strictObject({
+  kind: v.pipe(v.string(), v.minLength(1), v.maxLength(200)),
+  message: v.pipe(v.string(), v.maxLength(20_000)),
+  stack: v.pipe(v.string(), v.maxLength(100_000)),
+  fatal: v.boolean(),
 });
-export type CrashReport = z.infer<typeof crashReport>;
+export type CrashReport = v.InferOutput<typeof crashReport>;
 
-export const appConfig = z.strictObject({
+export const appConfig = v.strictObject({
   /** The `--text-scale` override, or null to take the browser's own. */
-  textScale: z.nullable(z.number().check(z.positive())),
-  appVersion: z.string(),
+  textScale: v.nullable(v.pipe(v.number(), v.finite(), v.gtValue(0))),
+  appVersion: v.string(),
   /** The companion shortener's base address: https, ending in "/". */
-  shortenerBase: z.string(),
+  shortenerBase: v.string(),
 });
-export type AppConfig = z.infer<typeof appConfig>;
+export type AppConfig = v.InferOutput<typeof appConfig>;
 
 /** The only keys the preference store keeps. */
 export const PREFERENCE_KEYS = ['downloadingPath', 'autoInstall', 'files_list'] as const;
-export const preferenceKey = z.enum(PREFERENCE_KEYS);
-export type PreferenceKey = z.infer<typeof preferenceKey>;
+export const preferenceKey = v.picklist(PREFERENCE_KEYS);
+export type PreferenceKey = v.InferOutput<typeof preferenceKey>;
 
 /** Every stored value; a key never written is absent, which is not the same as "". */
-export const preferenceValues = z.partialRecord(preferenceKey, z.string());
-export type PreferenceValues = z.infer<typeof preferenceValues>;
+export const preferenceValues = v.record(preferenceKey, v.optional(v.string()));
+export type PreferenceValues = v.InferOutput<typeof preferenceValues>;
 
 export const PERMISSION_KINDS = ['storage', 'videoMedia', 'imageMedia', 'installPackages'] as const;
-export const permissionKind = z.enum(PERMISSION_KINDS);
-export type PermissionKind = z.infer<typeof permissionKind>;
-export const permissionStatus = z.enum(['granted', 'denied']);
-export type PermissionStatus = z.infer<typeof permissionStatus>;
+export const permissionKind = v.picklist(PERMISSION_KINDS);
+export type PermissionKind = v.InferOutput<typeof permissionKind>;
+export const permissionStatus = v.picklist(['granted', 'denied']);
+export type PermissionStatus = v.InferOutput<typeof permissionStatus>;
 
 /** A path on the device as the page names it; the host decides whether it may be used. */
-const devicePath = z.string().check(z.minLength(1), z.maxLength(4096));
+const devicePath = v.pipe(v.string(), v.minLength(1), v.maxLength(4096));
 
-export const fileStat = z.strictObject({
-  kind: z.enum(['file', 'directory', 'other', 'missing']),
+export const fileStat = v.strictObject({
+  kind: v.picklist(['file', 'directory', 'other', 'missing']),
   /** Length in bytes; 0 unless `kind` is "file". */
-  size: z.int().check(z.nonnegative()),
+  size: v.pipe(int(), v.minValue(0)),
 });
-export type FileStat = z.infer<typeof fileStat>;
+export type FileStat = v.InferOutput<typeof fileStat>;
 
 /**
  * The sub-folders of one folder, for the folder picker: names only, hidden ones left out, sorted
  * by name. `path` is the folder as the host resolved it, `parent` null at the root.
  */
-export const directoryListing = z.strictObject({
-  path: z.string(),
-  parent: z.nullable(z.string()),
-  folders: z.array(z.string()),
-  writable: z.boolean(),
+export const directoryListing = v.strictObject({
+  path: v.string(),
+  parent: v.nullable(v.string()),
+  folders: v.array(v.string()),
+  writable: v.boolean(),
 });
-export type DirectoryListing = z.infer<typeof directoryListing>;
+export type DirectoryListing = v.InferOutput<typeof directoryListing>;
 
 /** What the opener reported. The app waits for it and ignores it. */
-export const openOutcome = z.enum(['opened', 'no-handler', 'failed']);
-export type OpenOutcome = z.infer<typeof openOutcome>;
+export const openOutcome = v.picklist(['opened', 'no-handler', 'failed']);
+export type OpenOutcome = v.InferOutput<typeof openOutcome>;
 
 /** An address as the page sends it; the host parses it and says what is wrong with it. */
-const address = z.string().check(z.maxLength(65_536));
+const address = v.pipe(v.string(), v.maxLength(65_536));
 
 /** Statuses from `from` to `to`, both included. */
-const statusCode = z.int().check(z.minimum(100), z.maximum(999));
-export const statusRange = z.strictObject({ from: statusCode, to: statusCode });
-export type StatusRange = z.infer<typeof statusRange>;
+const statusCode = v.pipe(int(), v.minValue(100), v.maxValue(999));
+export const statusRange = v.strictObject({ from: statusCode, to: statusCode });
+export type StatusRange = v.InferOutput<typeof statusRange>;
 
 /** Every value of every response header, by lower-case name, in the order they came. */
-export const responseHeaders = z.record(z.string(), z.array(z.string()));
-export type ResponseHeaders = z.infer<typeof responseHeaders>;
+export const responseHeaders = v.record(v.string(), v.array(v.string()));
+export type ResponseHeaders = v.InferOutput<typeof responseHeaders>;
 
-export const headResult = z.strictObject({ status: z.int(), headers: responseHeaders });
-export type HeadResult = z.infer<typeof headResult>;
+export const headResult = v.strictObject({ status: int(), headers: responseHeaders });
+export type HeadResult = v.InferOutput<typeof headResult>;
 
 /**
  * Names a transfer. The page picks it, so that it listens for the transfer's events before the
  * host can send any: an early failure may go out before the answer to `http.download` does.
  */
-export const transferId = z.string().check(z.minLength(1), z.maxLength(100));
+export const transferId = v.pipe(v.string(), v.minLength(1), v.maxLength(100));
 
 /** A transfer under way, as the host describes it to a window that takes over. */
-export const runningTransfer = z.strictObject({
+export const runningTransfer = v.strictObject({
   id: transferId,
   url: address,
-  directory: z.string(),
-  fileName: z.string(),
+  directory: v.string(),
+  fileName: v.string(),
   note: address,
-  received: z.int().check(z.nonnegative()),
-  total: z.int().check(z.minimum(-1)),
+  received: v.pipe(int(), v.minValue(0)),
+  total: v.pipe(int(), v.minValue(-1)),
   /** The file, once the transfer has finished with no window following it; null while it runs. */
-  path: z.nullable(z.string()),
+  path: v.nullable(v.string()),
 });
-export type RunningTransfer = z.infer<typeof runningTransfer>;
+export type RunningTransfer = v.InferOutput<typeof runningTransfer>;
 
 /**
  * The HTTP client's failure texts that the page's messages look for (the status code and the
@@ -135,45 +136,45 @@ export const httpFailureTexts = {
  */
 export const methods = {
   'app.config': { params: noParams, result: appConfig },
-  'app.exit': { params: noParams, result: z.null() },
-  'crash.record': { params: crashReport, result: z.null() },
-  'prefs.load': { params: noParams, result: z.strictObject({ values: preferenceValues }) },
+  'app.exit': { params: noParams, result: v.null() },
+  'crash.record': { params: crashReport, result: v.null() },
+  'prefs.load': { params: noParams, result: v.strictObject({ values: preferenceValues }) },
   'prefs.save': {
-    params: z.strictObject({ key: preferenceKey, value: z.string() }),
-    result: z.null(),
+    params: v.strictObject({ key: preferenceKey, value: v.string() }),
+    result: v.null(),
   },
   'permissions.status': {
-    params: z.strictObject({ kind: permissionKind }),
-    result: z.strictObject({ status: permissionStatus }),
+    params: v.strictObject({ kind: permissionKind }),
+    result: v.strictObject({ status: permissionStatus }),
   },
   'permissions.request': {
-    params: z.strictObject({ kind: permissionKind }),
-    result: z.strictObject({ status: permissionStatus }),
+    params: v.strictObject({ kind: permissionKind }),
+    result: v.strictObject({ status: permissionStatus }),
   },
   'storage.downloadDirectory': {
     params: noParams,
-    result: z.strictObject({ path: z.string() }),
+    result: v.strictObject({ path: v.string() }),
   },
-  'files.stat': { params: z.strictObject({ path: devicePath }), result: fileStat },
+  'files.stat': { params: v.strictObject({ path: devicePath }), result: fileStat },
   /** Removes a regular file; `deleted` is false when nothing was there. */
   'files.delete': {
-    params: z.strictObject({ path: devicePath }),
-    result: z.strictObject({ deleted: z.boolean() }),
+    params: v.strictObject({ path: devicePath }),
+    result: v.strictObject({ deleted: v.boolean() }),
   },
   /** Fails with E_NOT_FOUND unless the path is an existing folder. */
   'files.listDirectories': {
-    params: z.strictObject({ path: devicePath }),
+    params: v.strictObject({ path: devicePath }),
     result: directoryListing,
   },
   'files.open': {
-    params: z.strictObject({ path: devicePath }),
-    result: z.strictObject({ outcome: openOutcome }),
+    params: v.strictObject({ path: devicePath }),
+    result: v.strictObject({ outcome: openOutcome }),
   },
   /** Redirects are not followed; a status outside every range fails with a text holding it. */
   'http.head': {
-    params: z.strictObject({
+    params: v.strictObject({
       url: address,
-      accept: z.array(statusRange).check(z.maxLength(20)),
+      accept: v.pipe(v.array(statusRange), v.maxLength(20)),
     }),
     result: headResult,
   },
@@ -182,15 +183,15 @@ export const methods = {
    * the transfer goes on and reports through the `download.*` events.
    */
   'http.download': {
-    params: z.strictObject({
+    params: v.strictObject({
       id: transferId,
       url: address,
       directory: devicePath,
-      fileName: z.string().check(z.minLength(1), z.maxLength(4096)),
+      fileName: v.pipe(v.string(), v.minLength(1), v.maxLength(4096)),
       /** The address as the user gave it, kept for a window that takes the transfer over. */
-      note: z.optional(address),
+      note: v.optional(address),
     }),
-    result: z.null(),
+    result: v.null(),
   },
   /**
    * The transfers under way, and those that finished while no window followed them, so that a
@@ -198,43 +199,43 @@ export const methods = {
    */
   'http.transfers': {
     params: noParams,
-    result: z.strictObject({ transfers: z.array(runningTransfer) }),
+    result: v.strictObject({ transfers: v.array(runningTransfer) }),
   },
   /**
    * Makes this window the one a transfer reports to. One that has finished meanwhile is answered
    * with its file, to this window only: the host then forgets it, so that it is recorded once.
    */
   'http.follow': {
-    params: z.strictObject({ id: transferId }),
-    result: z.strictObject({ path: z.nullable(z.string()) }),
+    params: v.strictObject({ id: transferId }),
+    result: v.strictObject({ path: v.nullable(v.string()) }),
   },
   /** Ends a transfer with the cancellation failure; an id that is not running is ignored. */
-  'http.cancel': { params: z.strictObject({ id: transferId }), result: z.null() },
+  'http.cancel': { params: v.strictObject({ id: transferId }), result: v.null() },
 } as const;
 
 export type Methods = typeof methods;
 export type MethodName = keyof Methods;
-export type Params<K extends MethodName> = z.input<Methods[K]['params']>;
-export type Result<K extends MethodName> = z.output<Methods[K]['result']>;
+export type Params<K extends MethodName> = v.InferInput<Methods[K]['params']>;
+export type Result<K extends MethodName> = v.InferOutput<Methods[K]['result']>;
 
 /** Events the host pushes without being asked. */
 export const events = {
-  'session.replaced': z.strictObject({}),
+  'session.replaced': v.strictObject({}),
   /** Bytes written so far; `total` is -1 when the length is unknown or the body is compressed. */
-  'download.progress': z.strictObject({
+  'download.progress': v.strictObject({
     id: transferId,
-    received: z.int().check(z.nonnegative()),
-    total: z.int().check(z.minimum(-1)),
+    received: v.pipe(int(), v.minValue(0)),
+    total: v.pipe(int(), v.minValue(-1)),
   }),
   /** The file is whole and at its final name. */
-  'download.finished': z.strictObject({ id: transferId, path: z.string() }),
+  'download.finished': v.strictObject({ id: transferId, path: v.string() }),
   /** The transfer ended without a file; nothing of it is left on disk. */
-  'download.failed': z.strictObject({ id: transferId, message: z.string() }),
+  'download.failed': v.strictObject({ id: transferId, message: v.string() }),
 } as const;
 
 export type Events = typeof events;
 export type EventName = keyof Events;
-export type EventData<K extends EventName> = z.output<Events[K]>;
+export type EventData<K extends EventName> = v.InferOutput<Events[K]>;
 
 export function isMethodName(name: string): name is MethodName {
   return Object.hasOwn(methods, name);

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
@@ -76,7 +77,7 @@ function upgrade(
 async function openSession(k: Kestrune) {
   const ws = new WebSocket(bridgeUrl(k), rightProtocols(k), { origin: k.origin });
   const frames: unknown[] = [];
-  ws.on('message', (data) => frames.push(serverFrame.parse(JSON.parse(String(data)))));
+  ws.on('message', (data) => frames.push(v.parse(serverFrame, JSON.parse(String(data)))));
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
@@ -87,10 +88,10 @@ async function openSession(k: Kestrune) {
     const answer = new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no answer to ${method}`)), 5_000);
       ws.on('message', (data) => {
-        const frame = responseFrame.safeParse(JSON.parse(String(data)));
-        if (frame.success && frame.data.id === id) {
+        const frame = v.safeParse(responseFrame, JSON.parse(String(data)));
+        if (frame.success && frame.output.id === id) {
           clearTimeout(timer);
-          resolve(frame.data);
+          resolve(frame.output);
         }
       });
     });
