@@ -53,9 +53,9 @@ function layeringFor(room) {
   }
   if (room === 'protocol') {
     patterns.push({
-      // The page loads these schemas too; the full zod would double its script.
-      regex: '^(?!zod/mini$)(?!\\.)',
-      message: 'src/protocol imports zod/mini only.',
+      // The page loads these schemas too; another schema library would add its weight to the script.
+      regex: '^(?!valibot$)(?!\\.)',
+      message: 'src/protocol imports valibot only.',
     });
   }
   if (room === 'toolkit') {
