@@ -44,8 +44,6 @@ export class DownloaderState implements FlowScreen {
   readonly urlFrameFocus = new FocusNode('Address frame');
   readonly downloadButtonFocus = new FocusNode('Download');
   readonly shortenerCheckFocus = new FocusNode('Shortener');
-  readonly downloadAgainFocus = new FocusNode('Download Again');
-  readonly existsCancelFocus = new FocusNode('Cancel');
   readonly downloadController = DownloadController.instance;
   readonly scrollController = new ScrollController();
   private _watchingDialogs = false;
@@ -100,8 +98,6 @@ export class DownloaderState implements FlowScreen {
       this.urlFrameFocus,
       this.downloadButtonFocus,
       this.shortenerCheckFocus,
-      this.downloadAgainFocus,
-      this.existsCancelFocus,
     ]) {
       node.dispose();
     }

@@ -5,12 +5,13 @@ import { DownloadController } from '../controller/downloadController.ts';
 import { device } from '../device_access.ts';
 import { globals } from '../globals.ts';
 import { useButtonFocus, useFirstFocus } from '../utilities/dialog_focus.ts';
+import { showFocusedDialog } from '../utilities/focused_dialog.ts';
 import { storagePermission } from '../utilities/functions.ts';
 import { closeProgressDialog } from '../utilities/progress_dialogs.tsx';
 import { SharedPrefs } from '../utilities/shared_prefs.ts';
 import { css, Strings } from '../utilities/strings.ts';
 import { AppUtilities } from '../utilities/utilities.tsx';
-import { DialogButton } from '../widgets/dialog_button.tsx';
+import { DialogButtonRow } from '../widgets/dialog_button.tsx';
 import { failureText, handleError } from './failure_messages.ts';
 import { getFileName, isValidFileName } from './file_name.ts';
 import { downloadInto, headRequest } from './http.ts';
@@ -31,8 +32,6 @@ export interface FlowScreen {
   redirectRetried: boolean;
   loadingDialogContext: UiContext | null;
   readonly downloadButtonFocus: FocusNode;
-  readonly downloadAgainFocus: FocusNode;
-  readonly existsCancelFocus: FocusNode;
   focusDownloadButtonLater(ms: number): void;
   listenToDownloadButton(): void;
 }
@@ -121,24 +120,16 @@ function ExistsDialog(props: {
       <div class="exists-dialog__text" style={{ width: `${context.screen.width * 0.45}px` }}>
         Are you sure you want to download the file again?
       </div>
-      <div class="complete-dialog__actions">
-        <DialogButton
-          label="Download Again"
-          focusNode={props.againFocus}
-          width={175}
-          height={42}
-          onPressed={props.onAgain}
-          onFocusChange={(hasFocus) => focusChanged(props.againFocus, hasFocus)}
-        />
-        <DialogButton
-          label="Cancel"
-          focusNode={props.cancelFocus}
-          width={175}
-          height={42}
-          onPressed={props.onCancel}
-          onFocusChange={(hasFocus) => focusChanged(props.cancelFocus, hasFocus)}
-        />
-      </div>
+      <DialogButtonRow
+        class="complete-dialog__actions"
+        width={175}
+        height={42}
+        actions={[
+          { label: 'Download Again', node: props.againFocus, pressed: props.onAgain },
+          { label: 'Cancel', node: props.cancelFocus, pressed: props.onCancel },
+        ]}
+        onFocusChange={focusChanged}
+      />
     </div>
   );
 }
@@ -152,11 +143,13 @@ export async function showDownloadConfirmationDialog(
 ): Promise<void> {
   let again = false;
   session.asking();
-  await screen.context.navigator.showDialog(
-    (dialog) => (
+  await showFocusedDialog(
+    screen.context,
+    ['Download Again', 'Cancel'],
+    (dialog, nodes) => (
       <ExistsDialog
-        againFocus={screen.downloadAgainFocus}
-        cancelFocus={screen.existsCancelFocus}
+        againFocus={nodes['Download Again']}
+        cancelFocus={nodes.Cancel}
         onAgain={() => {
           again = true;
           dialog.navigator.close(dialog, false);

@@ -1,10 +1,11 @@
-import { FocusNode, textSize, useUiContext, type UiContext } from '../../toolkit/index.ts';
+import { textSize, useUiContext, type FocusNode, type UiContext } from '../../toolkit/index.ts';
 import type { DownloadSession } from '../downloader/session.ts';
 import { globals } from '../globals.ts';
 import { DialogButton, DialogButtonRow } from '../widgets/dialog_button.tsx';
 import { getFontSize, isApk, openFile } from './functions.ts';
 import { css, Strings } from './strings.ts';
 import { useButtonFocus, useFirstFocus } from './dialog_focus.ts';
+import { showFocusedDialog } from './focused_dialog.ts';
 
 /** The progress bar's value, 0.0 to 1.0, from the decimal text of a percentage. */
 export function updateProgress(text: string): number {
@@ -86,23 +87,22 @@ export async function openProgressDialog(
   session: DownloadSession,
   onCancel: () => void,
 ): Promise<boolean | undefined> {
-  const cancelFocus = new FocusNode('Cancel');
-  const result = await context.navigator.showDialog<boolean>(
-    (dialog) => {
+  return showFocusedDialog<boolean, 'Cancel'>(
+    context,
+    ['Cancel'],
+    (dialog, nodes) => {
       shownProgressDialog = dialog;
       return (
         <ProgressDialog
           session={session}
           dialog={dialog}
-          cancelFocus={cancelFocus}
+          cancelFocus={nodes.Cancel}
           onCancel={onCancel}
         />
       );
     },
     { label: 'Download in Progress', barrierDismissible: true },
   );
-  cancelFocus.dispose();
-  return result;
 }
 
 function CompleteDialog(props: {
@@ -175,20 +175,18 @@ export async function openCompleteDialog(
   path: string,
   onButton: () => void,
 ): Promise<void> {
-  const firstFocus = new FocusNode('Open');
-  const doneFocus = new FocusNode('Done');
-  await context.navigator.showDialog(
-    (dialog) => (
+  await showFocusedDialog(
+    context,
+    ['Open', 'Done'],
+    (dialog, nodes) => (
       <CompleteDialog
         path={path}
         dialog={dialog}
         onButton={onButton}
-        firstFocus={firstFocus}
-        doneFocus={doneFocus}
+        firstFocus={nodes.Open}
+        doneFocus={nodes.Done}
       />
     ),
     { label: 'Thank You!', barrierDismissible: true },
   );
-  firstFocus.dispose();
-  doneFocus.dispose();
 }

@@ -1,9 +1,10 @@
-import { FocusNode, textSize, type UiContext } from '../../toolkit/index.ts';
+import { textSize, type FocusNode, type UiContext } from '../../toolkit/index.ts';
 import { DownloadController } from '../controller/downloadController.ts';
 import { device } from '../device_access.ts';
 import { globals } from '../globals.ts';
 import { DialogButtonRow } from '../widgets/dialog_button.tsx';
 import { useButtonFocus, useFirstFocus } from './dialog_focus.ts';
+import { showFocusedDialog } from './focused_dialog.ts';
 import { updateProgress } from './progress_dialogs.tsx';
 
 const EXIT_TITLE = 'Do you want to exit?';
@@ -52,16 +53,13 @@ export const AppUtilities = {
   /** Asks whether to leave Kestrune; returns at once, without waiting for the answer. */
   showexitmessage(context: UiContext): void {
     globals.sideMenuLocked = true;
-    const closeFocus = new FocusNode('Close');
-    const notNowFocus = new FocusNode('Not now');
-    void context.navigator
-      .showDialog(
-        () => <ExitDialog context={context} closeFocus={closeFocus} notNowFocus={notNowFocus} />,
-        { label: EXIT_TITLE, barrierDismissible: false },
-      )
-      .then(() => {
-        closeFocus.dispose();
-        notNowFocus.dispose();
-      });
+    void showFocusedDialog(
+      context,
+      ['Close', 'Not now'],
+      (_dialog, nodes) => (
+        <ExitDialog context={context} closeFocus={nodes.Close} notNowFocus={nodes['Not now']} />
+      ),
+      { label: EXIT_TITLE, barrierDismissible: false },
+    );
   },
 };
