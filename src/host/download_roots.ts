@@ -1,7 +1,7 @@
 import { accessSync, constants, realpathSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import { z } from 'zod';
+import * as v from 'valibot';
 import { BridgeError, ErrorCode } from '../protocol/index.ts';
 import { checkDevicePath, isMissing } from './device_paths.ts';
 import { writeFileAtomically } from './preference_store.ts';
@@ -18,7 +18,7 @@ export interface DownloadRootsOptions {
 /** Where the folders that were the download folder before are kept, in the data folder. */
 export const FORMER_FOLDERS_NAME = 'download-folders.json';
 
-const formerFolders = z.array(z.string());
+const formerFolders = v.array(v.string());
 
 /**
  * The folders the bridge may touch: the device's download folder and the chosen one. Every path
@@ -43,7 +43,7 @@ export class DownloadRoots {
     let former: string[] = [];
     try {
       const text = await readFile(join(options.dataDir, FORMER_FOLDERS_NAME), 'utf8');
-      former = formerFolders.parse(JSON.parse(text));
+      former = v.parse(formerFolders, JSON.parse(text));
     } catch (error) {
       if (!isMissing(error)) report(error);
     }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { lstat, readFile, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
-import { z } from 'zod';
+import * as v from 'valibot';
 import {
   BridgeError,
   ErrorCode,
@@ -61,7 +61,7 @@ function partName(fileName: string): string {
 /** Where a data folder's host writes down the temporary files of its running transfers. */
 export const LEDGER_NAME = 'partial-downloads.json';
 
-const ledgerFile = z.array(z.string());
+const ledgerFile = v.array(v.string());
 
 /**
  * The temporary files this data folder's transfers are writing, kept on disk, so that the next
@@ -122,7 +122,7 @@ async function removeRecorded(file: string, report: (error: unknown) => void): P
   }
   let parts: string[];
   try {
-    parts = ledgerFile.parse(JSON.parse(text));
+    parts = v.parse(ledgerFile, JSON.parse(text));
   } catch (error) {
     report(error);
     return [];

@@ -3,20 +3,20 @@ import { readFileSync } from 'node:fs';
 import { link, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
-import { z } from 'zod';
+import * as v from 'valibot';
 import { TOKEN_PATTERN } from '../protocol/index.ts';
 
 /** Names the instance that holds a data folder; readable by its owner only, as it holds the token. */
 export const LOCK_NAME = 'kestrune.lock';
 
-const lockContent = z.object({
-  pid: z.number().int().positive(),
+const lockContent = v.object({
+  pid: v.pipe(v.number(), v.integer(), v.minValue(1)),
   // When that process started, where the system tells: a pid alone may name another program
   // after a crash and a reboot.
-  since: z.string().optional(),
+  since: v.optional(v.string()),
   // Absent while the instance is starting: it takes the lock before it listens.
-  origin: z.string().optional(),
-  token: z.string().regex(TOKEN_PATTERN).optional(),
+  origin: v.optional(v.string()),
+  token: v.optional(v.pipe(v.string(), v.regex(TOKEN_PATTERN))),
 });
 
 /** The instance that holds a data folder and serves the page. */
@@ -133,7 +133,10 @@ async function createLock(file: string): Promise<boolean> {
   }
 }
 
-async function writeOwnerOnly(file: string, content: z.input<typeof lockContent>): Promise<void> {
+async function writeOwnerOnly(
+  file: string,
+  content: v.InferInput<typeof lockContent>,
+): Promise<void> {
   const handle = await open(file, 'wx', 0o600);
   try {
     await handle.writeFile(JSON.stringify(content) + '\n');
@@ -144,10 +147,10 @@ async function writeOwnerOnly(file: string, content: z.input<typeof lockContent>
 }
 
 /** The lock's content, or null when it is gone or unreadable. */
-async function readLock(file: string): Promise<z.output<typeof lockContent> | null> {
+async function readLock(file: string): Promise<v.InferOutput<typeof lockContent> | null> {
   try {
-    const parsed = lockContent.safeParse(JSON.parse(await readFile(file, 'utf8')));
-    return parsed.success ? parsed.data : null;
+    const parsed = v.safeParse(lockContent, JSON.parse(await readFile(file, 'utf8')));
+    return parsed.success ? parsed.output : null;
   } catch {
     return null;
   }

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { z } from 'zod/mini';
+import * as v from 'valibot';
 
 /** The repository root, found from this file so the host runs from any working folder. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -9,10 +9,9 @@ let appVersion: string | null = null;
 
 /** The version in package.json, read once. */
 export function readAppVersion(): string {
-  appVersion ??= z
-    .object({ version: z.string() })
-    .parse(
-      JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')),
-    ).version;
+  appVersion ??= v.parse(
+    v.object({ version: v.string() }),
+    JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')),
+  ).version;
   return appVersion;
 }

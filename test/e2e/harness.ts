@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { z } from 'zod/mini';
+import * as v from 'valibot';
 import { hostProcessArgs } from '../host/host_process.ts';
 
 /** The repository root; the host runs from here so that its build and the page folders resolve. */
@@ -244,16 +244,16 @@ const FOCUSED_SOURCE = `(() => {
   return { role, name };
 })()`;
 
-const crashLine = z.looseObject({
-  time: z.string(),
-  fatal: z.boolean(),
-  source: z.enum(['page', 'host']),
-  kind: z.string(),
-  message: z.string(),
-  stack: z.string(),
-  appVersion: z.string(),
+const crashLine = v.looseObject({
+  time: v.string(),
+  fatal: v.boolean(),
+  source: v.picklist(['page', 'host']),
+  kind: v.string(),
+  message: v.string(),
+  stack: v.string(),
+  appVersion: v.string(),
 });
-export type CrashLine = z.infer<typeof crashLine>;
+export type CrashLine = v.InferOutput<typeof crashLine>;
 
 /** The lines of the crash log, each checked against its record shape; [] when there is none. */
 export async function readCrashLog(dataDir: string): Promise<CrashLine[]> {
@@ -267,7 +267,7 @@ export async function readCrashLog(dataDir: string): Promise<CrashLine[]> {
   return text
     .split('\n')
     .filter((line) => line.trim() !== '')
-    .map((line) => crashLine.parse(JSON.parse(line)));
+    .map((line) => v.parse(crashLine, JSON.parse(line)));
 }
 
 const REMOTE_KEYS = {
