@@ -1,9 +1,4 @@
-// node:https rather than undici 7, by measurement on the development machine: 1 GiB from nginx
-// over loopback TLS into tmpfs, 1 MiB response buffers, medians of seven rounds. Handing the
-// chunks to a file stream: curl 1.86 s wall, node:https 2.68 s, undici 2.79 s (undici.stream
-// 2.88 s), undici using more CPU (3.3 s against 2.9 s). How the chunks reach the file
-// (file_sink.ts) mattered more than the client: node:https 1.76 to 2.11 s at 2.4 to 2.7 s CPU,
-// undici 1.79 to 2.21 s at 2.9 to 3.4 s. node:https does it with less CPU and no dependency.
+// node:https, not undici: less CPU at the same speed, no dependency (figures: bench/README.md).
 import { mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
