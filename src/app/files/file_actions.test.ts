@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDevice } from '../../device/memory_device.ts';
-import { FocusNode } from '../../toolkit/index.ts';
 import { setDevice } from '../device_access.ts';
 import { saveFileData, updateRegister } from '../downloader/register.ts';
 import { resetPreferenceView } from '../utilities/shared_prefs.ts';
@@ -47,11 +46,6 @@ function screenWith(selection: [string, string][]): FilesScreen & { fetches: num
     selectedFiles: new Map(selection),
     isLoading: false,
     isSelectMode: true,
-    openButtonFocus: new FocusNode('Open'),
-    deleteButtonFocus: new FocusNode('Delete'),
-    cancelButtonFocus: new FocusNode('Cancel'),
-    confirmDeleteFocus: new FocusNode('Delete'),
-    confirmCancelFocus: new FocusNode('Cancel'),
     context: null,
     fetches: 0,
     fetchData: async () => {

@@ -1,10 +1,11 @@
 import { useRef } from 'preact/hooks';
-import { FocusNode, textSize, useUiContext, type UiContext } from '../../toolkit/index.ts';
+import { textSize, useUiContext, type FocusNode, type UiContext } from '../../toolkit/index.ts';
 import { device } from '../device_access.ts';
 import { updateRegister } from '../downloader/register.ts';
 import { globals } from '../globals.ts';
 import { FilesData } from '../model/file_data.ts';
 import { useButtonFocus, useFirstFocus } from '../utilities/dialog_focus.ts';
+import { showFocusedDialog } from '../utilities/focused_dialog.ts';
 import { getFontSize, isApk, openFile } from '../utilities/functions.ts';
 import { css, Strings } from '../utilities/strings.ts';
 import { DialogButtonRow, type DialogAction } from '../widgets/dialog_button.tsx';
@@ -15,11 +16,6 @@ export interface FilesScreen {
   readonly selectedFiles: Map<string, string>;
   isLoading: boolean;
   isSelectMode: boolean;
-  readonly openButtonFocus: FocusNode;
-  readonly deleteButtonFocus: FocusNode;
-  readonly cancelButtonFocus: FocusNode;
-  confirmDeleteFocus: FocusNode;
-  confirmCancelFocus: FocusNode;
   /** The screen's own context, which the confirmation opens from. */
   readonly context: UiContext | null;
   fetchData(): Promise<void>;
@@ -68,6 +64,7 @@ export async function deleteSelectedFiles(screen: FilesScreen): Promise<void> {
 interface FileOpenDialogProps {
   screen: FilesScreen;
   dialog: UiContext;
+  nodes: Readonly<Record<'Open' | 'Delete' | 'Cancel', FocusNode>>;
   path: string;
   name: string;
   id: number;
@@ -77,16 +74,16 @@ interface FileOpenDialogProps {
 }
 
 function FileOpenDialog(props: FileOpenDialogProps) {
-  const { screen, dialog, path } = props;
+  const { screen, dialog, path, nodes } = props;
   const context = useUiContext();
   const focusChanged = useButtonFocus();
-  useFirstFocus(screen.openButtonFocus);
+  useFirstFocus(nodes.Open);
   const detail = { fontSize: textSize(getFontSize(context, 15)) };
   const close = () => dialog.navigator.close(dialog, undefined);
   const actions: DialogAction[] = [
     {
       label: isApk(path) ? 'Install' : 'Open',
-      node: screen.openButtonFocus,
+      node: nodes.Open,
       pressed: () => {
         close();
         void openFile(path);
@@ -94,13 +91,13 @@ function FileOpenDialog(props: FileOpenDialogProps) {
     },
     {
       label: 'Delete',
-      node: screen.deleteButtonFocus,
+      node: nodes.Delete,
       pressed: () => {
         close();
         deleteConfirmationDialog(screen, path, props.id, false);
       },
     },
-    { label: 'Cancel', node: screen.cancelButtonFocus, pressed: close },
+    { label: 'Cancel', node: nodes.Cancel, pressed: close },
   ];
   return (
     <div class="app-dialog file-dialog">
@@ -141,11 +138,14 @@ export function showFileOpenDialog(
   time: string,
   size: string,
 ): void {
-  void context.navigator.showDialog(
-    (dialog) => (
+  void showFocusedDialog(
+    context,
+    ['Open', 'Delete', 'Cancel'],
+    (dialog, nodes) => (
       <FileOpenDialog
         screen={screen}
         dialog={dialog}
+        nodes={nodes}
         path={path}
         name={name}
         id={id}
@@ -227,29 +227,23 @@ export function deleteConfirmationDialog(
 ): void {
   const context = screen.context;
   if (!context) return;
-  const deleteFocus = screen.confirmDeleteFocus;
-  const cancelFocus = screen.confirmCancelFocus;
   const title = isMultiple ? 'Delete Files' : 'Delete File';
-  void context.navigator
-    .showDialog(
-      (dialog) => (
-        <DeleteConfirmation
-          screen={screen}
-          dialog={dialog}
-          path={path}
-          id={id}
-          isMultiple={isMultiple}
-          deleteFocus={deleteFocus}
-          cancelFocus={cancelFocus}
-        />
-      ),
-      { label: title, barrierDismissible: true },
-    )
-    .then(() => {
-      globals.sideMenuLocked = false;
-      deleteFocus.dispose();
-      cancelFocus.dispose();
-      screen.confirmDeleteFocus = new FocusNode('Delete');
-      screen.confirmCancelFocus = new FocusNode('Cancel');
-    });
+  void showFocusedDialog(
+    context,
+    ['Delete', 'Cancel'],
+    (dialog, nodes) => (
+      <DeleteConfirmation
+        screen={screen}
+        dialog={dialog}
+        path={path}
+        id={id}
+        isMultiple={isMultiple}
+        deleteFocus={nodes.Delete}
+        cancelFocus={nodes.Cancel}
+      />
+    ),
+    { label: title, barrierDismissible: true },
+  ).then(() => {
+    globals.sideMenuLocked = false;
+  });
 }
