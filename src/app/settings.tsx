@@ -13,7 +13,7 @@ import {
 } from '../toolkit/index.ts';
 import { device } from './device_access.ts';
 import { globals } from './globals.ts';
-import { pickDirectory } from './utilities/directory_picker.ts';
+import { pickDirectory } from './utilities/dialogs/directory_picker.ts';
 import { SharedPrefs } from './utilities/shared_prefs.ts';
 import { css, Strings } from './utilities/strings.ts';
 import { BlackListTile } from './widgets/black_list_tile.tsx';

@@ -4,7 +4,7 @@ import type { CancelToken } from '../../device/cancel_token.ts';
 import type { DownloadSession } from '../downloader/session.ts';
 import { globals } from '../globals.ts';
 import { isApk, openFile } from '../utilities/functions.ts';
-import { openCompleteDialog, openProgressDialog } from '../utilities/progress_dialogs.tsx';
+import { openCompleteDialog, openProgressDialog } from '../utilities/dialogs/progress_dialogs.tsx';
 import { SharedPrefs } from '../utilities/shared_prefs.ts';
 
 export { percentOf } from '../downloader/session.ts';

@@ -1,6 +1,6 @@
 import { DownloadController } from '../controller/downloadController.ts';
 import { device } from '../device_access.ts';
-import { closeProgressDialog } from '../utilities/progress_dialogs.tsx';
+import { closeProgressDialog } from '../utilities/dialogs/progress_dialogs.tsx';
 import { handleError } from './failure_messages.ts';
 import { saveFileData } from './register.ts';
 import { DownloadSession } from './session.ts';

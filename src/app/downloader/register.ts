@@ -1,9 +1,9 @@
 import { device } from '../device_access.ts';
 import { globals } from '../globals.ts';
 import { Data, FilesData } from '../model/file_data.ts';
-import { datePattern } from '../utilities/date_pattern.ts';
+import { datePattern } from '../utilities/formatting/date_pattern.ts';
 import { getFileSize } from '../utilities/functions.ts';
-import { SerialQueue } from '../utilities/serial_queue.ts';
+import { SerialQueue } from '../utilities/tasks/serial_queue.ts';
 import { SharedPrefs } from '../utilities/shared_prefs.ts';
 
 const REGISTER_KEY = 'files_list';

@@ -1,5 +1,5 @@
 import type { Data } from '../model/file_data.ts';
-import { datePattern } from '../utilities/date_pattern.ts';
+import { datePattern } from '../utilities/formatting/date_pattern.ts';
 
 const DAY_MS = 86_400_000;
 const dayText = datePattern('dd MMM yy');

@@ -3,9 +3,9 @@ import { DownloadController } from '../controller/downloadController.ts';
 import { device } from '../device_access.ts';
 import { globals } from '../globals.ts';
 import { DialogButtonRow } from '../widgets/dialog_button.tsx';
-import { useButtonFocus, useFirstFocus } from './dialog_focus.ts';
-import { showFocusedDialog } from './focused_dialog.ts';
-import { updateProgress } from './progress_dialogs.tsx';
+import { useButtonFocus, useFirstFocus } from './dialogs/dialog_focus.ts';
+import { showFocusedDialog } from './dialogs/focused_dialog.ts';
+import { updateProgress } from './dialogs/progress_dialogs.tsx';
 
 const EXIT_TITLE = 'Do you want to exit?';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FocusNode, type UiContext } from '../../toolkit/index.ts';
+import { FocusNode, type UiContext } from '../../../toolkit/index.ts';
 import { showFocusedDialog } from './focused_dialog.ts';
 
 // A navigator that builds the dialog once and closes it with `closing`'s outcome.

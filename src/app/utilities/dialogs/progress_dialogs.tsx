@@ -1,9 +1,9 @@
-import { textSize, useUiContext, type FocusNode, type UiContext } from '../../toolkit/index.ts';
-import type { DownloadSession } from '../downloader/session.ts';
-import { globals } from '../globals.ts';
-import { DialogButton, DialogButtonRow } from '../widgets/dialog_button.tsx';
-import { getFontSize, isApk, openFile } from './functions.ts';
-import { css, Strings } from './strings.ts';
+import { textSize, useUiContext, type FocusNode, type UiContext } from '../../../toolkit/index.ts';
+import type { DownloadSession } from '../../downloader/session.ts';
+import { globals } from '../../globals.ts';
+import { DialogButton, DialogButtonRow } from '../../widgets/dialog_button.tsx';
+import { getFontSize, isApk, openFile } from '../functions.ts';
+import { css, Strings } from '../strings.ts';
 import { useButtonFocus, useFirstFocus } from './dialog_focus.ts';
 import { showFocusedDialog } from './focused_dialog.ts';
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { afterFrame, startTimer, type FocusNode, type Timer } from '../../toolkit/index.ts';
+import { afterFrame, startTimer, type FocusNode, type Timer } from '../../../toolkit/index.ts';
 
 /** Delay before a dialog's first button takes the focus, so the dialog has been laid out. */
 export const DIALOG_FIRST_FOCUS_MS = 5;

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { FocusNode, type DialogOptions, type UiContext } from '../../toolkit/index.ts';
+import { FocusNode, type DialogOptions, type UiContext } from '../../../toolkit/index.ts';
 
 /**
  * Shows a dialog whose buttons get fresh focus handles, named by `labels`, and disposes of them

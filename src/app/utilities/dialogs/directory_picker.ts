@@ -1,6 +1,6 @@
-import { pickFolder, type FolderListing, type UiContext } from '../../toolkit/index.ts';
-import { device } from '../device_access.ts';
-import { globals } from '../globals.ts';
+import { pickFolder, type FolderListing, type UiContext } from '../../../toolkit/index.ts';
+import { device } from '../../device_access.ts';
+import { globals } from '../../globals.ts';
 
 /**
  * Lets the user pick a folder with the remote, starting at `current` (or at the device's public
