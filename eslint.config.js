@@ -78,8 +78,9 @@ function layeringFor(room) {
       ],
     },
   });
-  // Tests and their fixtures may reach across rooms, e.g. to drive the page's client against a real host.
-  const exempt = [`src/${room}/**/*.test.{ts,tsx}`, `src/${room}/**/*_fixtures.ts`];
+  // Tests may reach across rooms, e.g. to drive the page's client against a real host; their
+  // fixtures live under test/.
+  const exempt = [`src/${room}/**/*.test.{ts,tsx}`];
   if (room !== 'app') return [block([`src/${room}/**/*.{ts,tsx}`], exempt, zones)];
   return [
     block([`src/${room}/**/*.{ts,tsx}`], [...exempt, ...shellEntries], [...zones, platformZone]),
@@ -115,7 +116,7 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
-    files: ['src/**/*.test.{ts,tsx}', 'src/**/*_fixtures.ts', 'test/**/*.ts'],
+    files: ['src/**/*.test.{ts,tsx}', 'test/**/*.ts'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {

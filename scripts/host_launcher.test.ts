@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/host/paths.ts';
-import { cleanUp, tempDir } from '../src/host/test_fixtures.ts';
+import { cleanUp, tempDir } from '../test/host/test_fixtures.ts';
 
 afterEach(cleanUp);
 

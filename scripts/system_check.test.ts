@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanUp, tempDir } from '../src/host/test_fixtures.ts';
+import { cleanUp, tempDir } from '../test/host/test_fixtures.ts';
 import { missingPackages, searchFolders } from './system_check.ts';
 
 afterEach(cleanUp);

@@ -14,7 +14,7 @@ import { Bridge } from './bridge.ts';
 import { CRASH_LOG_NAME } from './crash_log.ts';
 import { MAX_FRAME_BYTES } from './host.ts';
 import { readAppVersion } from './paths.ts';
-import { attempt, cleanUp, connect, testHost } from './test_fixtures.ts';
+import { attempt, cleanUp, connect, testHost } from '../../test/host/test_fixtures.ts';
 
 afterEach(cleanUp);
 

@@ -2,7 +2,7 @@ import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findBrowser } from './browser.ts';
-import { cleanUp, tempDir } from './test_fixtures.ts';
+import { cleanUp, tempDir } from '../../test/host/test_fixtures.ts';
 
 afterEach(cleanUp);
 

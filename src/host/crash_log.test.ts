@@ -13,7 +13,7 @@ import {
   type CrashLine,
 } from './crash_log.ts';
 import { redact } from './redact.ts';
-import { cleanUp, connect, crashLines, tempDir, testHost } from './test_fixtures.ts';
+import { cleanUp, connect, crashLines, tempDir, testHost } from '../../test/host/test_fixtures.ts';
 
 afterEach(cleanUp);
 

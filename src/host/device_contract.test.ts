@@ -11,7 +11,13 @@ import { CancelToken } from '../device/cancel_token.ts';
 import { DeviceError, DeviceErrorCode, type Device } from '../device/device.ts';
 import { MemoryDevice, type MemoryDownload, type MemoryHead } from '../device/memory_device.ts';
 import { httpFailureTexts, PERMISSION_KINDS, type PreferenceKey } from '../protocol/index.ts';
-import { cleanUp, deviceOf, startHostProcess, tempDir, type HostAddress } from './test_fixtures.ts';
+import {
+  cleanUp,
+  deviceOf,
+  startHostProcess,
+  tempDir,
+  type HostAddress,
+} from '../../test/host/test_fixtures.ts';
 
 /** What the site answers for one path. */
 interface Answer {

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceError, DeviceErrorCode } from '../device/device.ts';
 import { PERMISSION_KINDS, type FileStat } from '../protocol/index.ts';
 import { openFile } from './services/opener.ts';
-import { deviceOf, cleanUp, tempDir, testHost } from './test_fixtures.ts';
+import { deviceOf, cleanUp, tempDir, testHost } from '../../test/host/test_fixtures.ts';
 
 afterEach(cleanUp);
 

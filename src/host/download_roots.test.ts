@@ -7,7 +7,7 @@ import type { Device } from '../device/device.ts';
 import { DeviceError, DeviceErrorCode } from '../device/device.ts';
 import { ErrorCode } from '../protocol/index.ts';
 import { PREFERENCES_NAME } from './preference_store.ts';
-import { cleanUp, connect, deviceOf, tempDir, testHost } from './test_fixtures.ts';
+import { cleanUp, connect, deviceOf, tempDir, testHost } from '../../test/host/test_fixtures.ts';
 
 afterEach(cleanUp);
 

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BridgeError } from '../protocol/index.ts';
 import { ErrorCode } from '../protocol/index.ts';
 import { LEDGER_NAME, PART_SUFFIX, PartLedger, resolveTarget } from './download_target.ts';
-import { cleanUp, tempDir } from './test_fixtures.ts';
+import { cleanUp, tempDir } from '../../test/host/test_fixtures.ts';
 
 afterEach(cleanUp);
 

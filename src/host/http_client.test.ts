@@ -10,8 +10,8 @@ import { resolveTarget } from './download_target.ts';
 import { MAX_REDIRECTS } from '../protocol/index.ts';
 import { HttpClient, parseAddress, type HttpClientOptions } from './http_client.ts';
 import { failureOf, type Phase } from './http_failure.ts';
-import { serve, useTestCertificates, type Handler } from './https_fixtures.ts';
-import { cleanUp, deferCleanup, tempDir } from './test_fixtures.ts';
+import { serve, useTestCertificates, type Handler } from '../../test/host/https_fixtures.ts';
+import { cleanUp, deferCleanup, tempDir } from '../../test/host/test_fixtures.ts';
 
 afterEach(cleanUp);
 

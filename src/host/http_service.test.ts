@@ -9,7 +9,7 @@ import type { Device } from '../device/device.ts';
 import { DeviceErrorCode, type DeviceError } from '../device/device.ts';
 import { httpFailureTexts } from '../protocol/index.ts';
 import { PART_SUFFIX } from './download_target.ts';
-import { serve, useTestCertificates } from './https_fixtures.ts';
+import { serve, useTestCertificates } from '../../test/host/https_fixtures.ts';
 import {
   cleanUp,
   deviceOf,
@@ -17,7 +17,7 @@ import {
   tempDir,
   testHost,
   type HostProcess,
-} from './test_fixtures.ts';
+} from '../../test/host/test_fixtures.ts';
 
 afterEach(cleanUp);
 

@@ -3,7 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { claimDataFolder, LOCK_NAME, startTimeOf } from './instance_lock.ts';
-import { cleanUp, deferCleanup, tempDir } from './test_fixtures.ts';
+import { cleanUp, deferCleanup, tempDir } from '../../test/host/test_fixtures.ts';
 
 afterEach(cleanUp);
 

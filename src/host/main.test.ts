@@ -9,7 +9,7 @@ import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../protocol
 import { LOCK_NAME } from './instance_lock.ts';
 import { HOST_ENTRY } from '../../test/host/host_process.ts';
 import { repoRoot } from './paths.ts';
-import { cleanUp, pageDir, tempDir } from './test_fixtures.ts';
+import { cleanUp, pageDir, tempDir } from '../../test/host/test_fixtures.ts';
 
 afterEach(cleanUp);
 

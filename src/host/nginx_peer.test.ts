@@ -7,7 +7,7 @@ import { startNginx, type Nginx } from '../../test/nginx/nginx.ts';
 import { httpFailureTexts } from '../protocol/index.ts';
 import { resolveTarget } from './download_target.ts';
 import { HttpClient } from './http_client.ts';
-import { cleanUp, tempDir } from './test_fixtures.ts';
+import { cleanUp, tempDir } from '../../test/host/test_fixtures.ts';
 
 let nginx: Nginx;
 let root: string;

@@ -2,7 +2,7 @@ import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pageIsStale } from './page_build.ts';
-import { cleanUp, tempDir } from './test_fixtures.ts';
+import { cleanUp, tempDir } from '../../test/host/test_fixtures.ts';
 
 afterEach(cleanUp);
 

@@ -7,7 +7,7 @@ import { connectDevice, type PageEnvironment } from '../device/connect.ts';
 import type { Device } from '../device/device.ts';
 import { CRASH_LOG_NAME } from './crash_log.ts';
 import { readAppVersion } from './paths.ts';
-import { cleanUp, testHost, type TestHost } from './test_fixtures.ts';
+import { cleanUp, testHost, type TestHost } from '../../test/host/test_fixtures.ts';
 
 afterEach(cleanUp);
 

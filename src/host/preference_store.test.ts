@@ -14,7 +14,14 @@ import {
   TEMPORARY_NAME,
   type StoreProblem,
 } from './preference_store.ts';
-import { deviceOf, cleanUp, connect, crashLines, tempDir, testHost } from './test_fixtures.ts';
+import {
+  deviceOf,
+  cleanUp,
+  connect,
+  crashLines,
+  tempDir,
+  testHost,
+} from '../../test/host/test_fixtures.ts';
 
 afterEach(cleanUp);
 

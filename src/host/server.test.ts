@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Host } from './host.ts';
-import { cleanUp, pageFiles, testHost } from './test_fixtures.ts';
+import { cleanUp, pageFiles, testHost } from '../../test/host/test_fixtures.ts';
 
 afterEach(cleanUp);
 

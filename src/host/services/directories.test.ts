@@ -2,7 +2,7 @@ import { chmod, mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErrorCode } from '../../protocol/index.ts';
-import { cleanUp, tempDir } from '../test_fixtures.ts';
+import { cleanUp, tempDir } from '../../../test/host/test_fixtures.ts';
 import { listDirectories } from './files.ts';
 
 afterEach(cleanUp);

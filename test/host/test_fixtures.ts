@@ -4,15 +4,15 @@ import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { BridgeClient } from '../device/bridge_client.ts';
-import { createBridgeDevice } from '../device/bridge_device.ts';
-import type { Device } from '../device/device.ts';
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../protocol/index.ts';
-import { CRASH_LOG_NAME } from './crash_log.ts';
-import { startHost, type Host, type HostOptions } from './host.ts';
-import { parseOptions, type Options } from './options.ts';
-import { hostProcessArgs } from '../../test/host/host_process.ts';
-import { repoRoot } from './paths.ts';
+import { BridgeClient } from '../../src/device/bridge_client.ts';
+import { createBridgeDevice } from '../../src/device/bridge_device.ts';
+import type { Device } from '../../src/device/device.ts';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../src/protocol/index.ts';
+import { CRASH_LOG_NAME } from '../../src/host/crash_log.ts';
+import { startHost, type Host, type HostOptions } from '../../src/host/host.ts';
+import { parseOptions, type Options } from '../../src/host/options.ts';
+import { hostProcessArgs } from './host_process.ts';
+import { repoRoot } from '../../src/host/paths.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
 

@@ -6,7 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { makeTestCertificates, type TestCertificates } from '../../test/nginx/certs.ts';
+import { makeTestCertificates, type TestCertificates } from '../nginx/certs.ts';
 import { deferCleanup } from './test_fixtures.ts';
 
 /** A fresh CA and server certificate for the calling test file; each call makes another CA. */
