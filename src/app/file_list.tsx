@@ -43,11 +43,6 @@ class FilesListState implements FilesScreen {
   context: UiContext | null = null;
   readonly selectButtonFocus = new FocusNode('Select');
   readonly deleteSelectionFocus = new FocusNode('Delete selected files');
-  readonly openButtonFocus = new FocusNode('Open');
-  readonly deleteButtonFocus = new FocusNode('Delete');
-  readonly cancelButtonFocus = new FocusNode('Cancel');
-  confirmDeleteFocus = new FocusNode('Delete');
-  confirmCancelFocus = new FocusNode('Cancel');
   readonly listScroll = new ScrollController();
   /** One focus handle per record shown, made when the register is read. */
   tileFocus = new Map<Data, FocusNode>();
@@ -186,11 +181,6 @@ class FilesListState implements FilesScreen {
     for (const node of [
       this.selectButtonFocus,
       this.deleteSelectionFocus,
-      this.openButtonFocus,
-      this.deleteButtonFocus,
-      this.cancelButtonFocus,
-      this.confirmDeleteFocus,
-      this.confirmCancelFocus,
       ...this.tileFocus.values(),
     ]) {
       node.dispose();
