@@ -1,3 +1,4 @@
+import { pageWindow } from './dom.ts';
 /** What the toolkit knows about an error raised while it built a screen or ran a callback. */
 export interface ErrorDetails {
   readonly exception: unknown;
@@ -55,11 +56,11 @@ export function setUncaughtErrorHook(hook: UncaughtHook): void {
   uncaughtHook = hook;
   if (uncaughtInstalled) return;
   uncaughtInstalled = true;
-  window.addEventListener('error', (event) => {
+  pageWindow().addEventListener('error', (event) => {
     const error: unknown = event.error ?? new Error(event.message);
     if (uncaughtHook?.(error, stackOf(error))) event.preventDefault();
   });
-  window.addEventListener('unhandledrejection', (event) => {
+  pageWindow().addEventListener('unhandledrejection', (event) => {
     const error: unknown = event.reason;
     if (uncaughtHook?.(error, stackOf(error))) event.preventDefault();
   });

@@ -1,5 +1,7 @@
 import { guard } from './errors.ts';
 import { findNext, type Direction, type Rect } from './geometry.ts';
+import { pageDocument } from './dom.ts';
+import type { FocusNodeInternals } from './internal.ts';
 
 type FocusListener = (hasFocus: boolean) => void;
 
@@ -18,11 +20,11 @@ export const TRAVERSAL_GROUP_ATTR = 'data-tk-traversal-group';
  * handle can ask for the focus, drop it, or follow its changes.
  */
 export class FocusNode {
-  _element: HTMLElement | null = null;
-  _onActivate: (() => void) | null = null;
-  _disposed = false;
+  private _element: HTMLElement | null = null;
+  private _onActivate: (() => void) | null = null;
+  private _disposed = false;
   /** What the listeners were last told, so a rebinding does not tell them twice. */
-  _told: boolean | null = null;
+  private _told: boolean | null = null;
   private readonly _listeners = new Set<FocusListener>();
 
   /**
@@ -57,6 +59,11 @@ export class FocusNode {
     if (!this._disposed) focusManager.focusNow(this);
   }
 
+  /** Scrolls the control's element into view, as the element's own method does. */
+  scrollIntoView(options?: ScrollIntoViewOptions): void {
+    this._element?.scrollIntoView(options);
+  }
+
   unfocus(): void {
     if (this.hasFocus) this._element?.blur();
   }
@@ -76,7 +83,7 @@ export class FocusNode {
     focusManager.forget(this);
   }
 
-  _attach(element: HTMLElement): void {
+  private _attach(element: HTMLElement): void {
     this._element = element;
     element.setAttribute(FOCUSABLE_ATTR, '');
     focusManager.attached(this, element);
@@ -92,15 +99,20 @@ export class FocusNode {
     });
   }
 
-  _detach(element: HTMLElement): void {
+  private _detach(element: HTMLElement): void {
     if (this._element === element) this._element = null;
     if (element.contains(element.ownerDocument.activeElement)) focusManager.checkSoon();
   }
 
-  _notify(hasFocus: boolean): void {
+  private _notify(hasFocus: boolean): void {
     this._told = hasFocus;
     for (const listener of [...this._listeners]) guard('focus callback', listener)(hasFocus);
   }
+}
+
+/** A handle's internals, for the toolkit's own modules; not part of the toolkit's public API. */
+export function internals(node: FocusNode): FocusNodeInternals {
+  return node as unknown as FocusNodeInternals;
 }
 
 /**
@@ -192,14 +204,14 @@ class FocusManager {
   }
 
   get focusedNode(): FocusNode | undefined {
-    return this.nodeOf(document.activeElement);
+    return this.nodeOf(pageDocument().activeElement);
   }
 
   pushScope(element: HTMLElement): FocusScope {
     const scope: FocusScope = { element, lastFocused: null };
     this._scopes.push(scope);
     // Leave the covered screen at once; the scope's own first focus follows when its content asks.
-    if (!element.contains(document.activeElement)) element.focus({ preventScroll: true });
+    if (!element.contains(pageDocument().activeElement)) element.focus({ preventScroll: true });
     return scope;
   }
 
@@ -212,7 +224,7 @@ class FocusManager {
     const top = this._topScope();
     const restore = top ? top.lastFocused : this._rootLastFocused;
     this.checkSoon();
-    if (!restore || restore._disposed) return;
+    if (!restore || internals(restore)._disposed) return;
     // Giving the focus back is only a fallback: a request made in the same turn (say, by the
     // code that closed the dialog) must still win, even though the close is rendered first.
     this._restore = restore;
@@ -234,8 +246,8 @@ class FocusManager {
 
   private _check(): void {
     const top = this._topScope();
-    const container = top?.element ?? document.body;
-    const active = document.activeElement;
+    const container = top?.element ?? pageDocument().body;
+    const active = pageDocument().activeElement;
     const holds =
       !!active &&
       active.isConnected &&
@@ -247,7 +259,7 @@ class FocusManager {
       return;
     }
     // A scope that has just opened holds the focus on itself until its first control asks.
-    const waiting = this._waiting && !this._waiting._disposed;
+    const waiting = this._waiting && !internals(this._waiting)._disposed;
     const now = performance.now();
     this._checkWaitingSince ??= now;
     if (
@@ -260,11 +272,12 @@ class FocusManager {
     this._checkWaitingSince = null;
     const usable = (node: FocusNode | null | undefined): node is FocusNode =>
       !!node &&
-      !node._disposed &&
-      !!node._element?.isConnected &&
-      container.contains(node._element);
+      !internals(node)._disposed &&
+      !!internals(node)._element?.isConnected &&
+      container.contains(internals(node)._element);
     const candidates = top ? [top.lastFocused] : [this._rootLastFocused, this._fallback?.()];
-    let target = candidates.find(usable)?._element;
+    const found = candidates.find(usable);
+    let target = found ? internals(found)._element : undefined;
     target ??= [...container.querySelectorAll<HTMLElement>(`[${FOCUSABLE_ATTR}]`)].find(
       (element) => {
         const node = this._nodes.get(element);
@@ -286,14 +299,14 @@ class FocusManager {
 
   /** Moves the focus to the nearest control in `direction` inside the top-most scope. */
   move(direction: Direction): void {
-    const container = this._topScope()?.element ?? document.body;
+    const container = this._topScope()?.element ?? pageDocument().body;
     const elements = [...container.querySelectorAll<HTMLElement>(`[${FOCUSABLE_ATTR}]`)].filter(
       (element) => {
         const node = this._nodes.get(element);
         return !!node && !element.closest('[inert]') && (!node.skipTraversal || node.hasFocus);
       },
     );
-    const current = elements.find((element) => element.contains(document.activeElement));
+    const current = elements.find((element) => element.contains(pageDocument().activeElement));
     const others = elements.filter((element) => element !== current);
     let target: HTMLElement | undefined;
     if (current) {
@@ -362,17 +375,17 @@ class FocusManager {
     const restore = this._restore;
     this._pending = null;
     this._restore = null;
-    if (node && !node._disposed) {
+    if (node && !internals(node)._disposed) {
       this._waiting = null;
       if (this._focus(node, true)) return;
     }
     // A control that is drawn again after the dialog closed, as a chip that comes back, gets it then.
-    if (restore && !restore._disposed) this._focus(restore, true);
+    if (restore && !internals(restore)._disposed) this._focus(restore, true);
   }
 
   /** Focuses `node` if it is on screen in the top-most scope; true when it took the focus. */
   private _focus(node: FocusNode, canWait: boolean): boolean {
-    const element = node._element;
+    const element = internals(node)._element;
     if (!element || !element.isConnected) {
       if (canWait) this._waiting = node;
       return false;
@@ -401,7 +414,7 @@ class FocusManager {
         const node = this.nodeOf(element);
         if (!node || (other instanceof Node && element.contains(other))) continue;
         if (hasFocus && element === from) this._remember(node, element);
-        node._notify(hasFocus);
+        internals(node)._notify(hasFocus);
       }
     };
     doc.addEventListener('focusout', (event) => {

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import type { FocusNode } from './focus.ts';
+import { internals, type FocusNode } from './focus.ts';
 
 export interface FocusCallbacks {
   onActivate?: () => void;
@@ -20,14 +20,15 @@ export function useFocusBinding<E extends HTMLElement>(
   useLayoutEffect(() => {
     const listener = (hasFocus: boolean) => latest.current.onFocusChange?.(hasFocus);
     node.addListener(listener);
-    node._onActivate = () => latest.current.onActivate?.();
+    internals(node)._onActivate = () => latest.current.onActivate?.();
     return () => node.removeListener(listener);
   }, [node]);
 
   return {
     bind: (element) => {
-      if (element) node._attach(element);
-      else if (node._element) node._detach(node._element);
+      const inside = internals(node);
+      if (element) inside._attach(element);
+      else if (inside._element) inside._detach(inside._element);
     },
     activate: () => latest.current.onActivate?.(),
   };

@@ -2,7 +2,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FocusNode, setFocusFallback } from './focus.ts';
+import { FocusNode, setFocusFallback, internals } from './focus.ts';
 import { Focusable } from './focusable.tsx';
 import type { Rect } from './geometry.ts';
 import { installKeyboard } from './keyboard.ts';
@@ -277,13 +277,13 @@ describe('a dialog', () => {
 describe('the focus after a dialog closed', () => {
   /** Takes "Open" off the screen, as a chip hidden while its dialog is shown. */
   function takeAway(open: FocusNode): () => void {
-    const element = open._element as HTMLElement;
+    const element = internals(open)._element as HTMLElement;
     const parent = element.parentElement as HTMLElement;
     element.remove();
-    open._detach(element);
+    internals(open)._detach(element);
     return () => {
       parent.prepend(element);
-      open._attach(element);
+      internals(open)._attach(element);
     };
   }
 
@@ -321,17 +321,17 @@ describe('the focus after a dialog closed', () => {
 describe('a fresh handle bound to the focused control', () => {
   it('hears that it has the focus, so the control’s look can follow it', async () => {
     const { open } = await page();
-    const element = open._element as HTMLElement;
+    const element = internals(open)._element as HTMLElement;
     const fresh = node('Open again');
     const heard: boolean[] = [];
     fresh.addListener((hasFocus) => heard.push(hasFocus));
-    open._detach(element);
-    fresh._attach(element);
+    internals(open)._detach(element);
+    internals(fresh)._attach(element);
     await settle();
     expect([fresh.hasFocus, heard]).toEqual([true, [true]]);
     // Binding it again, as every redraw does, tells it nothing new.
-    fresh._detach(element);
-    fresh._attach(element);
+    internals(fresh)._detach(element);
+    internals(fresh)._attach(element);
     await settle();
     expect(heard).toEqual([true]);
   });

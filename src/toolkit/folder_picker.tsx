@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { guard } from './errors.ts';
-import { FocusNode } from './focus.ts';
+import { FocusNode, internals } from './focus.ts';
 import { Focusable } from './focusable.tsx';
 import type { UiContext } from './navigator.tsx';
 import { afterFrame, type Timer } from './timers.ts';
@@ -219,7 +219,9 @@ function FolderPicker({
                       class="tk-folder-picker__row"
                       style={{ top: `${index * ROW_HEIGHT}px`, height: `${ROW_HEIGHT}px` }}
                       onActivate={() => enter(name)}
-                      onFocusChange={(hasFocus) => hasFocus && rowFocused(index, node._element)}
+                      onFocusChange={(hasFocus) =>
+                        hasFocus && rowFocused(index, internals(node)._element)
+                      }
                     >
                       <FolderIcon />
                       <span class="tk-folder-picker__name">{name}</span>

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ToolkitErrors, type ErrorDetails } from './errors.ts';
-import { FocusNode, setTraversalExit, TRAVERSAL_GROUP_ATTR } from './focus.ts';
+import { FocusNode, setTraversalExit, TRAVERSAL_GROUP_ATTR, internals } from './focus.ts';
 import type { Rect } from './geometry.ts';
 import {
   addRawKeyListener,
@@ -39,7 +39,7 @@ function layout<K extends string>(
     element.getBoundingClientRect = () => new DOMRect(left, top, width, height);
     document.body.append(element);
     const node = new FocusNode(name);
-    node._attach(element);
+    internals(node)._attach(element);
     cleanups.push(() => node.dispose());
     nodes[name] = node;
   }
@@ -192,7 +192,7 @@ describe('a node asked for before it is on screen', () => {
     const element = document.createElement('div');
     element.tabIndex = 0;
     document.body.append(element);
-    late._attach(element);
+    internals(late)._attach(element);
     await settle();
 
     expect(focusedName({ ...nodes, late })).toBe(expected);
@@ -211,8 +211,8 @@ describe('Select', () => {
       const nodes = await rowOfThree();
       const focused = vi.fn();
       const other = vi.fn();
-      nodes.b._onActivate = focused;
-      nodes.a._onActivate = other;
+      internals(nodes.b)._onActivate = focused;
+      internals(nodes.a)._onActivate = other;
       setKeyBindings(table);
 
       fire('keydown', key, { code });
@@ -227,9 +227,9 @@ describe('Select', () => {
 
   it('shows the press on the activated control for a moment, as a tap would', async () => {
     const nodes = await rowOfThree();
-    nodes.b._onActivate = () => {};
+    internals(nodes.b)._onActivate = () => {};
     setKeyBindings({ select: 'activate' });
-    const pressed = () => nodes.b._element?.classList.contains('tk-pressed');
+    const pressed = () => internals(nodes.b)._element?.classList.contains('tk-pressed');
     fire('keydown', 'Enter');
     expect(pressed()).toBe(true);
     await vi.waitFor(() => expect(pressed()).toBe(false), { timeout: 1000 });
@@ -312,7 +312,7 @@ describe('an error in a callback', () => {
       'an activate handler',
       (nodes) => {
         setKeyBindings({ select: 'activate' });
-        nodes.b._onActivate = fail;
+        internals(nodes.b)._onActivate = fail;
       },
       ['Enter', 'ArrowRight'],
     ],
@@ -343,9 +343,9 @@ describe('a text field inside a selectable frame', () => {
     const nodes = layout({ frame: box(0, 0, 300, 50), below: box(0, 80, 100, 40) });
     const input = document.createElement('input');
     input.getBoundingClientRect = () => new DOMRect(10, 10, 280, 30);
-    nodes.frame._element?.append(input);
+    internals(nodes.frame)._element?.append(input);
     const field = new FocusNode('field', true);
-    field._attach(input);
+    internals(field)._attach(input);
     cleanups.push(() => field.dispose());
     return { ...nodes, field };
   }
@@ -390,7 +390,7 @@ describe('a traversal group', () => {
       tile: box(150, 60, 100, 100),
     });
     for (const name of ['pageButton', 'tile'] as const) {
-      const element = nodes[name]._element;
+      const element = internals(nodes[name])._element;
       if (element) group.append(element);
     }
     nodes.tile.requestFocus();
@@ -423,8 +423,10 @@ describe('a traversal group with an exit', () => {
       chip: box(600, 0, 80, 30),
       row: box(150, 60, 400, 60),
     });
-    if (nodes.chip._element) content.append(nodes.chip._element);
-    if (nodes.row._element) page.append(nodes.row._element);
+    const chip = internals(nodes.chip)._element;
+    const row = internals(nodes.row)._element;
+    if (chip) content.append(chip);
+    if (row) page.append(row);
     const exits: string[] = [];
     cleanups.push(
       setTraversalExit(content, (direction) => {

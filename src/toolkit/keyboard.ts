@@ -1,6 +1,7 @@
 import { guard } from './errors.ts';
-import { focusManager } from './focus.ts';
+import { focusManager, internals } from './focus.ts';
 import { keyPhase, logicalKey, type KeyEventInfo, type LogicalKey } from './keys.ts';
+import { pageDocument } from './dom.ts';
 
 export type RawKeyListener = (event: KeyEventInfo) => void;
 
@@ -44,7 +45,7 @@ function isTextField(element: Element | null): boolean {
 
 /** Whether a text field holds the focus, so the arrows and letters belong to its text. */
 export function isEditingText(): boolean {
-  return isTextField(document.activeElement);
+  return isTextField(pageDocument().activeElement);
 }
 
 const directions = { up: 'up', down: 'down', left: 'left', right: 'right' } as const;
@@ -55,9 +56,9 @@ const PRESS_MS = 150;
 /** Activates the focused control, as a tap would, with the same press highlight. */
 export function activateFocused(): boolean {
   const node = focusManager.focusedNode;
-  const action = node?._onActivate;
+  const action = node && internals(node)._onActivate;
   if (!action) return false;
-  const element = node._element;
+  const element = internals(node)._element;
   if (element) {
     element.classList.add('tk-pressed');
     setTimeout(() => element.classList.remove('tk-pressed'), PRESS_MS);
@@ -74,7 +75,7 @@ export function activateFocused(): boolean {
  */
 export function dispatchKey(event: KeyboardEvent): void {
   if (event.type !== 'keydown' && event.type !== 'keyup') return;
-  const inText = isTextField(document.activeElement);
+  const inText = isTextField(pageDocument().activeElement);
   const logical = logicalKey(event, inText);
   const phase = keyPhase(event.type, event.repeat);
   const info: KeyEventInfo = { phase, logical, key: event.key };
@@ -104,7 +105,7 @@ export function dispatchKey(event: KeyboardEvent): void {
 
 let installed = false;
 
-export function installKeyboard(target: Document = document): void {
+export function installKeyboard(target: Document = pageDocument()): void {
   if (installed) return;
   installed = true;
   // Capture, so no control's own handler sees a key before the listeners and the table do.

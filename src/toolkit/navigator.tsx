@@ -4,6 +4,7 @@ import { useContext, useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { ErrorBoundary } from './error_boundary.tsx';
 import { guard } from './errors.ts';
 import { focusManager } from './focus.ts';
+import type { NavigatorInternals } from './internal.ts';
 import { setBackHandler } from './keyboard.ts';
 import { screenInfo, type ScreenInfo } from './screen.tsx';
 
@@ -35,9 +36,13 @@ interface DialogEntry {
   readonly resolve: (result: unknown) => void;
 }
 
+function internals(navigator: NavigatorState): NavigatorInternals<DialogEntry> {
+  return navigator as unknown as NavigatorInternals<DialogEntry>;
+}
+
 export class NavigatorState {
-  readonly _dialogs = signal<readonly DialogEntry[]>([]);
-  _onBack: (() => void) | null = null;
+  private readonly _dialogs = signal<readonly DialogEntry[]>([]);
+  private _onBack: (() => void) | null = null;
   private _nextId = 1;
 
   /** Opens a modal dialog over everything; resolves with its result, or undefined after Back. */
@@ -55,6 +60,11 @@ export class NavigatorState {
       };
       this._dialogs.value = [...this._dialogs.value, entry];
     });
+  }
+
+  /** The open dialogs' names, bottom-most first. */
+  get dialogLabels(): string[] {
+    return this._dialogs.value.map((entry) => entry.options.label);
   }
 
   get hasDialog(): boolean {
@@ -111,9 +121,9 @@ export function useBackHandler(handler: () => void): void {
   useEffect(() => {
     if (!navigator) return undefined;
     const run = () => latest.current();
-    navigator._onBack = run;
+    internals(navigator)._onBack = run;
     return () => {
-      if (navigator._onBack === run) navigator._onBack = null;
+      if (internals(navigator)._onBack === run) internals(navigator)._onBack = null;
     };
   }, [navigator]);
 }
@@ -162,7 +172,7 @@ export function Navigator({ home, state }: { home: ComponentChildren; state?: Na
     setBackHandler(() => navigator.handleBack());
     return () => setBackHandler(null);
   }, [navigator]);
-  const dialogs = navigator._dialogs.value;
+  const dialogs = internals(navigator)._dialogs.value;
   return (
     <NavigatorContext.Provider value={navigator}>
       <div class="tk-route" inert={dialogs.length > 0}>

@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
+import { pageDocument } from './dom.ts';
 
 /** The logical screen every size is given in: a 1080p TV in density-independent pixels. */
 export const LOGICAL_WIDTH = 960;
@@ -14,9 +15,9 @@ let override: number | null = null;
 export const textScale = signal(1);
 
 function measuredTextScale(): number {
-  const probe = document.createElement('div');
+  const probe = pageDocument().createElement('div');
   probe.style.cssText = 'position:absolute;visibility:hidden;font-size:medium';
-  document.body.append(probe);
+  pageDocument().body.append(probe);
   const px = parseFloat(getComputedStyle(probe).fontSize);
   probe.remove();
   return Number.isFinite(px) && px > 0 ? px / BROWSER_BASE_FONT_PX : 1;

@@ -19,7 +19,7 @@ function screen(text: string): DownloaderState {
   return state;
 }
 
-const dialogs = () => navigator._dialogs.value.map((d) => d.options.label);
+const dialogs = () => navigator.dialogLabels;
 
 beforeEach(() => {
   resetPreferenceView();

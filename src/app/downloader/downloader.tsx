@@ -113,7 +113,7 @@ export class DownloaderState implements FlowScreen {
   selectFrame(): void {
     startTimer(EDIT_DELAY_MS, () => {
       this.urlFocus.requestFocus();
-      this.urlFocus._element?.scrollIntoView({ block: 'end' });
+      this.urlFocus.scrollIntoView({ block: 'end' });
     });
   }
 
