@@ -18,7 +18,7 @@ import {
 } from '../toolkit/index.ts';
 import { Downloader } from './downloader/downloader.tsx';
 import { FAQPage } from './faq.tsx';
-import { FilesList } from './file_list.tsx';
+import { FilesList } from './file_list/file_list.tsx';
 import { globals } from './globals.ts';
 import { HomeMenuContext, type HomeMenu } from './home_menu.ts';
 import {

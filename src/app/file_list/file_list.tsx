@@ -13,19 +13,15 @@ import {
   type UiContext,
   useScreenState,
   LOGICAL_HEIGHT,
-} from '../toolkit/index.ts';
-import { fetchFilesData } from './downloader/register.ts';
-import {
-  deleteConfirmationDialog,
-  showFileOpenDialog,
-  type FilesScreen,
-} from './files/file_actions.tsx';
-import { extensionOf, getFileType, getTime, groupByDay, headingOf } from './files/file_groups.ts';
-import { globals } from './globals.ts';
-import { HomeMenuContext, type HomeMenu } from './home_menu.ts';
-import type { Data, FilesData } from './model/file_data.ts';
-import { getFontSize } from './utilities/functions.ts';
-import { css, darkSurface, Strings } from './utilities/strings.ts';
+} from '../../toolkit/index.ts';
+import { fetchFilesData } from '../downloader/register.ts';
+import { globals } from '../globals.ts';
+import { HomeMenuContext, type HomeMenu } from '../home_menu.ts';
+import type { Data, FilesData } from '../model/file_data.ts';
+import { getFontSize } from '../utilities/functions.ts';
+import { css, darkSurface, Strings } from '../utilities/strings.ts';
+import { deleteConfirmationDialog, showFileOpenDialog, type FilesScreen } from './file_actions.tsx';
+import { extensionOf, getFileType, getTime, groupByDay, headingOf } from './file_groups.ts';
 
 const COLUMNS = 5;
 const TILE_HEIGHT = 170;

@@ -2,14 +2,14 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MemoryDevice } from '../device/memory_device.ts';
-import { Navigator, setKeyBindings } from '../toolkit/index.ts';
-import { installKeyboard } from '../toolkit/keyboard.ts';
-import { setDevice } from './device_access.ts';
+import { MemoryDevice } from '../../device/memory_device.ts';
+import { Navigator, setKeyBindings } from '../../toolkit/index.ts';
+import { installKeyboard } from '../../toolkit/keyboard.ts';
+import { setDevice } from '../device_access.ts';
+import { globals } from '../globals.ts';
+import { resetPreferenceView } from '../utilities/shared_prefs.ts';
+import { UNKNOWN_DATE_HEADING } from './file_groups.ts';
 import { FilesList } from './file_list.tsx';
-import { UNKNOWN_DATE_HEADING } from './files/file_groups.ts';
-import { globals } from './globals.ts';
-import { resetPreferenceView } from './utilities/shared_prefs.ts';
 
 beforeAll(() => {
   installKeyboard(document);
