@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Data } from '../model/file_data.ts';
 import {
   dayOf,
@@ -9,16 +9,10 @@ import {
   groupByDay,
   UNKNOWN_DATE_HEADING,
 } from './file_groups.ts';
+import { useTimeZone } from '../../../test/unit/time_zone.ts';
 
 // A zone with clock changes, so that the 25-hour day is a real one.
-const zone = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Europe/Berlin';
-});
-afterAll(() => {
-  if (zone === undefined) delete process.env.TZ;
-  else process.env.TZ = zone;
-});
+useTimeZone('Europe/Berlin');
 
 const at = (text: string) => new Date(text);
 const record = (fileId: number, createdDate?: string) =>

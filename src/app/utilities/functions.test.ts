@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { formatGreeting, getFileSize } from './functions.ts';
+import { useTimeZone } from '../../../test/unit/time_zone.ts';
 
 describe('getFileSize', () => {
   it.each([
@@ -23,14 +24,7 @@ describe('getFileSize', () => {
 
 describe('formatGreeting', () => {
   // Away from UTC, so that a greeting read from the UTC clock instead of the local one is wrong.
-  const zone = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = 'Asia/Kolkata';
-  });
-  afterAll(() => {
-    if (zone === undefined) delete process.env.TZ;
-    else process.env.TZ = zone;
-  });
+  useTimeZone('Asia/Kolkata');
 
   it.each([
     ['00:00', 'Good Evening!'],

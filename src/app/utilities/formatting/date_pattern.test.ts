@@ -1,16 +1,10 @@
 import { format } from 'date-fns';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { datePattern } from './date_pattern.ts';
+import { useTimeZone } from '../../../../test/unit/time_zone.ts';
 
 // A zone with clock changes: 29 March 2026 has 23 hours there, 25 October 2026 has 25.
-const zone = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Europe/Berlin';
-});
-afterAll(() => {
-  if (zone === undefined) delete process.env.TZ;
-  else process.env.TZ = zone;
-});
+useTimeZone('Europe/Berlin');
 
 const PATTERNS = ['yyyy-MM-dd kk:mm', 'dd MMM yy', 'h:mm a'] as const;
 
