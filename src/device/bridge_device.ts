@@ -18,6 +18,7 @@ import {
   type CrashOptions,
   type Device,
   type HttpService,
+  type PhoneService,
   type ProgressCallback,
 } from './device.ts';
 
@@ -154,6 +155,21 @@ function bridgeHttp(client: BridgeClient, send: Send): HttpService {
   }
 }
 
+/** The phone listener's calls; its two events come as the host sends them. */
+function bridgePhone(client: BridgeClient, send: Send): PhoneService {
+  return {
+    status: () => send('phone.status', {}),
+    setEnabled: (enabled) => send('phone.setEnabled', { enabled }),
+    openPairing: () => send('phone.openPairing', {}),
+    closePairing: async () => {
+      await send('phone.closePairing', {});
+    },
+    forget: (id) => send('phone.forget', { id }),
+    onPaired: (listener) => client.on('phone.paired', ({ phone }) => listener(phone)),
+    onAddress: (listener) => client.on('phone.address', ({ address }) => listener(address)),
+  };
+}
+
 /** The device as the host provides it, over the bridge. */
 export function createBridgeDevice(
   client: BridgeClient,
@@ -223,6 +239,7 @@ export function createBridgeDevice(
       open: async (path) => (await send('files.open', { path })).outcome,
     },
     http: bridgeHttp(client, send),
+    phone: bridgePhone(client, send),
     onReplaced(listener) {
       if (replaced) listener();
       else replacedListeners.push(listener);

@@ -6,6 +6,9 @@ import type {
   OpenOutcome,
   PermissionKind,
   PermissionStatus,
+  PairedPhone,
+  PhonePairing,
+  PhoneStatus,
   PreferenceKey,
   PreferenceValues,
   ResponseHeaders,
@@ -13,7 +16,13 @@ import type {
   StatusRange,
 } from '../protocol/index.ts';
 
-export type { DirectoryListing, StatusRange } from '../protocol/index.ts';
+export type {
+  DirectoryListing,
+  PairedPhone,
+  PhonePairing,
+  PhoneStatus,
+  StatusRange,
+} from '../protocol/index.ts';
 
 /**
  * Stable codes for the ways a device call fails, on any platform. The app checks the code, never
@@ -71,6 +80,7 @@ export interface Device {
   readonly files: FilesService;
   readonly opener: OpenerService;
   readonly http: HttpService;
+  readonly phone: PhoneService;
   /** Called once when a newer window has taken over the host; this page is then inert. */
   onReplaced(listener: () => void): void;
   /** Called once when the host has gone (it stopped, or was killed) while this page used it. */
@@ -252,4 +262,23 @@ export interface HttpService {
    * already resolves at once, for this window alone.
    */
   follow(id: string, onProgress: ProgressCallback, cancel: CancelHandle): Promise<string>;
+}
+
+/**
+ * Addresses sent from a phone on the home network. The host runs the listener and checks the
+ * phones; the page only shows the pairing and downloads what arrives.
+ */
+export interface PhoneService {
+  status(): Promise<PhoneStatus>;
+  /** Stores the switch and starts or stops listening; resolves with the status that follows. */
+  setEnabled(enabled: boolean): Promise<PhoneStatus>;
+  /** A fresh pairing code; fails with `DEVICE_FAILED` while the listener is not running. */
+  openPairing(): Promise<PhonePairing>;
+  /** Voids the current pairing code. */
+  closePairing(): Promise<void>;
+  forget(id: string): Promise<PhoneStatus>;
+  /** Calls `listener` for each phone that pairs; the returned function stops it. */
+  onPaired(listener: (phone: PairedPhone) => void): () => void;
+  /** Calls `listener` for each address a paired phone sends; the returned function stops it. */
+  onAddress(listener: (address: string) => void): () => void;
 }

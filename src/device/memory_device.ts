@@ -12,6 +12,9 @@ import {
   type OpenOutcome,
   type PermissionKind,
   type PermissionStatus,
+  type PairedPhone,
+  type PhonePairing,
+  type PhoneStatus,
   type PreferenceKey,
   type MethodName,
   type Params,
@@ -85,6 +88,8 @@ export interface MemoryDeviceOptions {
   heads?: Readonly<Record<string, MemoryHead>>;
   /** By address. An address not here fails its download with 404. */
   downloads?: Readonly<Record<string, MemoryDownload>>;
+  /** The phone switch and the phones paired before; off with none unless told. */
+  phone?: { enabled?: boolean; phones?: readonly PairedPhone[]; problem?: string };
 }
 
 function answers(given: Partial<PermissionAnswers> = {}): PermissionAnswers {
@@ -219,6 +224,83 @@ export class MemoryDevice implements Device {
     this.files = this._whileServed(this.files);
     this.opener = this._whileServed(this.opener);
     this.http = this._whileServed(this.http);
+    this.phone = this._whileServed(this.phone, ['onPaired', 'onAddress']);
+    this.phoneEnabled = _options.phone?.enabled ?? false;
+    this.phones = [...(_options.phone?.phones ?? [])];
+    this.phoneProblem = _options.phone?.problem ?? null;
+  }
+
+  phoneEnabled: boolean;
+  phones: PairedPhone[];
+  /** What the listener reports while enabled and not running; null when it runs. */
+  phoneProblem: string | null;
+  /** The code the pairing dialog shows now; null when none is open. */
+  pairingCode: string | null = null;
+  private _pairings = 0;
+  private readonly _pairedListeners = new Set<(phone: PairedPhone) => void>();
+  private readonly _addressListeners = new Set<(address: string) => void>();
+
+  private _phoneStatus(): PhoneStatus {
+    const running = this.phoneEnabled && this.phoneProblem === null;
+    return {
+      enabled: this.phoneEnabled,
+      address: running ? 'http://192.168.1.20:5731/' : null,
+      problem: this.phoneEnabled ? this.phoneProblem : null,
+      phones: this.phones.map((phone) => ({ ...phone })),
+    };
+  }
+
+  readonly phone = {
+    status: async (): Promise<PhoneStatus> => this._phoneStatus(),
+    setEnabled: async (enabled: boolean): Promise<PhoneStatus> => {
+      this.phoneEnabled = enabled;
+      if (!enabled) this.pairingCode = null;
+      return this._phoneStatus();
+    },
+    openPairing: async (): Promise<PhonePairing> => {
+      const status = this._phoneStatus();
+      if (status.address === null) throw failed('The phone listener is not running.');
+      this._pairings += 1;
+      this.pairingCode = String(100_000 + this._pairings).padStart(6, '0');
+      return {
+        address: status.address,
+        code: this.pairingCode,
+        qrSvg:
+          '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 21 21"><rect width="21" height="21"/></svg>',
+        expiresAt: Date.now() + 120_000,
+      };
+    },
+    closePairing: async (): Promise<void> => {
+      this.pairingCode = null;
+    },
+    forget: async (id: string): Promise<PhoneStatus> => {
+      check('phone.forget', { id });
+      this.phones = this.phones.filter((phone) => phone.id !== id);
+      return this._phoneStatus();
+    },
+    onPaired: (listener: (phone: PairedPhone) => void): (() => void) => {
+      this._pairedListeners.add(listener);
+      return () => this._pairedListeners.delete(listener);
+    },
+    onAddress: (listener: (address: string) => void): (() => void) => {
+      this._addressListeners.add(listener);
+      return () => this._addressListeners.delete(listener);
+    },
+  };
+
+  /** A phone pairs with the code shown now, as the host would report it. */
+  pairPhone(label = 'Android phone'): PairedPhone {
+    if (this.pairingCode === null) throw new Error('No pairing code is open.');
+    this.pairingCode = null;
+    const phone = { id: `phone-${this.phones.length + 1}`, label, pairedAt: Date.now() };
+    this.phones.push(phone);
+    for (const listener of [...this._pairedListeners]) listener({ ...phone });
+    return phone;
+  }
+
+  /** A paired phone sends an address. */
+  sendFromPhone(address: string): void {
+    for (const listener of [...this._addressListeners]) listener(address);
   }
 
   private _whileServed<T extends object>(service: T, local: readonly string[] = []): T {

@@ -130,6 +130,40 @@ export const httpFailureTexts = {
     'The secure address redirects to an insecure http address, which Kestrune does not follow.',
 } as const;
 
+/** A phone that may send addresses: its token is known to the host only as a hash. */
+export const pairedPhone = v.strictObject({
+  id: v.pipe(v.string(), v.minLength(1), v.maxLength(100)),
+  /** What the phone's browser says it is, shortened for a list: "Android phone", "iPhone". */
+  label: v.pipe(v.string(), v.maxLength(100)),
+  /** When it paired, in milliseconds since the epoch. */
+  pairedAt: v.pipe(int(), v.minValue(0)),
+});
+export type PairedPhone = v.InferOutput<typeof pairedPhone>;
+
+/** Whether the home-network listener is wanted and running, and who may use it. */
+export const phoneStatus = v.strictObject({
+  /** The stored switch; it stays on across restarts. */
+  enabled: v.boolean(),
+  /** The phone page's address while the listener runs; null while off or unable to listen. */
+  address: v.nullable(v.string()),
+  /** Why the listener is not running although it is enabled, in words for the user; else null. */
+  problem: v.nullable(v.string()),
+  phones: v.array(pairedPhone),
+});
+export type PhoneStatus = v.InferOutput<typeof phoneStatus>;
+
+/** What the pairing dialog shows. A new code voids the one before. */
+export const phonePairing = v.strictObject({
+  /** The phone page's address, as typed or read from the QR code. */
+  address: v.string(),
+  code: v.pipe(v.string(), v.regex(/^\d{6}$/)),
+  /** The QR code of `address`, as one SVG element. */
+  qrSvg: v.pipe(v.string(), v.maxLength(200_000)),
+  /** When the code stops working, in milliseconds since the epoch. */
+  expiresAt: v.pipe(int(), v.minValue(0)),
+});
+export type PhonePairing = v.InferOutput<typeof phonePairing>;
+
 /**
  * Every request the page may make, keyed by method name. The host registers one handler per
  * entry, and the client's `send` infers parameters and result from it.
@@ -211,6 +245,18 @@ export const methods = {
   },
   /** Ends a transfer with the cancellation failure; an id that is not running is ignored. */
   'http.cancel': { params: v.strictObject({ id: transferId }), result: v.null() },
+  'phone.status': { params: noParams, result: phoneStatus },
+  /** Stores the switch and starts or stops the home-network listener; off forgets no phone. */
+  'phone.setEnabled': { params: v.strictObject({ enabled: v.boolean() }), result: phoneStatus },
+  /** Draws a new pairing code; fails with E_FAILED while the listener is not running. */
+  'phone.openPairing': { params: noParams, result: phonePairing },
+  /** Voids the current pairing code, if any. */
+  'phone.closePairing': { params: noParams, result: v.null() },
+  /** Removes a paired phone; its token stops working at once. An unknown id is ignored. */
+  'phone.forget': {
+    params: v.strictObject({ id: pairedPhone.entries.id }),
+    result: phoneStatus,
+  },
 } as const;
 
 export type Methods = typeof methods;
@@ -231,6 +277,10 @@ export const events = {
   'download.finished': v.strictObject({ id: transferId, path: v.string() }),
   /** The transfer ended without a file; nothing of it is left on disk. */
   'download.failed': v.strictObject({ id: transferId, message: v.string() }),
+  /** A phone has just paired with the current code. */
+  'phone.paired': v.strictObject({ phone: pairedPhone }),
+  /** A paired phone sent an address; the page downloads it as a press of Download would. */
+  'phone.address': v.strictObject({ address }),
 } as const;
 
 export type Events = typeof events;
