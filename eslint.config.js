@@ -12,6 +12,8 @@ const rooms = {
   toolkit: { may: [], env: 'browser' },
   device: { may: ['protocol'], env: 'browser' },
   host: { may: ['protocol'], env: 'node' },
+  // The phone's page shares nothing with the TV's but the wire contract.
+  phone: { may: ['protocol'], env: 'browser' },
   protocol: { may: [], env: 'common' },
 };
 
@@ -120,7 +122,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {
-    // A source file outside the five rooms has no layering rule; refuse it rather than let it drift.
+    // A source file outside the rooms has no layering rule; refuse it rather than let it drift.
     files: ['src/**/*.{ts,tsx}'],
     ignores: roomNames.map((r) => `src/${r}/**`),
     rules: {

@@ -344,6 +344,68 @@ const cases: Case[] = [
     expected: () => ({ error: InvalidCall }),
   },
 
+  // phone: the switch and the pairing code; pairing itself is the listener's, tested beside it.
+  {
+    name: 'phone.status: off, with no phone paired',
+    run: async ({ device }) => device.phone.status(),
+    expected: () => ({ enabled: false, address: null, problem: null, phones: [] }),
+  },
+  {
+    name: 'phone.setEnabled: on listens at the phone page’s address, off stops it',
+    run: async ({ device }) => {
+      const on = await device.phone.setEnabled(true);
+      const off = await device.phone.setEnabled(false);
+      return [
+        { ...on, address: /^http:\/\/[\d.]+:\d+\/$/.test(on.address ?? '') },
+        off,
+        await device.phone.status(),
+      ];
+    },
+    expected: () => [
+      { enabled: true, address: true, problem: null, phones: [] },
+      { enabled: false, address: null, problem: null, phones: [] },
+      { enabled: false, address: null, problem: null, phones: [] },
+    ],
+  },
+  {
+    name: 'phone.openPairing: fails while the listener is off',
+    run: async ({ device }) => {
+      await device.phone.setEnabled(false);
+      return device.phone.openPairing();
+    },
+    expected: () => ({ error: Failed, message: 'The phone listener is not running.' }),
+  },
+  {
+    name: 'phone.openPairing: six digits for two minutes, with the QR code of the address',
+    run: async ({ device }) => {
+      const { address } = await device.phone.setEnabled(true);
+      const before = Date.now();
+      const pairing = await device.phone.openPairing();
+      const closed = await device.phone.closePairing();
+      await device.phone.setEnabled(false);
+      return {
+        code: /^\d{6}$/.test(pairing.code),
+        address: pairing.address === address,
+        qr: /^<svg [^>]*xmlns="http:\/\/www\.w3\.org\/2000\/svg"[\s\S]*<\/svg>$/.test(
+          pairing.qrSvg,
+        ),
+        lifetime: Math.abs(pairing.expiresAt - before - 120_000) < 5_000,
+        closed,
+      };
+    },
+    expected: () => ({ code: true, address: true, qr: true, lifetime: true, closed: undefined }),
+  },
+  {
+    name: 'phone.forget: an unknown phone is ignored',
+    run: async ({ device }) => (await device.phone.forget('no-such-phone')).phones,
+    expected: () => [],
+  },
+  {
+    name: 'phone.forget: refuses an empty id',
+    run: ({ device }) => device.phone.forget(''),
+    expected: () => ({ error: InvalidCall }),
+  },
+
   // http.head
   {
     name: 'http.head: the status and headers of an accepted answer',
@@ -557,6 +619,10 @@ function realHost(): Implementation & { start(): Promise<void>; stop(): Promise<
       ({ address } = await startHostProcess(join(home, 'data'), downloads, [
         '--open-command',
         'true',
+        '--lan-host',
+        '127.0.0.1',
+        '--lan-port',
+        '0',
       ]));
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     },

@@ -18,6 +18,7 @@ import { registerFilesService } from './services/files.ts';
 import { registerHttpService } from './services/http.ts';
 import { registerOpenerService } from './services/opener.ts';
 import { registerPermissionsService } from './services/permissions.ts';
+import { registerPhoneService, type PhoneServiceOptions } from './services/phone.ts';
 import { registerPrefsService } from './services/prefs.ts';
 import { registerStorageService } from './services/storage.ts';
 import { Site } from './site.ts';
@@ -27,8 +28,12 @@ import { judgeUpgrade, refuseUpgrade } from './upgrade.ts';
 export interface HostOptions extends Options {
   /** The built page to serve. */
   pageDir: string;
+  /** The built phone page, served on the home network; null serves none. */
+  phonePageDir: string | null;
   /** For tests: the CA their servers use, short timeouts. */
   http?: HttpClientOptions;
+  /** For tests: the phone listener's clock, limits and home address. */
+  phone?: Pick<PhoneServiceOptions, 'now' | 'limits' | 'findHomeAddress'>;
 }
 
 export interface Host {
@@ -108,6 +113,21 @@ export async function startHost(options: HostOptions): Promise<Host> {
     bridge,
     new ConfinedHttpClient({ userAgent: `Kestrune/${appVersion}`, ...options.http }, roots, ledger),
   );
+  let site: Site | null = null;
+  const siteNow = () => {
+    if (site === null) throw new Error('The host is not listening yet.');
+    return site;
+  };
+  const phone = registerPhoneService(bridge, {
+    store: prefs,
+    lanHost: options.lanHost,
+    lanPort: options.lanPort,
+    pageDir: options.phonePageDir,
+    transfers: http,
+    bridgePort: () => siteNow().port,
+    onError: recordHostError,
+    ...options.phone,
+  });
   const windowListeners: Array<() => void> = [];
 
   const sockets = new WebSocketServer({
@@ -118,11 +138,6 @@ export async function startHost(options: HostOptions): Promise<Host> {
     handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
 
-  let site: Site | null = null;
-  const siteNow = () => {
-    if (site === null) throw new Error('The host is not listening yet.');
-    return site;
-  };
   const server = createPageServer({
     pageRoot,
     site: siteNow,
@@ -153,6 +168,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const port = (server.address() as AddressInfo).port;
   site = new Site(options.host, port);
   const origin = site.origin;
+  // The switch survives a restart: a listener that was on comes back, or says why it cannot.
+  await phone.resume();
 
   let closing: Promise<void> | null = null;
   return {
@@ -168,6 +185,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     },
     close() {
       closing ??= (async () => {
+        await phone.close();
         // Transfers end first, so that their temporary files are gone before the host is.
         await http.close();
         await bridge.close();

@@ -85,9 +85,19 @@ async function main(): Promise<void> {
     }
   }
 
+  // The phone page, served on the home network: given with KESTRUNE_PHONE_DIR, else none yet.
+  const givenPhoneDir = process.env.KESTRUNE_PHONE_DIR;
+  let phonePageDir: string | null = null;
+  if (givenPhoneDir) {
+    phonePageDir = resolve(givenPhoneDir);
+    if (!existsSync(join(phonePageDir, 'index.html'))) {
+      fail(`KESTRUNE_PHONE_DIR has no index.html: ${JSON.stringify(phonePageDir)}.`, 2);
+    }
+  }
+
   let host: Host;
   try {
-    host = await startHost({ ...options, pageDir });
+    host = await startHost({ ...options, pageDir, phonePageDir });
     // Those a killed run left; a second start writes its own only once the lock names this one.
     await removeRedirects(options.dataDir);
     await lock.publish(host.origin, host.token);

@@ -28,6 +28,8 @@ describe('parseOptions', () => {
       noBrowser: false,
       textScale: null,
       crashEndpoint: null,
+      lanHost: null,
+      lanPort: 5731,
     });
   });
 
@@ -64,6 +66,9 @@ describe('parseOptions', () => {
       {},
       { crashEndpoint: 'http://127.0.0.1:9/c' },
     ],
+    ['--lan-host', ['--lan-host', '192.168.1.20'], {}, { lanHost: '192.168.1.20' }],
+    ['--lan-port', ['--lan-port', '0'], {}, { lanPort: 0 }],
+    ['KESTRUNE_LAN_PORT', [], { KESTRUNE_LAN_PORT: '8000' }, { lanPort: 8000 }],
     ['KESTRUNE_PORT', [], { KESTRUNE_PORT: '6000' }, { port: 6000 }],
     ['KESTRUNE_HOST', [], { KESTRUNE_HOST: '0.0.0.0' }, { host: '0.0.0.0' }],
     ['KESTRUNE_DATA_DIR', [], { KESTRUNE_DATA_DIR: '/srv/k' }, { dataDir: '/srv/k' }],
@@ -165,6 +170,10 @@ describe('parseOptions', () => {
       /^--download-dir must lie outside the data folder \/srv\/tv\.$/,
     ],
     [['--download-dir', '/srv/tv'], { KESTRUNE_DATA_DIR: '/srv/tv' }, /^--download-dir must lie/],
+    [['--lan-host', 'a b'], {}, /^--lan-host must be an IP address or a host name/],
+    [['--lan-port', '70000'], {}, /^--lan-port must be a whole number/],
+    [['--port', '6000', '--lan-port', '6000'], {}, /^--lan-port must differ from the page's port/],
+    [[], { KESTRUNE_LAN_PORT: '5730' }, /^KESTRUNE_LAN_PORT must differ/],
   ])('refuses %j %j', (argv, env, message) => {
     const parsed = parseOptions(argv, env, linux);
     expect(parsed.kind).toBe('error');
@@ -187,6 +196,8 @@ describe('parseOptions', () => {
       'no-browser',
       'text-scale',
       'crash-endpoint',
+      'lan-host',
+      'lan-port',
     ]) {
       expect(text).toContain(`--${flag}`);
       expect(text).toContain(`KESTRUNE_${flag.toUpperCase().replaceAll('-', '_')}`);

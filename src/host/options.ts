@@ -17,6 +17,9 @@ export interface Options {
   noBrowser: boolean;
   textScale: number | null;
   crashEndpoint: string | null;
+  /** Where the phone listener binds; null picks the home network's address when it starts. */
+  lanHost: string | null;
+  lanPort: number;
 }
 
 /** What the machine supplies when an option is not given. Read by `readPlatformDefaults`. */
@@ -96,6 +99,18 @@ const optionRows = {
     arg: 'URL',
     help: 'http(s) address that crash events are also sent to',
   },
+  lanHost: {
+    flag: 'lan-host',
+    type: 'string',
+    arg: 'ADDR',
+    help: "address the phone listener binds (default: the home network's)",
+  },
+  lanPort: {
+    flag: 'lan-port',
+    type: 'string',
+    arg: 'N',
+    help: 'port of the phone listener (default 5731; 0 picks a free one)',
+  },
 } as const satisfies Record<string, OptionRow>;
 
 type Key = keyof typeof optionRows;
@@ -174,7 +189,16 @@ export function parseOptions(
       noBrowser: values['no-browser'] === true || read(raw('noBrowser'), parseSwitch, false),
       textScale: read(raw('textScale'), parseTextScale, null),
       crashEndpoint: read(raw('crashEndpoint'), parseCrashEndpoint, null),
+      lanHost: read(raw('lanHost'), parseHost, null),
+      lanPort: read(raw('lanPort'), parsePort, 5731),
     };
+    // The phone listener shares no port with the page and its bridge.
+    if (options.port !== 0 && options.lanPort === options.port) {
+      return {
+        kind: 'error',
+        message: `${raw('lanPort')?.name ?? '--lan-port'} must differ from the page's port ${options.port}.`,
+      };
+    }
     // The bridge may touch the download folder, and never the data folder with the token in it.
     if (isInside(options.downloadDir, options.dataDir)) {
       const name = raw('downloadDir')?.name ?? 'The download folder';

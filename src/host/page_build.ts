@@ -1,15 +1,20 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** What the built page is made from; a change to any of them calls for a new build. */
-const sources = [
-  'src/app',
-  'src/toolkit',
-  'src/device',
-  'src/protocol',
-  'vite.config.ts',
-  'package-lock.json',
-];
+/** Each built page, and what it is made from: a change to any of them calls for a new build. */
+const pages = {
+  tv: {
+    dir: 'dist/page',
+    config: 'vite.config.ts',
+    sources: ['src/app', 'src/toolkit', 'src/device', 'src/protocol', 'package-lock.json'],
+  },
+  phone: {
+    dir: 'dist/phone',
+    config: 'vite.phone.config.ts',
+    sources: ['src/phone', 'src/protocol', 'package-lock.json'],
+  },
+} as const;
+export type PageName = keyof typeof pages;
 
 // Synchronous: it runs once, before the host serves anything, and a hundred-odd stat calls took
 // 5 ms this way against 57 ms through the thread pool on a cold start.
@@ -27,20 +32,27 @@ function newestChange(path: string): number {
 }
 
 /** Whether `<pageDir>/index.html` is missing or older than any of its sources. */
-export async function pageIsStale(repoRoot: string, pageDir: string): Promise<boolean> {
+export async function pageIsStale(
+  repoRoot: string,
+  pageDir: string,
+  name: PageName = 'tv',
+): Promise<boolean> {
   let built: number;
   try {
     built = statSync(join(pageDir, 'index.html')).mtimeMs;
   } catch {
     return true;
   }
-  return Math.max(...sources.map((source) => newestChange(join(repoRoot, source)))) > built;
+  const { config, sources } = pages[name];
+  return (
+    Math.max(...[config, ...sources].map((source) => newestChange(join(repoRoot, source)))) > built
+  );
 }
 
-/** Builds `dist/page` with the repository's Vite config when it is missing or stale. */
-export async function ensurePageBuilt(repoRoot: string): Promise<string> {
-  const pageDir = join(repoRoot, 'dist', 'page');
-  if (!(await pageIsStale(repoRoot, pageDir))) return pageDir;
+/** Builds `dist/page` (or `dist/phone`) with its Vite config when it is missing or stale. */
+export async function ensurePageBuilt(repoRoot: string, name: PageName = 'tv'): Promise<string> {
+  const pageDir = join(repoRoot, pages[name].dir);
+  if (!(await pageIsStale(repoRoot, pageDir, name))) return pageDir;
   // Loaded only when needed: starting a fresh host should not pay for Vite.
   const { build } = await import('vite');
   // The config resolves its folders against the working folder.
@@ -48,7 +60,7 @@ export async function ensurePageBuilt(repoRoot: string): Promise<string> {
   process.chdir(repoRoot);
   try {
     await build({
-      configFile: join(repoRoot, 'vite.config.ts'),
+      configFile: join(repoRoot, pages[name].config),
       mode: 'production',
       logLevel: 'warn',
     });

@@ -14,6 +14,13 @@ export const PREFERENCES_NAME = 'preferences.json';
 /** Each write goes here first, in the same folder, so that the rename cannot cross a file system. */
 export const TEMPORARY_NAME = `.${PREFERENCES_NAME}.tmp`;
 
+/**
+ * Keys the host keeps for itself in the same file. The page neither loads nor saves them: they hold
+ * the phone switch and the paired phones' token hashes.
+ */
+export const HOST_KEYS = ['phoneListener', 'pairedPhones'] as const;
+export type HostKey = (typeof HOST_KEYS)[number];
+
 /** Something worth a crash-log line; the store never stops for one. */
 export interface StoreProblem {
   kind: string;
@@ -89,6 +96,20 @@ export class PreferenceStore {
    * A failed write rejects with `E_FAILED`; the value stays in memory for the next write.
    */
   save(key: PreferenceKey, value: string): Promise<void> {
+    return this._put(key, value);
+  }
+
+  /** A host-owned value; absent when never written. */
+  hostValue(key: HostKey): string | undefined {
+    return this._entries.get(key);
+  }
+
+  /** Saves a host-owned value, in the same order and the same writes as the page's. */
+  saveHost(key: HostKey, value: string): Promise<void> {
+    return this._put(key, value);
+  }
+
+  private _put(key: string, value: string): Promise<void> {
     this._entries.set(key, value);
     return new Promise<void>((resolve, reject) => {
       this._waiting.push({ resolve, reject });

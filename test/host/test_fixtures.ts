@@ -90,7 +90,7 @@ export async function testHost(
 ): Promise<TestHost> {
   const options = await testOptions(argv);
   const page = await pageDir();
-  const host = await startHost({ ...options, pageDir: page.dir, ...extra });
+  const host = await startHost({ ...options, pageDir: page.dir, phonePageDir: null, ...extra });
   cleanups.push(() => host.close());
   return { ...host, close: () => host.close(), dataDir: options.dataDir, secret: page.secret };
 }

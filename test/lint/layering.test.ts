@@ -28,6 +28,11 @@ const files: Readonly<Record<string, string>> = {
   'test/helper.ts': 'export const t = 3;\n',
   'src/device/connect.ts':
     "import { dev } from './device.ts';\nexport const connect = () => dev;\n",
+  'src/phone/uses_protocol.ts':
+    "import { wire } from '../protocol/index.ts';\nexport const sent = wire;\n",
+  'src/phone/uses_app.ts': "import { a } from '../app/a.ts';\nexport const page = a;\n",
+  'src/phone/uses_host.ts':
+    "import { mount } from '../host/device/mount.ts';\nexport const host = mount;\n",
   'src/app/entry.ts':
     "import { connect } from '../device/connect.ts';\nexport const started = connect();\n",
   'src/app/picks_platform.ts':
@@ -81,6 +86,9 @@ describe('the layering rule', () => {
       ['import-x/no-restricted-paths'],
     ],
     ["lets the shell's entry pick the platform", 'src/app/entry.ts', []],
+    ['lets the phone page import the protocol', 'src/phone/uses_protocol.ts', []],
+    ['refuses the phone page the app', 'src/phone/uses_app.ts', ['import-x/no-restricted-paths']],
+    ['refuses the phone page the host', 'src/phone/uses_host.ts', ['import-x/no-restricted-paths']],
     [
       'refuses the rest of the app a platform of its own choosing',
       'src/app/picks_platform.ts',

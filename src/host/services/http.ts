@@ -5,6 +5,8 @@ import type { HttpClient } from '../http_client.ts';
 import { HttpFailure, HttpFailureCode } from '../http_failure.ts';
 
 export interface HttpService {
+  /** The transfers running now, as a window that takes over would see them. */
+  live(): RunningTransfer[];
   /** Cancels every running transfer and resolves once their temporary files are gone. */
   close(): Promise<void>;
 }
@@ -117,6 +119,7 @@ export function registerHttpService(bridge: Bridge, client: HttpClient): HttpSer
   });
 
   return {
+    live: () => [...running.values()].map((entry) => ({ ...entry.description })),
     async close() {
       const all = [...running.values()];
       for (const entry of all) entry.controller.abort();

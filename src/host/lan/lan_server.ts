@@ -1,0 +1,288 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { parseCookie, stringifySetCookie } from 'cookie';
+import * as v from 'valibot';
+import {
+  LAN_PATHS,
+  MAX_PHONE_ADDRESS_LENGTH,
+  MAX_PHONE_BODY_BYTES,
+  pairRequest,
+  PHONE_COOKIE,
+  sendRequest,
+  type PairedPhone,
+  type PhoneRefusal,
+  type SendAnswer,
+  type TvState,
+} from '../../protocol/index.ts';
+import { Site } from '../site.ts';
+import { RateLimit } from './rate_limit.ts';
+
+/** One file of the phone page, held in memory: the listener reads no file. */
+export interface PageFile {
+  type: string;
+  body: Buffer;
+}
+
+export type PairOutcome = { ok: true; token: string } | { ok: false; error: PhoneRefusal };
+export type SendOutcome = { ok: true; answer: SendAnswer } | { ok: false; error: 'tv-closed' };
+
+/** All the listener may ask of the host. */
+export interface PhoneDesk {
+  pair(code: string, userAgent: string | undefined): Promise<PairOutcome>;
+  /** The paired phone this token belongs to, or null. */
+  phoneOf(token: string | undefined): PairedPhone | null;
+  send(phone: PairedPhone, address: string): SendOutcome;
+  state(): TvState;
+}
+
+export interface LanLimits {
+  /** Pairing tries per client address per minute. */
+  pairPerMinute: number;
+  /** Addresses per phone per minute. */
+  sendPerMinute: number;
+}
+
+export const DEFAULT_LAN_LIMITS: LanLimits = { pairPerMinute: 8, sendPerMinute: 10 };
+
+export interface LanServerOptions {
+  host: string;
+  port: number;
+  /** By request path, `/index.html` for `/`. */
+  page: ReadonlyMap<string, PageFile>;
+  desk: PhoneDesk;
+  limits?: LanLimits;
+  now?: () => number;
+  onError(error: unknown): void;
+}
+
+export interface LanServer {
+  readonly host: string;
+  readonly port: number;
+  /** The phone page's address: `http://<host>:<port>/`. */
+  readonly address: string;
+  close(): Promise<void>;
+}
+
+const CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "connect-src 'self'",
+  "form-action 'self'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const statusOf: Record<PhoneRefusal, number> = {
+  'wrong-code': 403,
+  'code-expired': 410,
+  'too-many-tries': 429,
+  'no-code': 409,
+  'not-paired': 401,
+  'tv-closed': 503,
+  'too-large': 413,
+  'bad-address': 400,
+  'bad-request': 400,
+};
+
+class Refusal extends Error {
+  constructor(readonly reason: PhoneRefusal) {
+    super(reason);
+  }
+}
+
+/**
+ * The home-network listener: the phone page, and the calls to pair, to send an address and to
+ * read the TV's state. Nothing else of the host is reachable from here.
+ */
+export async function startLanServer(options: LanServerOptions): Promise<LanServer> {
+  const now = options.now ?? Date.now;
+  const limits = options.limits ?? DEFAULT_LAN_LIMITS;
+  const pairLimit = new RateLimit(limits.pairPerMinute, 60_000, now);
+  const sendLimit = new RateLimit(limits.sendPerMinute, 60_000, now);
+  let site: Site | null = null;
+
+  const server = createServer((req, res) => {
+    if (site === null) {
+      res.writeHead(503).end();
+      return;
+    }
+    handle(site, req, res).catch((error: unknown) => {
+      if (error instanceof Refusal) {
+        json(res, statusOf[error.reason], { error: error.reason });
+        return;
+      }
+      options.onError(error);
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end();
+    });
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 20_000;
+
+  async function handle(here: Site, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader('Content-Security-Policy', CSP);
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+    res.setHeader('Cache-Control', 'no-store');
+    // A page elsewhere that renames itself to this address (DNS rebinding) is turned away.
+    if (!here.isOurHost(req.headers.host)) {
+      text(res, 421, 'Unknown host.');
+      return;
+    }
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      if (path === LAN_PATHS.state) {
+        phoneOrRefuse(req);
+        json(res, 200, options.desk.state());
+        return;
+      }
+      const file = options.page.get(path === '/' ? '/index.html' : path);
+      if (file === undefined) {
+        text(res, 404, 'Not found.');
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': file.type, 'Content-Length': file.body.length });
+      res.end(req.method === 'HEAD' ? undefined : file.body);
+      return;
+    }
+    if (req.method !== 'POST') {
+      res.setHeader('Allow', 'GET, HEAD, POST');
+      text(res, 405, 'Method not allowed.');
+      return;
+    }
+    // Only the phone page itself may post, never a form or script on another site.
+    if (!here.isOurOrigin(req.headers.origin)) {
+      text(res, 403, 'Foreign origin.');
+      return;
+    }
+    if (path === LAN_PATHS.pair) {
+      if (!pairLimit.take(req.socket.remoteAddress ?? '')) throw new Refusal('too-many-tries');
+      const { code } = parse(pairRequest, await readBody(req));
+      const outcome = await options.desk.pair(code, req.headers['user-agent']);
+      if (!outcome.ok) throw new Refusal(outcome.error);
+      res.setHeader(
+        'Set-Cookie',
+        stringifySetCookie({
+          name: PHONE_COOKIE,
+          value: outcome.token,
+          httpOnly: true,
+          sameSite: 'strict',
+          path: '/',
+          // Plain http on the home network: a Secure cookie would never come back.
+          maxAge: 400 * 24 * 60 * 60,
+        }),
+      );
+      json(res, 200, { paired: true });
+      return;
+    }
+    if (path === LAN_PATHS.send) {
+      const phone = phoneOrRefuse(req);
+      const { address } = parse(sendRequest, await readBody(req));
+      if (!sendLimit.take(phone.id)) throw new Refusal('too-many-tries');
+      if (address.length > MAX_PHONE_ADDRESS_LENGTH) throw new Refusal('too-large');
+      if (!isWebAddress(address)) throw new Refusal('bad-address');
+      const outcome = options.desk.send(phone, address);
+      if (!outcome.ok) throw new Refusal(outcome.error);
+      json(res, 200, outcome.answer);
+      return;
+    }
+    text(res, 404, 'Not found.');
+  }
+
+  function phoneOrRefuse(req: IncomingMessage): PairedPhone {
+    const header = req.headers.cookie;
+    const token = header === undefined ? undefined : parseCookie(header)[PHONE_COOKIE];
+    const phone = options.desk.phoneOf(token);
+    if (phone === null) throw new Refusal('not-paired');
+    return phone;
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  site = new Site(options.host, port);
+  const address = `${site.origin}/`;
+  let closing: Promise<void> | null = null;
+  return {
+    host: options.host,
+    port,
+    address,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
+
+function isWebAddress(address: string): boolean {
+  if (!URL.canParse(address)) return false;
+  const { protocol, hostname } = new URL(address);
+  return (protocol === 'http:' || protocol === 'https:') && hostname !== '';
+}
+
+function parse<T extends v.GenericSchema>(schema: T, body: string): v.InferOutput<T> {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    throw new Refusal('bad-request');
+  }
+  const parsed = v.safeParse(schema, value);
+  if (!parsed.success) throw new Refusal('bad-request');
+  return parsed.output;
+}
+
+/** The body as text, refused with 413 once it passes the limit, before more of it is read. */
+async function readBody(req: IncomingMessage): Promise<string> {
+  if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
+    throw new Refusal('bad-request');
+  }
+  const declared = Number(req.headers['content-length'] ?? NaN);
+  if (declared > MAX_PHONE_BODY_BYTES) {
+    req.resume();
+    throw new Refusal('too-large');
+  }
+  return new Promise<string>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const take = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_PHONE_BODY_BYTES) {
+        chunks.push(chunk);
+        return;
+      }
+      // The rest is read and dropped rather than cut off, so that the phone gets the answer.
+      req.off('data', take);
+      req.resume();
+      reject(new Refusal('too-large'));
+    };
+    req.on('data', take);
+    req.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.once('error', reject);
+  });
+}
+
+function json(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+function text(res: ServerResponse, status: number, body: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(body + '\n');
+}

@@ -1,0 +1,523 @@
+// The home-network listener against real servers on loopback: pairing, sending, the refusals,
+// the switch across restarts, and what the preference file keeps of a phone.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CancelToken } from '../device/cancel_token.ts';
+import type { DeviceError } from '../device/device.ts';
+import { DeviceErrorCode, type Device } from '../device/device.ts';
+import { LAN_PATHS, PHONE_COOKIE } from '../protocol/index.ts';
+import type { HostOptions } from './host.ts';
+import { PREFERENCES_NAME } from './preference_store.ts';
+import { serve, useTestCertificates } from '../../test/host/https_fixtures.ts';
+import { cleanUp, deviceOf, tempDir, testHost } from '../../test/host/test_fixtures.ts';
+
+afterEach(cleanUp);
+
+const certs = useTestCertificates();
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+interface Call {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/** One request as the phone's browser would make it, with any header overridden. */
+function call(origin: string, path: string, options: Call = {}): Promise<Answer> {
+  const url = new URL(path, origin);
+  const method = options.method ?? (options.body === undefined ? 'GET' : 'POST');
+  const headers: Record<string, string> = {
+    host: url.host,
+    ...(method === 'POST' ? { origin, 'content-type': 'application/json' } : {}),
+    ...options.headers,
+  };
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** A clock the test moves by hand. */
+function handClock(start = Date.parse('2026-12-21T09:00:00Z')) {
+  let time = start;
+  return { now: () => time, pass: (ms: number) => (time += ms) };
+}
+
+interface Setup {
+  device: Device;
+  close(): Promise<void>;
+  origin: string;
+  dataDir: string;
+  clock: ReturnType<typeof handClock>;
+  /** Draws a code on the TV, as the pairing dialog does. */
+  code(): Promise<string>;
+  pair(code: string, headers?: Record<string, string>): Promise<Answer>;
+  /** Pairs with a fresh code and answers the cookie header the phone then sends. */
+  paired(): Promise<string>;
+  send(address: string, cookie?: string, headers?: Record<string, string>): Promise<Answer>;
+}
+
+async function phoneHost(
+  argv: string[] = [],
+  extra: Partial<HostOptions> = {},
+  dataDir?: string,
+): Promise<Setup> {
+  const clock = handClock();
+  const host = await testHost(
+    [
+      '--lan-host',
+      '127.0.0.1',
+      '--lan-port',
+      '0',
+      ...argv,
+      ...(dataDir ? ['--data-dir', dataDir] : []),
+    ],
+    { phone: { now: clock.now }, ...extra },
+  );
+  const device = await deviceOf(host);
+  const status = await device.phone.setEnabled(true);
+  if (status.address === null) throw new Error(`Not listening: ${status.problem}`);
+  const origin = new URL(status.address).origin;
+  const setup: Setup = {
+    device,
+    close: () => host.close(),
+    origin,
+    dataDir: host.dataDir,
+    clock,
+    code: async () => (await device.phone.openPairing()).code,
+    pair: (code, headers) =>
+      call(origin, LAN_PATHS.pair, { body: JSON.stringify({ code }), headers }),
+    async paired() {
+      const answer = await setup.pair(await setup.code());
+      expect(answer.status).toBe(200);
+      return cookieOf(answer);
+    },
+    send: (address, cookie, headers) =>
+      call(origin, LAN_PATHS.send, {
+        body: JSON.stringify({ address }),
+        headers: { ...(cookie === undefined ? {} : { cookie }), ...headers },
+      }),
+  };
+  return setup;
+}
+
+/** The `name=value` part of the answer's cookie. */
+function cookieOf(answer: Answer): string {
+  const [line] = [answer.headers['set-cookie'] ?? []].flat();
+  return (line ?? '').split(';')[0] ?? '';
+}
+
+function nextEvent<T>(subscribe: (listener: (value: T) => void) => () => void): Promise<T> {
+  return new Promise((resolve) => {
+    const stop = subscribe((value) => {
+      stop();
+      resolve(value);
+    });
+  });
+}
+
+describe('pairing', () => {
+  it('pairs with the code on the TV: an HttpOnly, SameSite=Strict cookie, and the TV is told', async () => {
+    const tv = await phoneHost();
+    const told = nextEvent(tv.device.phone.onPaired);
+    const answer = await tv.pair(await tv.code(), {
+      'user-agent': 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile Safari/537.36',
+    });
+    expect([answer.status, JSON.parse(answer.body)]).toEqual([200, { paired: true }]);
+    const [line] = [answer.headers['set-cookie'] ?? []].flat();
+    const attributes = (line ?? '')
+      .split(/;\s*/)
+      .slice(1)
+      .map((a) => a.toLowerCase());
+    expect(line).toMatch(new RegExp(`^${PHONE_COOKIE}=[A-Za-z0-9_-]{43};`));
+    expect(attributes).toEqual(expect.arrayContaining(['httponly', 'samesite=strict', 'path=/']));
+    expect(attributes).not.toContain('secure');
+    const phone = await told;
+    expect(phone).toMatchObject({ label: 'Android phone', pairedAt: tv.clock.now() });
+    expect((await tv.device.phone.status()).phones).toEqual([phone]);
+
+    // The code is used up by the phone that gave it.
+    expect(JSON.parse((await tv.pair('000000')).body)).toEqual({ error: 'no-code' });
+    const state = await call(tv.origin, LAN_PATHS.state, { headers: { cookie: cookieOf(answer) } });
+    expect([state.status, JSON.parse(state.body)]).toEqual([200, { tv: 'ready', transfer: null }]);
+  });
+
+  it.each<[string, (tv: Setup, code: string) => Promise<Answer>, number, string]>([
+    ['a wrong code', (tv, code) => tv.pair(wrong(code)), 403, 'wrong-code'],
+    [
+      'the right code after five wrong ones',
+      async (tv, code) => {
+        for (let i = 0; i < 5; i++) await tv.pair(wrong(code));
+        return tv.pair(code);
+      },
+      429,
+      'too-many-tries',
+    ],
+    [
+      'the right code after two minutes',
+      (tv, code) => {
+        tv.clock.pass(120_000);
+        return tv.pair(code);
+      },
+      410,
+      'code-expired',
+    ],
+    [
+      'the right code once the dialog has closed',
+      async (tv, code) => {
+        await tv.device.phone.closePairing();
+        return tv.pair(code);
+      },
+      409,
+      'no-code',
+    ],
+    [
+      'the code before the one drawn last',
+      async (tv, code) => {
+        let next = await tv.code();
+        while (next === code) next = await tv.code();
+        return tv.pair(code);
+      },
+      403,
+      'wrong-code',
+    ],
+    [
+      'a code that is not text',
+      (tv) => call(tv.origin, LAN_PATHS.pair, { body: '{"code":123456}' }),
+      400,
+      'bad-request',
+    ],
+  ])('refuses %s', async (_name, attempt, status, error) => {
+    const tv = await phoneHost();
+    const code = await tv.code();
+    const answer = await attempt(tv, code);
+    expect([answer.status, JSON.parse(answer.body)]).toEqual([status, { error }]);
+    expect(answer.headers['set-cookie']).toBeUndefined();
+    expect((await tv.device.phone.status()).phones).toEqual([]);
+  });
+
+  it('takes a few tries a minute from one phone, whatever the codes', async () => {
+    const tv = await phoneHost();
+    for (let i = 0; i < 8; i++) {
+      expect((await tv.pair(wrong(await tv.code()))).status).toBe(403);
+    }
+    const code = await tv.code();
+    expect((await tv.pair(code)).status).toBe(429);
+    tv.clock.pass(60_000);
+    expect((await tv.pair(code)).status).toBe(200);
+  });
+});
+
+function wrong(code: string): string {
+  return code === '111111' ? '222222' : '111111';
+}
+
+describe('sending an address', () => {
+  it('hands a paired phone’s address to the TV', async () => {
+    const tv = await phoneHost();
+    const cookie = await tv.paired();
+    const arrived = nextEvent(tv.device.phone.onAddress);
+    const answer = await tv.send('https://example.com/film.mkv', cookie);
+    expect([answer.status, JSON.parse(answer.body)]).toEqual([200, { tv: 'ready' }]);
+    expect(await arrived).toBe('https://example.com/film.mkv');
+  });
+
+  it('hands it on while a transfer is live, and tells the phone the TV is busy', async () => {
+    const server = await serve(certs(), (_req, res) => {
+      res.writeHead(200, { 'content-length': 50_000_000 });
+      res.write(randomBytes(64 * 1024));
+    });
+    const downloads = await tempDir();
+    const tv = await phoneHost(['--download-dir', downloads], { http: { ca: certs().ca } });
+    const cookie = await tv.paired();
+    const progressed = new Promise<void>((resolve) => {
+      void tv.device.http
+        .download(
+          `${server.origin}/big.bin`,
+          downloads,
+          'big.bin',
+          () => resolve(),
+          new CancelToken(),
+        )
+        .catch(() => undefined);
+    });
+    await progressed;
+    const state = JSON.parse(
+      (await call(tv.origin, LAN_PATHS.state, { headers: { cookie } })).body,
+    );
+    expect(state).toEqual({
+      tv: 'busy',
+      transfer: { name: 'big.bin', received: expect.any(Number), total: 50_000_000 },
+    });
+    const arrived = nextEvent(tv.device.phone.onAddress);
+    const answer = await tv.send('https://example.com/next.apk', cookie);
+    expect([answer.status, JSON.parse(answer.body)]).toEqual([200, { tv: 'busy' }]);
+    expect(await arrived).toBe('https://example.com/next.apk');
+  });
+
+  it('tells the phone when no window of Kestrune is open on the TV', async () => {
+    const clock = handClock();
+    const host = await testHost(['--lan-host', '127.0.0.1', '--lan-port', '0'], {
+      phone: { now: clock.now },
+    });
+    const first = await deviceOf(host);
+    const { address } = await first.phone.setEnabled(true);
+    const origin = new URL(address ?? '').origin;
+    const code = (await first.phone.openPairing()).code;
+    const paired = await call(origin, LAN_PATHS.pair, { body: JSON.stringify({ code }) });
+    await host.bridge.close();
+    const answer = await call(origin, LAN_PATHS.send, {
+      body: JSON.stringify({ address: 'https://example.com/a' }),
+      headers: { cookie: cookieOf(paired) },
+    });
+    expect([answer.status, JSON.parse(answer.body)]).toEqual([503, { error: 'tv-closed' }]);
+    const state = await call(origin, LAN_PATHS.state, { headers: { cookie: cookieOf(paired) } });
+    expect(JSON.parse(state.body)).toEqual({ tv: 'closed', transfer: null });
+  });
+
+  it('takes ten addresses a minute from a phone', async () => {
+    const tv = await phoneHost();
+    const cookie = await tv.paired();
+    for (let i = 0; i < 10; i++) {
+      expect((await tv.send(`https://example.com/${i}`, cookie)).status).toBe(200);
+    }
+    expect(JSON.parse((await tv.send('https://example.com/x', cookie)).body)).toEqual({
+      error: 'too-many-tries',
+    });
+    tv.clock.pass(60_000);
+    expect((await tv.send('https://example.com/x', cookie)).status).toBe(200);
+  });
+});
+
+describe('what the listener refuses', () => {
+  it.each<[string, (tv: Setup, cookie: string) => Promise<Answer>, number, string | null]>([
+    ['a send without the cookie', (tv) => tv.send('https://example.com/a'), 401, 'not-paired'],
+    [
+      'a send with a cookie of its own making',
+      (tv) => tv.send('https://example.com/a', `${PHONE_COOKIE}=${'A'.repeat(43)}`),
+      401,
+      'not-paired',
+    ],
+    ['the state without the cookie', (tv) => call(tv.origin, LAN_PATHS.state), 401, 'not-paired'],
+    [
+      'a forgotten phone’s cookie',
+      async (tv, cookie) => {
+        const [phone] = (await tv.device.phone.status()).phones;
+        await tv.device.phone.forget(phone?.id ?? '');
+        return tv.send('https://example.com/a', cookie);
+      },
+      401,
+      'not-paired',
+    ],
+    [
+      'a foreign Host on the page',
+      (tv) => call(tv.origin, '/', { headers: { host: 'evil.example:80' } }),
+      421,
+      null,
+    ],
+    [
+      'a foreign Host on a send',
+      (tv, cookie) => tv.send('https://example.com/a', cookie, { host: 'evil.example' }),
+      421,
+      null,
+    ],
+    [
+      'a foreign Origin on a send',
+      (tv, cookie) => tv.send('https://example.com/a', cookie, { origin: 'http://evil.example' }),
+      403,
+      null,
+    ],
+    [
+      'a foreign Origin on a pairing',
+      async (tv) => tv.pair(await tv.code(), { origin: 'http://evil.example' }),
+      403,
+      null,
+    ],
+    [
+      'an address over 4096 characters',
+      (tv, cookie) => tv.send(`https://example.com/${'a'.repeat(4080)}`, cookie),
+      413,
+      'too-large',
+    ],
+    [
+      'a body over 8 KiB',
+      (tv, cookie) =>
+        call(tv.origin, LAN_PATHS.send, {
+          body: JSON.stringify({ address: 'https://example.com/', pad: 'x'.repeat(9000) }),
+          headers: { cookie },
+        }),
+      413,
+      'too-large',
+    ],
+    [
+      'an address that is not a web address',
+      (tv, cookie) => tv.send('file:///etc/passwd', cookie),
+      400,
+      'bad-address',
+    ],
+    [
+      'a send that is not JSON',
+      (tv, cookie) =>
+        call(tv.origin, LAN_PATHS.send, {
+          body: 'address=https://example.com/',
+          headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        }),
+      400,
+      'bad-request',
+    ],
+  ])('refuses %s', async (_name, attempt, status, error) => {
+    const tv = await phoneHost();
+    const cookie = await tv.paired();
+    const sent: string[] = [];
+    tv.device.phone.onAddress((address) => sent.push(address));
+    const answer = await attempt(tv, cookie);
+    expect(answer.status).toBe(status);
+    if (error !== null) expect(JSON.parse(answer.body)).toEqual({ error });
+    // Whatever reached the TV would have come before the answer.
+    await tv.device.phone.status();
+    expect(sent).toEqual([]);
+  });
+
+  it('serves the phone page under a strict CSP, and nothing of the TV page', async () => {
+    const page = await tempDir();
+    await mkdir(join(page, 'static'));
+    await writeFile(join(page, 'index.html'), '<!doctype html><title>phone</title>');
+    await writeFile(join(page, 'static', 'phone.js'), 'console.log(1)');
+    await writeFile(join(page, '.secret'), 'secret');
+    const tv = await phoneHost([], { phonePageDir: page });
+    const home = await call(tv.origin, '/');
+    expect([home.status, home.body, home.headers['content-type']]).toEqual([
+      200,
+      '<!doctype html><title>phone</title>',
+      'text/html; charset=utf-8',
+    ]);
+    const csp = String(home.headers['content-security-policy']).split('; ');
+    expect(csp).toEqual(
+      expect.arrayContaining([
+        "default-src 'none'",
+        "script-src 'self'",
+        "style-src 'self'",
+        "form-action 'self'",
+        "frame-ancestors 'none'",
+      ]),
+    );
+    expect((await call(tv.origin, '/static/phone.js')).status).toBe(200);
+    for (const path of ['/.secret', '/bridge', '/static/app.js', '/../secret.txt']) {
+      expect([path, (await call(tv.origin, path)).status]).toEqual([path, 404]);
+    }
+    expect((await call(tv.origin, '/', { method: 'DELETE' })).status).toBe(405);
+  });
+});
+
+describe('the switch', () => {
+  const refused = (origin: string) =>
+    call(origin, '/').then(
+      () => 'answered',
+      (error: NodeJS.ErrnoException) => error.code,
+    );
+
+  it('listens only while on, and comes back on at a restart when it was on', async () => {
+    const dataDir = join(await tempDir(), 'data');
+    const first = await phoneHost([], {}, dataDir);
+    expect(await refused(first.origin)).toBe('answered');
+    const cookie = await first.paired();
+    await first.device.phone.setEnabled(false);
+    expect(await first.device.phone.status()).toMatchObject({ enabled: false, address: null });
+    expect(await refused(first.origin)).toBe('ECONNREFUSED');
+    await first.device.phone.setEnabled(true);
+    const { address } = await first.device.phone.status();
+    await first.close();
+
+    // The same data folder, started again: on, paired, on the port asked for.
+    const again = await testHost([
+      '--lan-host',
+      '127.0.0.1',
+      '--lan-port',
+      new URL(address ?? '').port,
+      '--data-dir',
+      dataDir,
+    ]);
+    const device = await deviceOf(again);
+    const status = await device.phone.status();
+    expect(status).toMatchObject({ enabled: true, address, problem: null });
+    expect(status.phones).toHaveLength(1);
+    const arrived = nextEvent(device.phone.onAddress);
+    expect(
+      (
+        await call(new URL(address ?? '').origin, LAN_PATHS.send, {
+          body: JSON.stringify({ address: 'https://example.com/a' }),
+          headers: { cookie },
+        })
+      ).status,
+    ).toBe(200);
+    expect(await arrived).toBe('https://example.com/a');
+
+    await device.phone.setEnabled(false);
+    await again.close();
+    const off = await testHost([
+      '--lan-host',
+      '127.0.0.1',
+      '--lan-port',
+      '0',
+      '--data-dir',
+      dataDir,
+    ]);
+    expect(await (await deviceOf(off)).phone.status()).toMatchObject({
+      enabled: false,
+      address: null,
+    });
+  });
+
+  it('says why when there is no home network to listen on, and opens no pairing', async () => {
+    const host = await testHost(['--lan-port', '0'], {
+      phone: { findHomeAddress: async () => null },
+    });
+    const device = await deviceOf(host);
+    const status = await device.phone.setEnabled(true);
+    expect(status).toMatchObject({ enabled: true, address: null });
+    expect(status.problem).toMatch(/No home network/);
+    const opened = await device.phone.openPairing().catch((error: DeviceError) => error.code);
+    expect(opened).toBe(DeviceErrorCode.Failed);
+  });
+
+  it('says why when the port is taken', async () => {
+    const tv = await phoneHost();
+    const port = new URL(tv.origin).port;
+    const other = await testHost(['--lan-host', '127.0.0.1', '--lan-port', port]);
+    const status = await (await deviceOf(other)).phone.setEnabled(true);
+    expect(status.address).toBeNull();
+    expect(status.problem).toMatch(
+      new RegExp(`127\\.0\\.0\\.1:${port}: another program uses that port`),
+    );
+  });
+});
+
+describe('what is stored', () => {
+  it('keeps only a hash of the token, owner-only, out of what the page loads', async () => {
+    const tv = await phoneHost();
+    const cookie = await tv.paired();
+    const token = cookie.slice(PHONE_COOKIE.length + 1);
+    const file = join(tv.dataDir, PREFERENCES_NAME);
+    const text = await readFile(file, 'utf8');
+    expect(text).not.toContain(token);
+    const [phone] = JSON.parse(JSON.parse(text).pairedPhones);
+    expect(phone.tokenHash).toBe(createHash('sha256').update(token).digest('hex'));
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    const values = await tv.device.prefs.load();
+    expect(Object.keys(values)).not.toEqual(expect.arrayContaining(['pairedPhones']));
+    expect(JSON.stringify(values)).not.toContain(phone.tokenHash);
+  });
+});

@@ -1,0 +1,224 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
+import { join, relative, sep } from 'node:path';
+import { renderSVG } from 'uqr';
+import { BridgeError, ErrorCode, type PhoneStatus, type TvState } from '../../protocol/index.ts';
+import type { Bridge } from '../bridge.ts';
+import { homeNetworkAddress } from '../lan/home_address.ts';
+import {
+  startLanServer,
+  type LanLimits,
+  type LanServer,
+  type PageFile,
+  type PhoneDesk,
+} from '../lan/lan_server.ts';
+import { PairingCode } from '../lan/pairing.ts';
+import { PhoneBook, phoneLabel } from '../lan/phone_book.ts';
+import type { PreferenceStore } from '../preference_store.ts';
+import { contentTypeOf } from '../static_files.ts';
+import type { HttpService } from './http.ts';
+
+export interface PhoneServiceOptions {
+  store: PreferenceStore;
+  /** `--lan-host`; null takes the home network's address at each start of the listener. */
+  lanHost: string | null;
+  lanPort: number;
+  /** The built phone page; null when there is none to serve. */
+  pageDir: string | null;
+  transfers: Pick<HttpService, 'live'>;
+  /** The loopback bridge's port, which the listener never takes. */
+  bridgePort(): number;
+  /** Where the listener should bind when no `--lan-host` is given; null when nowhere. */
+  findHomeAddress?(): Promise<string | null>;
+  limits?: LanLimits;
+  now?(): number;
+  onError(error: unknown): void;
+}
+
+export interface PhoneHost {
+  /** Brings the listener back when the stored switch is on; called once the bridge listens. */
+  resume(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Reads `/proc/net/route` and the interfaces, as `homeNetworkAddress` wants them. */
+async function systemHomeAddress(): Promise<string | null> {
+  const table = await readFile('/proc/net/route', 'utf8').catch(() => null);
+  return homeNetworkAddress(table, networkInterfaces());
+}
+
+/** The phone page's files in memory, so that the listener serves them without touching the disk. */
+async function loadPage(dir: string | null): Promise<Map<string, PageFile>> {
+  const page = new Map<string, PageFile>();
+  if (dir === null) return page;
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const file = join(entry.parentPath, entry.name);
+    const path = '/' + relative(dir, file).split(sep).join('/');
+    if (path.split('/').some((segment) => segment.startsWith('.'))) continue;
+    page.set(path, { type: contentTypeOf(file), body: await readFile(file) });
+  }
+  return page;
+}
+
+const ENABLED_KEY = 'phoneListener';
+const PHONES_KEY = 'pairedPhones';
+
+/**
+ * `phone.*`: the stored switch, the home-network listener it starts, the pairing code and the
+ * paired phones. Calls that change the listener run one at a time.
+ */
+export function registerPhoneService(bridge: Bridge, options: PhoneServiceOptions): PhoneHost {
+  const now = options.now ?? Date.now;
+  const store = options.store;
+  const book = new PhoneBook(
+    store.hostValue(PHONES_KEY),
+    (text) => store.saveHost(PHONES_KEY, text),
+    (message) => options.onError(new Error(message)),
+  );
+  const pairing = new PairingCode(now);
+  let enabled = store.hostValue(ENABLED_KEY) === 'true';
+  let listener: LanServer | null = null;
+  let problem: string | null = null;
+  let closed = false;
+  let queue = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const result = queue.then(work);
+    queue = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  };
+
+  const status = (): PhoneStatus => ({
+    enabled,
+    address: listener?.address ?? null,
+    problem: enabled ? problem : null,
+    phones: book.list(),
+  });
+
+  const desk: PhoneDesk = {
+    async pair(code, userAgent) {
+      const verdict = pairing.attempt(code);
+      if (verdict !== 'paired') return { ok: false, error: verdict };
+      const { phone, token } = await book.add(phoneLabel(userAgent), now());
+      bridge.emit('phone.paired', { phone });
+      return { ok: true, token };
+    },
+    phoneOf: (token) => book.find(token),
+    send(_phone, address) {
+      if (bridge.connection === null) return { ok: false, error: 'tv-closed' };
+      const busy = options.transfers.live().length > 0;
+      // Sent on even while busy: the TV says so itself, and the phone is told.
+      bridge.emit('phone.address', { address });
+      return { ok: true, answer: { tv: busy ? 'busy' : 'ready' } };
+    },
+    state(): TvState {
+      const [live] = options.transfers.live();
+      const transfer =
+        live === undefined
+          ? null
+          : { name: live.fileName, received: live.received, total: live.total };
+      const tv = bridge.connection === null ? 'closed' : transfer === null ? 'ready' : 'busy';
+      return { tv, transfer };
+    },
+  };
+
+  async function listen(): Promise<void> {
+    problem = null;
+    const host = options.lanHost ?? (await (options.findHomeAddress ?? systemHomeAddress)());
+    if (host === null) {
+      problem =
+        'No home network was found: this machine has no network connection with an IPv4 address.';
+      return;
+    }
+    const bridgePort = options.bridgePort();
+    if (options.lanPort === bridgePort) {
+      problem = `The phone port ${options.lanPort} is the TV page's own; choose another with --lan-port.`;
+      return;
+    }
+    try {
+      listener = await startLanServer({
+        host,
+        port: options.lanPort,
+        page: await loadPage(options.pageDir),
+        desk,
+        limits: options.limits,
+        now,
+        onError: options.onError,
+      });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const why =
+        code === 'EADDRINUSE'
+          ? 'another program uses that port'
+          : code === 'EADDRNOTAVAIL'
+            ? 'this machine has no such address'
+            : (error as Error).message;
+      problem = `Cannot listen for phones on ${host}:${options.lanPort}: ${why}.`;
+      return;
+    }
+    // Port 0 picked a port only now; the bridge's is never shared.
+    if (listener.port === bridgePort) {
+      await stop();
+      problem = `The phone port ${bridgePort} is the TV page's own; choose another with --lan-port.`;
+    }
+  }
+
+  async function stop(): Promise<void> {
+    pairing.void();
+    const running = listener;
+    listener = null;
+    await running?.close();
+  }
+
+  bridge.register('phone.status', () => status());
+
+  bridge.register('phone.setEnabled', ({ enabled: wanted }) =>
+    inTurn(async () => {
+      if (closed) throw new BridgeError(ErrorCode.Failed, 'The host is closing.');
+      await store.saveHost(ENABLED_KEY, String(wanted));
+      enabled = wanted;
+      if (!wanted) {
+        problem = null;
+        await stop();
+      } else if (listener === null) {
+        await listen();
+      }
+      return status();
+    }),
+  );
+
+  bridge.register('phone.openPairing', () => {
+    if (listener === null) {
+      throw new BridgeError(ErrorCode.Failed, 'The phone listener is not running.');
+    }
+    const { code, expiresAt } = pairing.draw();
+    const address = listener.address;
+    return { address, code, expiresAt, qrSvg: renderSVG(address, { border: 4 }) };
+  });
+
+  bridge.register('phone.closePairing', () => {
+    pairing.void();
+    return null;
+  });
+
+  bridge.register('phone.forget', async ({ id }) => {
+    await book.forget(id);
+    return status();
+  });
+
+  return {
+    resume: () =>
+      inTurn(async () => {
+        if (enabled && listener === null && !closed) await listen();
+      }),
+    close: () =>
+      inTurn(async () => {
+        closed = true;
+        await stop();
+      }),
+  };
+}
