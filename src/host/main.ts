@@ -85,13 +85,20 @@ async function main(): Promise<void> {
     }
   }
 
-  // The phone page, served on the home network: given with KESTRUNE_PHONE_DIR, else none yet.
+  // The phone page likewise: given with KESTRUNE_PHONE_DIR, else built. A host given a page built
+  // elsewhere builds nothing, and without KESTRUNE_PHONE_DIR serves no phone page.
   const givenPhoneDir = process.env.KESTRUNE_PHONE_DIR;
   let phonePageDir: string | null = null;
   if (givenPhoneDir) {
     phonePageDir = resolve(givenPhoneDir);
     if (!existsSync(join(phonePageDir, 'index.html'))) {
       fail(`KESTRUNE_PHONE_DIR has no index.html: ${JSON.stringify(phonePageDir)}.`, 2);
+    }
+  } else if (!givenPageDir) {
+    try {
+      phonePageDir = await ensurePageBuilt(repoRoot, 'phone');
+    } catch (error) {
+      fail(`the phone page could not be built: ${describeError(error).message}`, 1);
     }
   }
 

@@ -20,11 +20,14 @@ const sources = [
   'package-lock.json',
 ];
 
+const phoneOnly = ['src/phone/main.ts', 'vite.phone.config.ts'];
+
 /** A repository whose files are all older than its built page, but for `newer`. */
 async function repo(newer: string | null, withPage = true): Promise<string> {
   const root = await tempDir();
-  const files = [...sources, 'src/host/main.ts', 'README.md'];
-  for (const file of withPage ? [...files, 'dist/page/index.html'] : files) {
+  const files = [...sources, 'src/host/main.ts', 'README.md', ...phoneOnly];
+  const pages = ['dist/page/index.html', 'dist/phone/index.html'];
+  for (const file of withPage ? [...files, ...pages] : files) {
     await mkdir(dirname(join(root, file)), { recursive: true });
     await writeFile(join(root, file), '');
   }
@@ -33,7 +36,7 @@ async function repo(newer: string | null, withPage = true): Promise<string> {
     for (let path = join(root, file); path !== root; path = dirname(path))
       await utimes(path, before, before);
   }
-  if (withPage) await utimes(join(root, 'dist/page/index.html'), built, built);
+  if (withPage) for (const page of pages) await utimes(join(root, page), built, built);
   if (newer !== null) await utimes(join(root, newer), after, after);
   return root;
 }
@@ -55,6 +58,29 @@ describe('pageIsStale', () => {
   });
 
   it.each(['src/host/main.ts', 'README.md'])('ignores a change to %s', async (file) => {
+    const root = await repo(file);
+    expect(await pageIsStale(root, join(root, 'dist/page'))).toBe(false);
+  });
+});
+
+describe('pageIsStale, for the phone page', () => {
+  const stale = async (changed: string) => {
+    const root = await repo(changed);
+    return pageIsStale(root, join(root, 'dist/phone'), 'phone');
+  };
+
+  it.each([...phoneOnly, 'src/protocol/messages.ts', 'package-lock.json'])(
+    'is stale when %s changed',
+    async (file) => expect(await stale(file)).toBe(true),
+  );
+
+  // Each page is rebuilt for its own sources only, so the TV page's bundle stays as it was.
+  it.each(['src/app/main.tsx', 'src/toolkit/keys.ts', 'vite.config.ts'])(
+    'ignores a change to %s',
+    async (file) => expect(await stale(file)).toBe(false),
+  );
+
+  it.each(phoneOnly)('leaves the TV page fresh when %s changed', async (file) => {
     const root = await repo(file);
     expect(await pageIsStale(root, join(root, 'dist/page'))).toBe(false);
   });

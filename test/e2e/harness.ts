@@ -11,6 +11,8 @@ import { hostProcessArgs } from '../host/host_process.ts';
 /** The repository root; the host runs from here so that its build and the page folders resolve. */
 export const REPO = fileURLToPath(new URL('../../', import.meta.url));
 export const E2E_PAGE_DIR = join(REPO, 'dist', 'page-e2e');
+/** The phone page, built by the global setup; hand it to a host as KESTRUNE_PHONE_DIR. */
+export const PHONE_PAGE_DIR = join(REPO, 'dist', 'phone');
 
 const READY_LINE = /^Kestrune is running at (http:\/\/127\.0\.0\.1:(\d+))\/#t=(\S+)$/;
 
@@ -164,7 +166,19 @@ let sharedBrowser: Promise<Browser> | undefined;
 
 export interface OpenOptions {
   viewport?: { width: number; height: number };
+  /** A phone's screen and touch, for the phone page. */
+  phone?: boolean;
 }
+
+/** A phone of middling size, held upright. */
+export const PHONE_CONTEXT = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36',
+} as const;
 
 /**
  * Opens the url in a fresh context of this file's shared Chromium. The default window is
@@ -179,9 +193,9 @@ export async function openApp(
     args: QUIET_CHROMIUM_ARGS,
   });
   const browser = await sharedBrowser;
-  const context = await browser.newContext({
-    viewport: opts.viewport ?? { width: 1280, height: 720 },
-  });
+  const context = await browser.newContext(
+    opts.phone ? PHONE_CONTEXT : { viewport: opts.viewport ?? { width: 1280, height: 720 } },
+  );
   const page = await context.newPage();
   await page.goto(url);
   return { browser, page };

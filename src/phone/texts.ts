@@ -1,0 +1,33 @@
+import type { PhoneRefusal } from '../protocol/lan.ts';
+
+/** Every text the phone page shows, in one place. */
+export const texts = {
+  codeHasSixDigits: 'The pairing code has six digits.',
+  paired: 'Paired. Type an address to send it to the TV.',
+  notAnAddress: 'That is not a web address.',
+  sent: 'Sent. The TV starts the download.',
+  sentWhileBusy: 'Sent, but the TV is busy with another download.',
+  unreachable: 'The TV cannot be reached. Is it on, with Kestrune open, on this network?',
+  ready: 'Ready',
+  tvClosed: 'Kestrune is not open on the TV.',
+  /** The live download, with its share done when the size is known. */
+  transfer: (name: string, percent: number | null) =>
+    percent === null ? `Downloading ${name}` : `Downloading ${name}: ${percent}%`,
+} as const;
+
+/** What each refusal of the TV means to the person holding the phone. */
+export const refusalTexts: Record<PhoneRefusal, string> = {
+  'wrong-code': 'That code is wrong. Check the six digits on the TV.',
+  'code-expired': 'That code has expired. Open “Send from phone” on the TV again for a new one.',
+  'too-many-tries':
+    'Too many tries. Wait a minute, then open “Send from phone” on the TV for a new code.',
+  'no-code': 'No pairing code is open on the TV. Open “Send from phone” there first.',
+  'not-paired': 'This phone is not paired. Enter the code shown on the TV.',
+  'tv-closed': 'Kestrune is not open on the TV. Open it, then send again.',
+  'too-large': 'That address is too long.',
+  'bad-address': 'That is not a web address.',
+  'bad-request': 'The TV did not understand that. Reload this page and try again.',
+};
+
+/** On a send, too many tries means too many addresses, not too many codes. */
+export const tooManySends = 'Too many addresses at once. Wait a minute, then send again.';

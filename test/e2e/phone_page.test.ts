@@ -1,0 +1,187 @@
+// The phone page alone, in Chromium as a phone: taps and typing, against a real host whose TV
+// window is the page's own bridge client, driven from here.
+import AxeBuilder from '@axe-core/playwright';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CancelToken } from '../../src/device/cancel_token.ts';
+import { BridgeClient } from '../../src/device/bridge_client.ts';
+import { createBridgeDevice } from '../../src/device/bridge_device.ts';
+import type { Device } from '../../src/device/device.ts';
+import { bridgeAddress, cleanUp, pageProtocols, pageSocket } from '../host/test_fixtures.ts';
+import { startNginx, type Nginx } from '../nginx/nginx.ts';
+import { openApp, PHONE_PAGE_DIR, startKestrune } from './harness.ts';
+
+afterEach(cleanUp);
+
+let nginx: Nginx;
+
+beforeAll(async () => {
+  const served = await mkdtemp(join(tmpdir(), 'kestrune-served-'));
+  await writeFile(join(served, 'long.bin'), randomBytes(4 * 1024 * 1024));
+  // Slow enough that the transfer outlives the test, with progress all the while.
+  nginx = await startNginx({
+    root: served,
+    extraConfig: `    location /slow/ { alias ${served}/; limit_rate 64k; limit_rate_after 0; }`,
+  });
+});
+
+afterAll(async () => {
+  await nginx?.stop();
+});
+
+interface Tv {
+  device: Device;
+  client: BridgeClient;
+  /** The phone page's address. */
+  address: string;
+  downloadDir: string;
+}
+
+/** A host listening for phones on loopback, with a TV window connected and the switch on. */
+async function tvWithPhoneListener(): Promise<Tv> {
+  const kestrune = await startKestrune({
+    args: ['--lan-host', '127.0.0.1', '--lan-port', '0'],
+    env: { KESTRUNE_PHONE_DIR: PHONE_PAGE_DIR, NODE_EXTRA_CA_CERTS: nginx.caFile },
+  });
+  const client = await BridgeClient.open(
+    bridgeAddress(kestrune),
+    pageProtocols(kestrune),
+    pageSocket(kestrune),
+  );
+  const device = createBridgeDevice(client);
+  const { address } = await device.phone.setEnabled(true);
+  if (address === null) throw new Error('The phone listener did not start.');
+  return { device, client, address, downloadDir: kestrune.downloadDir };
+}
+
+const message = (page: Page) => page.getByRole('status');
+
+async function noViolations(page: Page): Promise<void> {
+  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+}
+
+async function pair(page: Page, code: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Pairing code' }).tap();
+  await page.keyboard.type(code);
+  await page.getByRole('button', { name: 'Pair' }).tap();
+}
+
+describe('the phone page', () => {
+  it('pairs with the code on the TV, then sends an address to it', async () => {
+    const tv = await tvWithPhoneListener();
+    const { page } = await openApp(tv.address, { phone: true });
+    const code = page.getByRole('textbox', { name: 'Pairing code' });
+    await code.waitFor();
+    expect(await code.getAttribute('inputmode')).toBe('numeric');
+    expect(await code.getAttribute('autocomplete')).toBe('one-time-code');
+    await noViolations(page);
+
+    const { code: digits } = await tv.device.phone.openPairing();
+    await pair(page, digits === '123456' ? '654321' : '123456');
+    await expect.poll(() => message(page).textContent()).toMatch(/^That code is wrong/);
+    await noViolations(page);
+
+    const paired = new Promise((resolve) => tv.device.phone.onPaired(resolve));
+    await code.fill('');
+    await pair(page, digits);
+    await paired;
+    const field = page.getByRole('textbox', { name: 'Web address' });
+    await field.waitFor();
+    expect(await field.getAttribute('type')).toBe('url');
+    await expect.poll(() => page.locator('#tv-state').textContent()).toBe('Ready');
+
+    const arrived = new Promise((resolve) => tv.device.phone.onAddress(resolve));
+    await field.tap();
+    await page.keyboard.type('example.com/film.mkv');
+    await page.getByRole('button', { name: 'Send to TV' }).tap();
+    expect(await arrived).toBe('https://example.com/film.mkv');
+    await expect.poll(() => message(page).textContent()).toBe('Sent. The TV starts the download.');
+    await noViolations(page);
+
+    // Targets a thumb can hit.
+    for (const name of ['Web address', 'Send to TV']) {
+      const box = await page
+        .getByRole(name === 'Send to TV' ? 'button' : 'textbox', { name })
+        .boundingBox();
+      expect(box?.height ?? 0).toBeGreaterThanOrEqual(48);
+    }
+    await page.screenshot({ path: join(tmpdir(), 'kestrune-phone-page.png') });
+
+    // A TV whose window has gone tells the phone so, at the next send and under the form.
+    tv.client.close();
+    await field.tap();
+    await page.keyboard.type('https://example.com/next.apk');
+    await page.getByRole('button', { name: 'Send to TV' }).tap();
+    await expect.poll(() => message(page).textContent()).toMatch(/^Kestrune is not open on the TV/);
+    await expect
+      .poll(() => page.locator('#tv-state').textContent())
+      .toBe('Kestrune is not open on the TV.');
+  });
+
+  it('says so when the code has been guessed at too often, and when the phone is forgotten', async () => {
+    const tv = await tvWithPhoneListener();
+    const { page } = await openApp(tv.address, { phone: true });
+    const { code: digits } = await tv.device.phone.openPairing();
+    const wrong = digits === '111111' ? '222222' : '111111';
+    const code = page.getByRole('textbox', { name: 'Pairing code' });
+    for (let i = 0; i < 5; i++) {
+      await code.fill('');
+      await pair(page, wrong);
+    }
+    await expect.poll(() => message(page).textContent()).toMatch(/^Too many tries/);
+    await code.fill('');
+    await pair(page, digits);
+    await expect.poll(() => message(page).textContent()).toMatch(/^Too many tries/);
+
+    const fresh = await tv.device.phone.openPairing();
+    await code.fill('');
+    await pair(page, fresh.code);
+    await page.getByRole('textbox', { name: 'Web address' }).waitFor();
+
+    const [phone] = (await tv.device.phone.status()).phones;
+    await tv.device.phone.forget(phone?.id ?? '');
+    await expect
+      .poll(() => message(page).textContent(), { timeout: 5_000 })
+      .toMatch(/^This phone is not paired/);
+    await code.waitFor();
+    await noViolations(page);
+    await page.screenshot({ path: join(tmpdir(), 'kestrune-phone-pairing.png') });
+  });
+
+  it('shows the TV’s live download, and says the TV is busy when an address comes then', async () => {
+    const tv = await tvWithPhoneListener();
+    const { page } = await openApp(tv.address, { phone: true });
+    await pair(page, (await tv.device.phone.openPairing()).code);
+    const field = page.getByRole('textbox', { name: 'Web address' });
+    await field.waitFor();
+    const running = tv.device.http.download(
+      `${nginx.origin}/slow/long.bin`,
+      tv.downloadDir,
+      'long.bin',
+      () => undefined,
+      new CancelToken(),
+    );
+    running.catch(() => undefined);
+    await expect
+      .poll(() => page.locator('#tv-state').textContent(), { timeout: 5_000 })
+      .toMatch(/^Downloading long\.bin: \d{1,2}%$/);
+    expect(
+      await page.getByRole('progressbar', { name: /^Downloading long\.bin/ }).isVisible(),
+    ).toBe(true);
+
+    const arrived = new Promise((resolve) => tv.device.phone.onAddress(resolve));
+    await field.tap();
+    await page.keyboard.type('https://example.com/next.apk');
+    await page.getByRole('button', { name: 'Send to TV' }).tap();
+    expect(await arrived).toBe('https://example.com/next.apk');
+    await expect
+      .poll(() => message(page).textContent())
+      .toBe('Sent, but the TV is busy with another download.');
+    await noViolations(page);
+    await page.screenshot({ path: join(tmpdir(), 'kestrune-phone-busy.png') });
+  });
+});
