@@ -171,6 +171,8 @@ describe('parseOptions', () => {
     ],
     [['--download-dir', '/srv/tv'], { KESTRUNE_DATA_DIR: '/srv/tv' }, /^--download-dir must lie/],
     [['--lan-host', 'a b'], {}, /^--lan-host must be an IP address or a host name/],
+    [['--lan-host', '0.0.0.0'], {}, /^--lan-host must be this machine's address on the home/],
+    [['--lan-host', '::'], {}, /^--lan-host must be this machine's address/],
     [['--lan-port', '70000'], {}, /^--lan-port must be a whole number/],
     [['--port', '6000', '--lan-port', '6000'], {}, /^--lan-port must differ from the page's port/],
     [[], { KESTRUNE_LAN_PORT: '5730' }, /^KESTRUNE_LAN_PORT must differ/],

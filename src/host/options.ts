@@ -189,7 +189,7 @@ export function parseOptions(
       noBrowser: values['no-browser'] === true || read(raw('noBrowser'), parseSwitch, false),
       textScale: read(raw('textScale'), parseTextScale, null),
       crashEndpoint: read(raw('crashEndpoint'), parseCrashEndpoint, null),
-      lanHost: read(raw('lanHost'), parseHost, null),
+      lanHost: read(raw('lanHost'), parseLanHost, null),
       lanPort: read(raw('lanPort'), parsePort, 5731),
     };
     // The phone listener shares no port with the page and its bridge.
@@ -248,6 +248,15 @@ function parseHost(text: string): string {
   if (isIP(text) === 0 && !hostname.test(text))
     throw new OptionError('must be an IP address or a host name');
   return text.toLowerCase();
+}
+
+/** One address that phones reach and name in their Host header; "any address" names none. */
+function parseLanHost(text: string): string {
+  const host = parseHost(text);
+  if (host === '0.0.0.0' || /^[0:]+$/.test(host)) {
+    throw new OptionError("must be this machine's address on the home network");
+  }
+  return host;
 }
 
 function parseShortenerBase(text: string): string {

@@ -12,7 +12,7 @@ import { LAN_PATHS, PHONE_COOKIE } from '../protocol/index.ts';
 import type { HostOptions } from './host.ts';
 import { PREFERENCES_NAME } from './preference_store.ts';
 import { serve, useTestCertificates } from '../../test/host/https_fixtures.ts';
-import { cleanUp, deviceOf, tempDir, testHost } from '../../test/host/test_fixtures.ts';
+import { cleanUp, crashLines, deviceOf, tempDir, testHost } from '../../test/host/test_fixtures.ts';
 
 afterEach(cleanUp);
 
@@ -479,6 +479,30 @@ describe('the switch', () => {
       enabled: false,
       address: null,
     });
+  });
+
+  it('starts with no phone, listening, when the stored list of phones is unreadable', async () => {
+    const dataDir = join(await tempDir(), 'data');
+    await mkdir(dataDir);
+    await writeFile(
+      join(dataDir, PREFERENCES_NAME),
+      JSON.stringify({ autoInstall: 'true', phoneListener: 'true', pairedPhones: '[{"id":1}' }),
+    );
+    const host = await testHost([
+      '--lan-host',
+      '127.0.0.1',
+      '--lan-port',
+      '0',
+      '--data-dir',
+      dataDir,
+    ]);
+    const device = await deviceOf(host);
+    expect(await device.phone.status()).toMatchObject({ enabled: true, problem: null, phones: [] });
+    expect((await device.prefs.load()).autoInstall).toBe('true');
+    await host.crashLog.flush();
+    expect((await crashLines(dataDir)).map((line) => line.message)).toEqual([
+      'The stored list of paired phones is unreadable; no phone stays paired.',
+    ]);
   });
 
   it('says why when there is no home network to listen on, and opens no pairing', async () => {

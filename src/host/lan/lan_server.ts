@@ -119,6 +119,8 @@ export async function startLanServer(options: LanServerOptions): Promise<LanServ
     });
   });
   server.on('clientError', (_error, socket) => socket.destroy());
+  // A phone or two at a time; a flood from the network must not pile up sockets.
+  server.maxConnections = 64;
   server.headersTimeout = 10_000;
   server.requestTimeout = 20_000;
 
