@@ -18,10 +18,14 @@ export interface TestCertificates {
 }
 
 /**
- * Makes a fresh CA and a server certificate for 127.0.0.1 and localhost in `dir`, with openssl.
- * Each call makes a different CA, so a second one stands for a certificate nobody trusts.
+ * Makes a fresh CA and a server certificate for 127.0.0.1, localhost and `addresses` in `dir`,
+ * with openssl. Each call makes a different CA, so a second one stands for a certificate nobody
+ * trusts.
  */
-export async function makeTestCertificates(dir: string): Promise<TestCertificates> {
+export async function makeTestCertificates(
+  dir: string,
+  addresses: readonly string[] = [],
+): Promise<TestCertificates> {
   const caKey = join(dir, 'ca.key');
   const caFile = join(dir, 'ca.pem');
   const keyFile = join(dir, 'server.key');
@@ -60,7 +64,7 @@ export async function makeTestCertificates(dir: string): Promise<TestCertificate
   await writeFile(
     extFile,
     [
-      'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      `subjectAltName=${['IP:127.0.0.1', 'DNS:localhost', ...addresses.map((ip) => `IP:${ip}`)].join(',')}`,
       'basicConstraints=CA:FALSE',
       'keyUsage=critical,digitalSignature',
       'extendedKeyUsage=serverAuth',

@@ -13,10 +13,14 @@ export interface NginxOptions {
   root: string;
   /** Extra directives for the server block, e.g. more locations. */
   extraConfig?: string;
+  /** The IPv4 address to listen on and to reach it at; 127.0.0.1 unless told. */
+  address?: string;
+  /** A command that runs nginx, such as `ip netns exec NAME`, put before its own. */
+  launcher?: readonly string[];
 }
 
 export interface Nginx {
-  /** `https://127.0.0.1:<port>`, no trailing slash. */
+  /** `https://<address>:<port>`, no trailing slash. */
   origin: string;
   port: number;
   /** The test CA that signed the server's certificate: PEM text, and a file holding it. */
@@ -31,11 +35,12 @@ export interface Nginx {
 /** The statuses served at `/status/<code>`. */
 export const NGINX_STATUSES = [400, 401, 403, 404, 429, 500, 502, 503] as const;
 
+const LOOPBACK = '127.0.0.1';
 const STARTS = 5;
 const READY_TIMEOUT_MS = 10_000;
 
 /**
- * Starts nginx serving `root` over HTTPS on 127.0.0.1. Besides the files under `/`:
+ * Starts nginx serving `root` over HTTPS on 127.0.0.1, or `address`. Besides the files under `/`:
  * - `/named/<file>?name=<text>` serves `<root>/<file>` with
  *   `Content-Disposition: attachment; filename="<text>"` (the text as sent, not decoded);
  * - `/status/<code>` answers that status, for each of `NGINX_STATUSES`;
@@ -46,22 +51,33 @@ const READY_TIMEOUT_MS = 10_000;
  */
 export async function startNginx(options: NginxOptions): Promise<Nginx> {
   const binary = findNginx();
+  const address = options.address ?? LOOPBACK;
+  const [launch = binary, ...launchArgs] = [...(options.launcher ?? []), binary];
   const dir = await mkdtemp(join(tmpdir(), 'kestrune-nginx-'));
   try {
-    const certs = await makeTestCertificates(dir);
+    const certs = await makeTestCertificates(dir, address === LOOPBACK ? [] : [address]);
     await mkdir(join(dir, 'temp'));
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
       const conf = join(dir, 'nginx.conf');
-      await writeFile(conf, config({ ...options, dir, port, certs }));
-      const child = spawn(binary, ['-p', dir, '-e', join(dir, 'error.log'), '-c', conf], {
-        stdio: ['ignore', 'ignore', 'pipe'],
-      });
+      await writeFile(conf, config({ ...options, address, dir, port, certs }));
+      const child = spawn(
+        launch,
+        [...launchArgs, '-p', dir, '-e', join(dir, 'error.log'), '-c', conf],
+        { stdio: ['ignore', 'ignore', 'pipe'] },
+      );
       let stderr = '';
       child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      if (await ready(port, exited)) {
-        return nginxHandle(child, exited, dir, port, certs.ca, certs.caFile);
+      if (await ready(address, port, exited)) {
+        return nginxHandle(
+          child,
+          exited,
+          dir,
+          `https://${address}:${port}`,
+          certs.ca,
+          certs.caFile,
+        );
       }
       const log = await readFile(join(dir, 'error.log'), 'utf8').catch(() => '');
       // Another process may take the port between the probe and nginx's bind; try another.
@@ -79,16 +95,17 @@ function nginxHandle(
   child: ChildProcess,
   exited: Promise<void>,
   dir: string,
-  port: number,
+  origin: string,
   ca: string,
   caFile: string,
 ): Nginx {
+  const port = Number(new URL(origin).port);
   // A caller that dies before `stop` must not leave nginx holding the port.
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
   let stopping: Promise<void> | null = null;
   return {
-    origin: `https://127.0.0.1:${port}`,
+    origin,
     port,
     ca,
     caFile,
@@ -137,13 +154,13 @@ function freePort(): Promise<number> {
 }
 
 /** True once the port takes connections; false if nginx ends or the time runs out first. */
-async function ready(port: number, exited: Promise<void>): Promise<boolean> {
+async function ready(address: string, port: number, exited: Promise<void>): Promise<boolean> {
   let ended = false;
   void exited.then(() => (ended = true));
   const deadline = Date.now() + READY_TIMEOUT_MS;
   while (!ended && Date.now() < deadline) {
     const open = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, '127.0.0.1');
+      const socket = connect(port, address);
       socket.once('connect', () => {
         socket.destroy();
         resolve(true);
@@ -157,6 +174,7 @@ async function ready(port: number, exited: Promise<void>): Promise<boolean> {
 }
 
 interface ConfigInput {
+  address: string;
   dir: string;
   port: number;
   root: string;
@@ -169,7 +187,7 @@ function quoted(text: string): string {
   return `"${text.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`;
 }
 
-function config({ dir, port, root, certs, extraConfig = '' }: ConfigInput): string {
+function config({ address, dir, port, root, certs, extraConfig = '' }: ConfigInput): string {
   const temp = (name: string) => quoted(join(dir, 'temp', name));
   const statuses = NGINX_STATUSES.map(
     (code) => `    location = /status/${code} { return ${code}; }`,
@@ -200,8 +218,8 @@ http {
   absolute_redirect off;
 
   server {
-    listen 127.0.0.1:${port} ssl;
-    server_name 127.0.0.1 localhost;
+    listen ${address}:${port} ssl;
+    server_name ${address} localhost;
     ssl_certificate ${quoted(certs.certFile)};
     ssl_certificate_key ${quoted(certs.keyFile)};
     root ${quoted(root)};
@@ -214,7 +232,7 @@ http {
     }
 ${statuses}
     location ~ ^/redirect/(.*)$ {
-      return 301 https://127.0.0.1:${port}/redirect-relative/$1;
+      return 301 https://${address}:${port}/redirect-relative/$1;
     }
     location ~ ^/redirect-relative/(.*)$ {
       return 302 /$1;

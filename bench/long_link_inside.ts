@@ -1,0 +1,152 @@
+// The clients' half of the long link (see long_link.ts), run in the clients' namespace: nginx is
+// started in the server's namespace, and the host engine, curl and aria2c fetch the same 200 MiB
+// from it in alternating rounds.
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import * as v from 'valibot';
+import { startNginx } from '../test/nginx/nginx.ts';
+import {
+  cleanups,
+  commandRun,
+  curlCommand,
+  engineRun,
+  folder,
+  format,
+  hostKinds,
+  mb,
+  median,
+  MIB,
+  ROUNDS,
+  runBench,
+  startHostProcess,
+  writeServedFile,
+  type Sample,
+} from './engine.ts';
+import { LINK_ENV } from './long_link.ts';
+
+const BYTES = 200 * MIB;
+const NAME = 'long.bin';
+
+const linkSetting = v.object({
+  serverNamespace: v.string(),
+  serverAddress: v.string(),
+  work: v.string(),
+});
+
+async function main(): Promise<void> {
+  const setting = v.parse(linkSetting, JSON.parse(process.env[LINK_ENV] ?? 'null'));
+  const work = await folder(setting.work, 'long-');
+  const served = await folder(work, 'served-');
+  const expected = await writeServedFile(join(served, NAME), BYTES);
+  const nginx = await startNginx({
+    root: served,
+    address: setting.serverAddress,
+    launcher: ['ip', 'netns', 'exec', setting.serverNamespace],
+  });
+  cleanups.push(() => nginx.stop());
+  const downloads = await folder(work, 'downloads-');
+  const [kind] = hostKinds();
+  if (kind === undefined) throw new Error('No host to measure.');
+  const host = await startHostProcess(work, nginx.caFile, kind, [downloads]);
+  cleanups.push(() => host.stop());
+  const rtt = await roundTrip(setting.serverAddress, nginx.port);
+  process.stdout.write(
+    `\nLong link: ${rtt.toFixed(0)} ms to connect (one round trip), 200 MiB over HTTPS\n`,
+  );
+
+  const url = `${nginx.origin}/${NAME}`;
+  const curlPath = join(downloads, 'curl.bin');
+  const ariaPath = join(downloads, 'aria2.bin');
+  const contenders: Array<{
+    name: string;
+    samples: Sample[];
+    run(first: boolean): Promise<Sample>;
+  }> = [
+    {
+      name: 'kestrune',
+      samples: [],
+      run: async (first) =>
+        (await engineRun(host, url, downloads, first ? expected : null, BYTES)).sample,
+    },
+    {
+      name: 'curl',
+      samples: [],
+      run: (first) =>
+        commandRun(
+          curlCommand(nginx.caFile, url, curlPath),
+          curlPath,
+          first ? expected : null,
+          BYTES,
+        ),
+    },
+    {
+      name: 'aria2c -x8',
+      samples: [],
+      run: (first) =>
+        commandRun(
+          [
+            'aria2c',
+            '-x8',
+            '-s8',
+            '-q',
+            '--allow-overwrite=true',
+            '--auto-file-renaming=false',
+            `--ca-certificate=${nginx.caFile}`,
+            '-d',
+            downloads,
+            '-o',
+            'aria2.bin',
+            url,
+          ],
+          ariaPath,
+          first ? expected : null,
+          BYTES,
+        ),
+    },
+  ];
+  for (let round = 1; round <= ROUNDS; round++) {
+    // Alternating, so that a change in the machine's load falls on every contender alike.
+    const order = round % 2 === 1 ? contenders : [...contenders].reverse();
+    const line: string[] = [];
+    for (const contender of order) {
+      const sample = await contender.run(round === 1);
+      contender.samples.push(sample);
+      line.push(`${contender.name} ${format(sample)}`);
+    }
+    process.stdout.write(`long link round ${round}: ${line.join(', ')}\n`);
+  }
+  const [ours, curl, aria] = contenders.map((c) => ({
+    wall: median(c.samples.map((s) => s.wall)),
+    cpu: median(c.samples.map((s) => s.cpu)),
+    peak: Math.max(...c.samples.map((s) => s.peak)),
+  })) as [Sample, Sample, Sample];
+  process.stdout.write(`Medians of ${ROUNDS} rounds each over the long link:\n`);
+  process.stdout.write(
+    `  kestrune   wall ${(ours.wall / curl.wall).toFixed(2)} x curl (${ours.wall.toFixed(2)} s, ` +
+      `CPU ${ours.cpu.toFixed(2)} s), host peak RSS ${mb(ours.peak)}\n`,
+  );
+  process.stdout.write(
+    `  aria2c -x8 wall ${(aria.wall / curl.wall).toFixed(2)} x curl (${aria.wall.toFixed(2)} s, ` +
+      `CPU ${aria.cpu.toFixed(2)} s)\n`,
+  );
+  process.stdout.write(`  curl       ${curl.wall.toFixed(2)} s, CPU ${curl.cpu.toFixed(2)} s\n`);
+}
+
+/** How long a TCP connection to the server takes to open, the best of five: one round trip. */
+async function roundTrip(address: string, port: number): Promise<number> {
+  let best = Infinity;
+  for (let i = 0; i < 5; i++) {
+    const start = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const socket = connect(port, address, () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.once('error', reject);
+    });
+    best = Math.min(best, performance.now() - start);
+  }
+  return best;
+}
+
+await runBench('long link', main);
