@@ -84,8 +84,8 @@ interface PendingTransfer {
 /** HEAD over one request; a download as one request and the events that follow it. */
 function bridgeHttp(client: BridgeClient, send: Send): HttpService {
   const transfers = new Map<string, PendingTransfer>();
-  client.on('download.progress', ({ id, received, total }) => {
-    transfers.get(id)?.onProgress(received, total);
+  client.on('download.progress', ({ id, received, total, reconnecting }) => {
+    transfers.get(id)?.onProgress(received, total, reconnecting);
   });
   client.on('download.finished', ({ id, path }) => transfers.get(id)?.settle({ path }));
   client.on('download.failed', ({ id, message }) =>

@@ -11,6 +11,7 @@ import type {
   PhoneStatus,
   PreferenceKey,
   PreferenceValues,
+  Reconnecting,
   ResponseHeaders,
   RunningTransfer,
   StatusRange,
@@ -21,6 +22,7 @@ export type {
   PairedPhone,
   PhonePairing,
   PhoneStatus,
+  Reconnecting,
   StatusRange,
 } from '../protocol/index.ts';
 
@@ -175,8 +177,16 @@ export interface CancelHandle {
   cancel(): void;
 }
 
-/** Bytes in the file so far, and the announced length: -1 when unknown or compressed. */
-export type ProgressCallback = (received: number, total: number) => void;
+/**
+ * Bytes in the file so far, and the announced length: -1 when unknown or compressed.
+ * `reconnecting` is given while the connection is lost and the transfer waits to go on from
+ * `received`; a report without it means that bytes flow again.
+ */
+export type ProgressCallback = (
+  received: number,
+  total: number,
+  reconnecting?: Reconnecting,
+) => void;
 
 /** The headers of a response, looked up by name in any case. */
 export class HttpHeaders {

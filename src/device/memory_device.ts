@@ -19,6 +19,7 @@ import {
   type MethodName,
   type Params,
   type PreferenceValues,
+  RECONNECT_DELAYS_MS,
   type RunningTransfer,
   type StatusRange,
 } from '../protocol/index.ts';
@@ -52,6 +53,11 @@ export type MemoryDownload =
       steps?: number;
       /** Waits after the first report until cancelled or `releaseDownloads()`. */
       hold?: boolean;
+      /**
+       * Times the connection is lost after the first report, each one reported as a wait to
+       * reconnect, before the hold; the next report has bytes flowing again.
+       */
+      reconnects?: number;
     }
   | {
       failure: string;
@@ -495,7 +501,14 @@ export class MemoryDevice implements Device {
       const total = script.total ?? script.size;
       const steps = Math.max(1, script.steps ?? 4);
       for (let step = 1; step <= steps; step++) {
-        onProgress(Math.round((script.size * step) / steps), total);
+        const received = Math.round((script.size * step) / steps);
+        onProgress(received, total);
+        for (let attempt = 1; step === 1 && attempt <= (script.reconnects ?? 0); attempt++) {
+          const delayMs = RECONNECT_DELAYS_MS[attempt - 1] ?? 0;
+          onProgress(received, total, { attempt, delayMs });
+          await turn();
+          stopIfCancelled();
+        }
         if (step === 1 && script.hold) await this._hold(cancel);
         await turn();
         stopIfCancelled();

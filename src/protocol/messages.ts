@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import { int } from './frames.ts';
+import { RECONNECT_DELAYS_MS } from './rules.ts';
 
 /** Sub-protocol spoken on the bridge; the launch token travels as a second offered sub-protocol. */
 export const BRIDGE_PROTOCOL = 'kestrune.v1';
@@ -89,6 +90,13 @@ export type HeadResult = v.InferOutput<typeof headResult>;
  * host can send any: an early failure may go out before the answer to `http.download` does.
  */
 export const transferId = v.pipe(v.string(), v.minLength(1), v.maxLength(100));
+
+/** A transfer lost its connection and waits `delayMs` before try `attempt` to go on. */
+export const reconnecting = v.strictObject({
+  attempt: v.pipe(int(), v.minValue(1), v.maxValue(RECONNECT_DELAYS_MS.length)),
+  delayMs: v.pipe(int(), v.minValue(0)),
+});
+export type Reconnecting = v.InferOutput<typeof reconnecting>;
 
 /** A transfer under way, as the host describes it to a window that takes over. */
 export const runningTransfer = v.strictObject({
@@ -267,11 +275,16 @@ export type Result<K extends MethodName> = v.InferOutput<Methods[K]['result']>;
 /** Events the host pushes without being asked. */
 export const events = {
   'session.replaced': v.strictObject({}),
-  /** Bytes written so far; `total` is -1 when the length is unknown or the body is compressed. */
+  /**
+   * Bytes written so far; `total` is -1 when the length is unknown or the body is compressed.
+   * `reconnecting` is there while the connection is lost and the transfer waits to go on; the
+   * next report without it means that bytes flow again.
+   */
   'download.progress': v.strictObject({
     id: transferId,
     received: v.pipe(int(), v.minValue(0)),
     total: v.pipe(int(), v.minValue(-1)),
+    reconnecting: v.optional(reconnecting),
   }),
   /** The file is whole and at its final name. */
   'download.finished': v.strictObject({ id: transferId, path: v.string() }),

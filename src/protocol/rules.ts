@@ -6,6 +6,12 @@ export const DEFAULT_SHORTENER_BASE = 'https://go.kestrune.app/';
 /** Redirects a download, or the name lookup before it, follows before it gives up. */
 export const MAX_REDIRECTS = 20;
 
+/**
+ * A transfer that loses its connection waits this long before each try to go on from the bytes
+ * it has; after the last one it fails.
+ */
+export const RECONNECT_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 16000];
+
 // The authority runs to the first "/", "?", "#" or blank, and its userinfo to the last "@" in it,
 // as browsers split it, so a raw "@" in a password cannot leak a tail. A "\" does not end it
 // here: hiding a little too much beats showing part of a password.

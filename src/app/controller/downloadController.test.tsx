@@ -150,6 +150,27 @@ describe('the progress dialog', () => {
     },
   );
 
+  it('says "Reconnecting…" while the connection is lost, keeping the bar, until bytes flow again', async () => {
+    const controller = setUp();
+    void AppUtilities.showProgressDialog();
+    await vi.advanceTimersByTimeAsync(10);
+    const status = () => document.querySelector('[role="dialog"] [role="status"]')?.textContent;
+    const bar = () => document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow');
+    controller.showDownloadProgress(50, 200);
+    await vi.advanceTimersByTimeAsync(10);
+    expect([status(), bar()]).toEqual(['', '25']);
+    controller.showDownloadProgress(50, 200, session, { attempt: 2, delayMs: 2000 });
+    await vi.advanceTimersByTimeAsync(10);
+    expect([status(), bar()]).toEqual(['Reconnecting…', '25']);
+    controller.showDownloadProgress(60, 200, session);
+    await vi.advanceTimersByTimeAsync(10);
+    expect([status(), bar()]).toEqual(['', '30']);
+    // A failure while waiting leaves no stale text behind for the next attempt.
+    controller.showDownloadProgress(60, 200, session, { attempt: 1, delayMs: 1000 });
+    session.end('failed');
+    expect(session.reconnecting.value).toBeNull();
+  });
+
   it('goes away on Back while the transfer goes on', async () => {
     const controller = setUp();
     const shown = AppUtilities.showProgressDialog();

@@ -1,6 +1,7 @@
 import { computed, signal, type ReadonlySignal } from '@preact/signals';
 import { Registry, startTimer, type Timer } from '../../toolkit/index.ts';
 import type { CancelToken } from '../../device/cancel_token.ts';
+import type { Reconnecting } from '../../device/device.ts';
 import type { DownloadSession } from '../downloader/session.ts';
 import { globals } from '../globals.ts';
 import { isApk, openFile } from '../utilities/functions.ts';
@@ -71,14 +72,18 @@ export class DownloadController {
     });
   }
 
-  /** The HTTP client's progress callback: bytes written so far, and the length announced or -1. */
+  /**
+   * The HTTP client's progress callback: bytes written so far, the length announced or -1, and
+   * the wait to reconnect while the connection is lost.
+   */
   showDownloadProgress(
     received: number,
     total: number,
     session = this.session.peek() ?? undefined,
+    reconnecting?: Reconnecting,
   ): void {
     globals.sideMenuLocked = true;
-    session?.report(received, total);
+    session?.report(received, total, reconnecting ?? null);
   }
 
   /** Shows the current transfer; Back sends it away while the transfer goes on. */

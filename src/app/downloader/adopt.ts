@@ -24,7 +24,8 @@ export async function adoptRunningTransfer(): Promise<void> {
   try {
     await device().http.follow(
       running.id,
-      (received, total) => controller.showDownloadProgress(received, total, session),
+      (received, total, reconnecting) =>
+        controller.showDownloadProgress(received, total, session, reconnecting),
       session.cancelToken,
     );
   } catch (error) {

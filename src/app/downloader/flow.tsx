@@ -185,7 +185,8 @@ export async function downloadFile(screen: FlowScreen, session: DownloadSession)
   void AppUtilities.showProgressDialog();
   screen.listenToDownloadButton();
   await downloadInto(session.fetchAddress, session.folder, session.name, {
-    onProgress: (received, total) => controller.showDownloadProgress(received, total, session),
+    onProgress: (received, total, reconnecting) =>
+      controller.showDownloadProgress(received, total, session, reconnecting),
     cancel: session.cancelToken,
     note: session.address,
   });

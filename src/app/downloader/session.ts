@@ -1,5 +1,6 @@
 import { computed, signal, type ReadonlySignal } from '@preact/signals';
 import { CancelToken } from '../../device/cancel_token.ts';
+import type { Reconnecting } from '../../device/device.ts';
 import { getFileSize } from '../utilities/functions.ts';
 import { shortenerBaseAddress } from './shortener.ts';
 
@@ -50,6 +51,8 @@ export class DownloadSession {
   });
   /** Received and total size, once the first report has come. */
   readonly progressText = signal('');
+  /** The wait to go on after the connection was lost; null while bytes flow. */
+  readonly reconnecting = signal<Reconnecting | null>(null);
   /** True while bytes may still come: the one state in which a bar may run. */
   readonly transferring: ReadonlySignal<boolean> = computed(
     () => this._state.value === 'transferring',
@@ -101,12 +104,16 @@ export class DownloadSession {
     this._move('transferring');
   }
 
-  /** A progress report of the transfer: bytes in the file so far, and the length or -1. */
-  report(received: number, total: number): void {
+  /**
+   * A progress report of the transfer: bytes in the file so far, the length or -1, and the wait
+   * to reconnect while the connection is lost.
+   */
+  report(received: number, total: number, reconnecting: Reconnecting | null = null): void {
     if (this._state.value !== 'transferring') return;
     this._received.value = received;
     this._total.value = total;
     this.progressText.value = `${getFileSize(received)} / ${getFileSize(total)}`;
+    this.reconnecting.value = reconnecting;
   }
 
   /** Every byte is in the file under its final name; the record comes next. */
@@ -125,6 +132,8 @@ export class DownloadSession {
   }
 
   private _move(state: SessionState): void {
-    if (this.live) this._state.value = state;
+    if (!this.live) return;
+    this._state.value = state;
+    if (state !== 'transferring') this.reconnecting.value = null;
   }
 }

@@ -56,6 +56,14 @@ function ProgressDialog(props: {
         />
       </div>
       <div class="progress-dialog__actions">
+        {/* Beside the button, so that the dialog keeps its size when the text comes and goes. */}
+        <span
+          class="progress-dialog__status"
+          role="status"
+          style={{ fontSize: textSize(getFontSize(context, 13)) }}
+        >
+          {session.reconnecting.value === null ? '' : 'Reconnecting…'}
+        </span>
         <DialogButton
           label="Cancel"
           focusNode={cancelFocus}
