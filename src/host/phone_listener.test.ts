@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CancelToken } from '../device/cancel_token.ts';
@@ -12,7 +13,14 @@ import { LAN_PATHS, PHONE_COOKIE } from '../protocol/index.ts';
 import type { HostOptions } from './host.ts';
 import { PREFERENCES_NAME } from './preference_store.ts';
 import { serve, useTestCertificates } from '../../test/host/https_fixtures.ts';
-import { cleanUp, crashLines, deviceOf, tempDir, testHost } from '../../test/host/test_fixtures.ts';
+import {
+  cleanUp,
+  crashLines,
+  deferCleanup,
+  deviceOf,
+  tempDir,
+  testHost,
+} from '../../test/host/test_fixtures.ts';
 
 afterEach(cleanUp);
 
@@ -68,6 +76,8 @@ interface Setup {
   /** Pairs with a fresh code and answers the cookie header the phone then sends. */
   paired(): Promise<string>;
   send(address: string, cookie?: string, headers?: Record<string, string>): Promise<Answer>;
+  /** What the host has put in its crash log so far. */
+  crashes(): Promise<unknown[]>;
 }
 
 async function phoneHost(
@@ -96,6 +106,10 @@ async function phoneHost(
     close: () => host.close(),
     origin,
     dataDir: host.dataDir,
+    async crashes() {
+      await host.crashLog.flush();
+      return (await crashLines(host.dataDir)).map((line) => line.message);
+    },
     clock,
     code: async () => (await device.phone.openPairing()).code,
     pair: (code, headers) =>
@@ -544,4 +558,98 @@ describe('what is stored', () => {
     expect(Object.keys(values)).not.toEqual(expect.arrayContaining(['pairedPhones']));
     expect(JSON.stringify(values)).not.toContain(phone.tokenHash);
   });
+});
+
+/** A socket to the listener from the given loopback address, as any device on the network. */
+function socketTo(origin: string, from = '127.0.0.1'): Promise<Socket> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: hostname, port: Number(port), localAddress: from });
+    socket.once('connect', () => resolve(socket)).once('error', reject);
+    deferCleanup(async () => void socket.destroy());
+  });
+}
+
+/** Resolves once the socket is closed, with all the listener wrote to it. */
+function answerOn(socket: Socket): Promise<string> {
+  let text = '';
+  socket.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+  return new Promise((resolve) => socket.once('close', () => resolve(text)));
+}
+
+/** A send's request head as the phone page writes it, for a body of `length` bytes. */
+function sendHead(origin: string, cookie: string, length: number): string {
+  const host = new URL(origin).host;
+  return (
+    `POST ${LAN_PATHS.send} HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${origin}\r\n` +
+    `Content-Type: application/json\r\nCookie: ${cookie}\r\nContent-Length: ${length}\r\n` +
+    'Connection: close\r\n\r\n'
+  );
+}
+
+describe('attacks from the home network', () => {
+  it.each([
+    [
+      'blanks and control characters',
+      ' https://example.com/a\n\tb\u0000c ',
+      'https://example.com/ab%00c',
+    ],
+    [
+      'a right-to-left override that turns the name around',
+      'https://example.com/\u202Egpj.exe',
+      'https://example.com/%E2%80%AEgpj.exe',
+    ],
+    ['backslashes', 'http:\\\\example.com\\x', 'http://example.com/x'],
+    ['a name in capitals', 'HTTPS://Example.COM', 'https://example.com/'],
+  ])('hands the TV the address it checked, not the raw text: %s', async (_name, raw, checked) => {
+    const tv = await phoneHost();
+    const arrived = nextEvent(tv.device.phone.onAddress);
+    expect((await tv.send(raw, await tv.paired())).status).toBe(200);
+    expect(await arrived).toBe(checked);
+  });
+
+  it('drops a send whose phone is forgotten while its body is still coming', async () => {
+    const tv = await phoneHost();
+    const cookie = await tv.paired();
+    const sent: string[] = [];
+    tv.device.phone.onAddress((address) => sent.push(address));
+    const body = JSON.stringify({ address: 'https://example.com/late' });
+    const socket = await socketTo(tv.origin);
+    const answer = answerOn(socket);
+    socket.write(sendHead(tv.origin, cookie, body.length) + body.slice(0, 5));
+    const [phone] = (await tv.device.phone.status()).phones;
+    await tv.device.phone.forget(phone?.id ?? '');
+    socket.end(body.slice(5));
+    expect((await answer).split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized');
+    await tv.device.phone.status();
+    expect(sent).toEqual([]);
+  });
+
+  it('counts a client that leaves mid-request, or the switch turned off under one, as no fault', async () => {
+    const tv = await phoneHost();
+    const cookie = await tv.paired();
+    const left = await socketTo(tv.origin);
+    left.write(sendHead(tv.origin, cookie, 100) + '{"addr');
+    // The listener has the head once the state call after it is answered.
+    await call(tv.origin, LAN_PATHS.state, { headers: { cookie } });
+    left.destroy();
+    const stuck = await socketTo(tv.origin);
+    const closed = answerOn(stuck);
+    stuck.write(sendHead(tv.origin, cookie, 100) + '{"addr');
+    await call(tv.origin, LAN_PATHS.state, { headers: { cookie } });
+    await tv.device.phone.setEnabled(false);
+    expect(await closed).toBe('');
+    expect(await tv.crashes()).toEqual([]);
+  });
+
+  it('keeps room for the phone while another device holds many idle connections, and ends those', async () => {
+    const tv = await phoneHost();
+    const idle = await Promise.all(
+      Array.from({ length: 80 }, () => socketTo(tv.origin, '127.0.0.2')),
+    );
+    const closed = idle.map((socket) => answerOn(socket));
+    expect((await call(tv.origin, '/')).status).toBe(404);
+    // Those it kept are ended by the header timeout of ten seconds.
+    await Promise.all(closed);
+  }, 15_000);
 });

@@ -92,6 +92,12 @@ class Refusal extends Error {
   }
 }
 
+/** The client went away, or the listener was closed under it, before its body was whole. */
+class ClientGone extends Error {}
+
+/** A phone's browser opens a few connections at most; one device may not take the listener's all. */
+const MAX_CONNECTIONS_PER_CLIENT = 8;
+
 /**
  * The home-network listener: the phone page, and the calls to pair, to send an address and to
  * read the TV's state. Nothing else of the host is reachable from here.
@@ -103,7 +109,8 @@ export async function startLanServer(options: LanServerOptions): Promise<LanServ
   const sendLimit = new RateLimit(limits.sendPerMinute, 60_000, now);
   let site: Site | null = null;
 
-  const server = createServer((req, res) => {
+  // Node checks the header and request timeouts only this often; by default every 30 s.
+  const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
     if (site === null) {
       res.writeHead(503).end();
       return;
@@ -113,6 +120,7 @@ export async function startLanServer(options: LanServerOptions): Promise<LanServ
         json(res, statusOf[error.reason], { error: error.reason });
         return;
       }
+      if (error instanceof ClientGone) return;
       options.onError(error);
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end();
@@ -121,6 +129,21 @@ export async function startLanServer(options: LanServerOptions): Promise<LanServ
   server.on('clientError', (_error, socket) => socket.destroy());
   // A phone or two at a time; a flood from the network must not pile up sockets.
   server.maxConnections = 64;
+  const connections = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const client = socket.remoteAddress ?? '';
+    const count = (connections.get(client) ?? 0) + 1;
+    if (count > MAX_CONNECTIONS_PER_CLIENT) {
+      socket.destroy();
+      return;
+    }
+    connections.set(client, count);
+    socket.once('close', () => {
+      const left = (connections.get(client) ?? 1) - 1;
+      if (left === 0) connections.delete(client);
+      else connections.set(client, left);
+    });
+  });
   server.headersTimeout = 10_000;
   server.requestTimeout = 20_000;
 
@@ -182,12 +205,16 @@ export async function startLanServer(options: LanServerOptions): Promise<LanServ
       return;
     }
     if (path === LAN_PATHS.send) {
-      const phone = phoneOrRefuse(req);
+      phoneOrRefuse(req);
       const { address } = parse(sendRequest, await readBody(req));
+      // Asked again: the TV may have forgotten the phone while its body was on the way.
+      const phone = phoneOrRefuse(req);
       if (!sendLimit.take(phone.id)) throw new Refusal('too-many-tries');
       if (address.length > MAX_PHONE_ADDRESS_LENGTH) throw new Refusal('too-large');
-      if (!isWebAddress(address)) throw new Refusal('bad-address');
-      const outcome = options.desk.send(phone, address);
+      const checked = webAddress(address);
+      if (checked === null) throw new Refusal('bad-address');
+      if (checked.length > MAX_PHONE_ADDRESS_LENGTH) throw new Refusal('too-large');
+      const outcome = options.desk.send(phone, checked);
       if (!outcome.ok) throw new Refusal(outcome.error);
       json(res, 200, outcome.answer);
       return;
@@ -228,10 +255,15 @@ export async function startLanServer(options: LanServerOptions): Promise<LanServ
   };
 }
 
-function isWebAddress(address: string): boolean {
-  if (!URL.canParse(address)) return false;
-  const { protocol, hostname } = new URL(address);
-  return (protocol === 'http:' || protocol === 'https:') && hostname !== '';
+/**
+ * The address as the URL parser reads it, or null when it is no http(s) address. The TV gets this
+ * form, not the text sent: blanks and control characters dropped, anything that would show other
+ * than it reads (such as a right-to-left override) percent-encoded.
+ */
+function webAddress(address: string): string | null {
+  if (!URL.canParse(address)) return null;
+  const { protocol, hostname, href } = new URL(address);
+  return (protocol === 'http:' || protocol === 'https:') && hostname !== '' ? href : null;
 }
 
 function parse<T extends v.GenericSchema>(schema: T, body: string): v.InferOutput<T> {
@@ -272,7 +304,9 @@ async function readBody(req: IncomingMessage): Promise<string> {
     };
     req.on('data', take);
     req.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.once('error', reject);
+    // Only its connection can fail here; that is no fault of the host's.
+    req.once('error', () => reject(new ClientGone()));
+    req.once('close', () => reject(new ClientGone()));
   });
 }
 
