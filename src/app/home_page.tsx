@@ -6,6 +6,7 @@ import {
   isEditingText,
   setFocusFallback,
   setTraversalExit,
+  showToast,
   TRAVERSAL_GROUP_ATTR,
   LOGICAL_HEIGHT,
   LOGICAL_WIDTH,
@@ -16,7 +17,9 @@ import {
   type UiContext,
   useScreenState,
 } from '../toolkit/index.ts';
-import { Downloader } from './downloader/downloader.tsx';
+import { DownloadController } from './controller/downloadController.ts';
+import { device } from './device_access.ts';
+import { Downloader, IN_PROGRESS_TOAST } from './downloader/downloader.tsx';
 import { FAQPage } from './faq.tsx';
 import { FilesList } from './file_list/file_list.tsx';
 import { globals } from './globals.ts';
@@ -29,6 +32,7 @@ import {
   type MenuEntry,
   type MenuOutcome,
 } from './home_focus_rules.ts';
+import { LONG_TOAST_MS, phoneAddress, refreshPhone } from './phone/phone_link.ts';
 import { Settings } from './settings.tsx';
 import { updateDownloadingPath } from './utilities/functions.ts';
 import { AppUtilities } from './utilities/utilities.tsx';
@@ -49,6 +53,8 @@ const menu: readonly MenuItem[] = [
   { title: 'FAQ', iconAsset: 'assets/images/faq.png', page: FAQPage },
 ];
 
+export const PHONE_WAITS_TOAST = 'Close the open window, then send the address again.';
+
 /** The menu's pictures, on screen from the first frame. */
 export const MENU_ICONS: readonly string[] = menu.map((item) => item.iconAsset);
 
@@ -59,6 +65,7 @@ class HomePageState {
   readonly focusNodes: readonly FocusNode[] = menu.map((item) => new FocusNode(item.title));
   private _removeKeyListener: (() => void) | null = null;
   private _removeFallback: (() => void) | null = null;
+  private _removePhone: (() => void) | null = null;
 
   constructor(
     private readonly _context: UiContext,
@@ -72,11 +79,28 @@ class HomePageState {
     this._removeKeyListener = addRawKeyListener(this.handleFocusChange);
     // A focus left with nowhere to be goes to the entry of the page shown, never to another.
     this._removeFallback = setFocusFallback(() => this.focusNodes[this.selectedIndex]);
+    void refreshPhone();
+    this._removePhone = device().phone.onAddress(this.addressFromPhone);
   }
+
+  /**
+   * A phone sent an address: the Home page takes it, shown first if another page was. A dialog
+   * open over the screen stays; the address is refused as a second Download would be.
+   */
+  readonly addressFromPhone = (address: string): void => {
+    if (this._context.navigator.hasDialog) {
+      if (DownloadController.instance.busy) showToast(IN_PROGRESS_TOAST);
+      else showToast(PHONE_WAITS_TOAST, LONG_TOAST_MS);
+      return;
+    }
+    phoneAddress.value = address;
+    if (this.selectedIndex !== HOME) this.select(HOME);
+  };
 
   dispose(): void {
     this._removeKeyListener?.();
     this._removeFallback?.();
+    this._removePhone?.();
     for (const node of this.focusNodes) node.dispose();
   }
 

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryDevice, type MemoryDeviceOptions } from '../device/memory_device.ts';
 import { currentToast, Navigator, setKeyBindings } from '../toolkit/index.ts';
 import { installKeyboard } from '../toolkit/keyboard.ts';
 import { setDevice } from './device_access.ts';
 import { globals } from './globals.ts';
-import { NO_FOLDER_TOAST, Settings } from './settings.tsx';
+import { phoneStatus, TRY_AGAIN } from './phone/phone_link.ts';
+import { NO_FOLDER_TOAST, PHONE_SWITCH, Settings } from './settings.tsx';
 import { resetPreferenceView } from './utilities/shared_prefs.ts';
 
 beforeAll(() => {
@@ -17,6 +18,7 @@ beforeAll(() => {
 
 afterEach(async () => {
   await act(() => render(null, document.body));
+  vi.restoreAllMocks();
 });
 
 async function settle(): Promise<void> {
@@ -27,6 +29,7 @@ async function settle(): Promise<void> {
 
 async function showSettings(options: MemoryDeviceOptions): Promise<MemoryDevice> {
   resetPreferenceView();
+  phoneStatus.value = null;
   const device = new MemoryDevice(options);
   setDevice(device);
   await act(() => render(<Navigator home={<Settings />} />, document.body));
@@ -36,6 +39,14 @@ async function showSettings(options: MemoryDeviceOptions): Promise<MemoryDevice>
 
 const row = (name: string) => document.querySelector<HTMLElement>(`[aria-label="${name}"]`);
 const focusedLabel = () => document.activeElement?.getAttribute('aria-label') ?? null;
+
+/** The focus on a row, come from within the page: entering it from outside goes to the first row. */
+async function focusRow(name: string): Promise<void> {
+  row('Storage Path')?.focus();
+  await settle();
+  row(name)?.focus();
+  await settle();
+}
 
 async function press(key: string): Promise<void> {
   document.activeElement?.dispatchEvent(
@@ -111,5 +122,85 @@ describe('the Storage Path row', () => {
     await press('Enter');
     expect(device.saves).toEqual([['downloadingPath', '/storage/Download/Films']]);
     expect(row('Storage Path')?.textContent).toContain('/storage/Download/Films');
+  });
+});
+
+describe('the phone switch', () => {
+  it('is off unless stored on, and each Select turns the listener on or off', async () => {
+    const device = await showSettings({});
+    const toggle = row(PHONE_SWITCH);
+    expect(toggle?.getAttribute('role')).toBe('switch');
+    expect(toggle?.getAttribute('aria-checked')).toBe('false');
+    await focusRow(PHONE_SWITCH);
+    for (const on of [true, false, true]) {
+      await press('Enter');
+      expect(device.phoneEnabled).toBe(on);
+      expect(toggle?.getAttribute('aria-checked')).toBe(String(on));
+    }
+  });
+
+  it('stays on and says why when the listener cannot run', async () => {
+    const problem = 'Port 5731 is in use by another program.';
+    const device = await showSettings({ phone: { problem } });
+    await focusRow(PHONE_SWITCH);
+    await press('Enter');
+    expect(device.phoneEnabled).toBe(true);
+    expect(row(PHONE_SWITCH)?.getAttribute('aria-checked')).toBe('true');
+    expect(currentToast()).toBe(problem);
+  });
+
+  it('keeps its state and asks to try again when the host cannot change it', async () => {
+    const device = await showSettings({});
+    vi.spyOn(device.phone, 'setEnabled').mockRejectedValue(new Error('host gone'));
+    await focusRow(PHONE_SWITCH);
+    await press('Enter');
+    expect(row(PHONE_SWITCH)?.getAttribute('aria-checked')).toBe('false');
+    expect(currentToast()).toBe(TRY_AGAIN);
+  });
+});
+
+describe('the paired phones', () => {
+  const at = new Date(2026, 11, 19, 21, 5).getTime();
+  const phones = [
+    { id: 'a', label: 'Android phone', pairedAt: at },
+    { id: 'b', label: 'iPhone', pairedAt: at },
+    { id: 'c', label: 'Tablet', pairedAt: at },
+  ];
+  const listed = () =>
+    [...document.querySelectorAll('.phones__row')].map((r) => r.textContent?.replace('Forget', ''));
+
+  it('are listed with when they paired, also while the switch is off', async () => {
+    await showSettings({ phone: { phones } });
+    expect(listed()).toEqual([
+      'Android phonePaired 19 Dec 26, 9:05 PM',
+      'iPhonePaired 19 Dec 26, 9:05 PM',
+      'TabletPaired 19 Dec 26, 9:05 PM',
+    ]);
+  });
+
+  it('are forgotten one by one, the focus going to the row that takes the place', async () => {
+    const device = await showSettings({ phone: { enabled: true, phones } });
+    await focusRow('Forget iPhone');
+    await press('Enter');
+    expect(device.phones.map((p) => p.id)).toEqual(['a', 'c']);
+    expect(listed()).toHaveLength(2);
+    expect(focusedLabel()).toBe('Forget Tablet');
+    // The last row forgotten gives the focus to the one above it, and the last one to the switch.
+    await press('Enter');
+    expect(focusedLabel()).toBe('Forget Android phone');
+    await press('Enter');
+    expect(document.querySelector('.phones')).toBeNull();
+    expect(focusedLabel()).toBe(PHONE_SWITCH);
+    expect(device.phoneEnabled).toBe(true);
+  });
+
+  it('keeps a phone the host could not forget, and says so', async () => {
+    const device = await showSettings({ phone: { phones } });
+    vi.spyOn(device.phone, 'forget').mockRejectedValue(new Error('host gone'));
+    await focusRow('Forget iPhone');
+    await press('Enter');
+    expect(listed()).toHaveLength(3);
+    expect(focusedLabel()).toBe('Forget iPhone');
+    expect(currentToast()).toBe(TRY_AGAIN);
   });
 });

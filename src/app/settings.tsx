@@ -13,6 +13,14 @@ import {
 } from '../toolkit/index.ts';
 import { device } from './device_access.ts';
 import { globals } from './globals.ts';
+import { PairedPhones } from './phone/paired_phones.tsx';
+import {
+  keepStatus,
+  LONG_TOAST_MS,
+  phoneEnabled,
+  refreshPhone,
+  TRY_AGAIN,
+} from './phone/phone_link.ts';
 import { pickDirectory } from './utilities/dialogs/directory_picker.ts';
 import { SharedPrefs } from './utilities/shared_prefs.ts';
 import { css, Strings } from './utilities/strings.ts';
@@ -20,7 +28,9 @@ import { BlackListTile } from './widgets/black_list_tile.tsx';
 
 export const FOLDER_ICON_ASSET = 'assets/images/folder-multiple.png';
 export const DOWNLOAD_ICON_ASSET = 'assets/images/download.png';
+export const PHONE_ICON_ASSET = 'assets/images/phone.png';
 export const NO_FOLDER_TOAST = "Download folder can't be changed due to compatibility reasons.";
+export const PHONE_SWITCH = 'Receive addresses from a phone';
 /** Entering the page hands the focus to the first row once the arrow key's own move is over. */
 const FIRST_ROW_DELAY_MS = 5;
 
@@ -32,6 +42,7 @@ export class SettingsState {
   rowFocus: FocusNode[] = [];
   private _firstRowTimer: Timer | null = null;
   private _picking = false;
+  private _switching = false;
   private _disposed = false;
 
   constructor(
@@ -43,6 +54,7 @@ export class SettingsState {
     // Neither waits for the other; a failed read goes to the crash hooks.
     void this.updateDownloadingPath();
     void this.getInstallStatus();
+    void refreshPhone();
   }
 
   dispose(): void {
@@ -59,7 +71,11 @@ export class SettingsState {
   async updateDownloadingPath(): Promise<void> {
     globals.sideMenuLocked = false;
     const old = this.rowFocus;
-    this.rowFocus = [new FocusNode('Storage Path'), new FocusNode('Auto install APK')];
+    this.rowFocus = [
+      new FocusNode('Storage Path'),
+      new FocusNode('Auto install APK'),
+      new FocusNode(PHONE_SWITCH),
+    ];
     for (const node of old) node.dispose();
     const path = await new SharedPrefs().getString('downloadingPath');
     // Nothing stored yet (the home screen stores it at start): show where a download would go.
@@ -83,6 +99,21 @@ export class SettingsState {
     this.autoInstallEnabled = value;
     this.redraw();
     void new SharedPrefs().saveString('autoInstall', value ? 'true' : 'false');
+  }
+
+  /** Turns the phone listener on or off; a listener that cannot run says why. */
+  async togglePhone(): Promise<void> {
+    // The host answers each change with the status that follows; one change at a time.
+    if (this._switching) return;
+    this._switching = true;
+    try {
+      const { problem } = await keepStatus(device().phone.setEnabled(!phoneEnabled()));
+      if (problem !== null) showToast(problem, LONG_TOAST_MS);
+    } catch {
+      showToast(TRY_AGAIN);
+    } finally {
+      this._switching = false;
+    }
   }
 
   async selectDirectory(): Promise<void> {
@@ -146,7 +177,10 @@ function Switch({ on, onChange }: { on: boolean; onChange: (value: boolean) => v
   );
 }
 
-/** The Settings page: the download folder, and whether a downloaded APK is installed at once. */
+/**
+ * The Settings page: the download folder, whether a downloaded APK is installed at once, and
+ * whether phones may send addresses, with the phones that may.
+ */
 export function Settings() {
   const context = useUiContext();
   globals.dialogContext = context;
@@ -160,7 +194,8 @@ export function Settings() {
     );
   }
 
-  const [pathFocus, switchFocus] = state.rowFocus;
+  const [pathFocus, switchFocus, phoneFocus] = state.rowFocus;
+  const phoneOn = phoneEnabled();
   const frame = (node: FocusNode | undefined) => ({
     border: `1px solid ${node?.hasFocus ? css(Strings.colorTheme) : 'transparent'}`,
   });
@@ -208,6 +243,22 @@ export function Settings() {
             />
           </div>
         )}
+        {phoneFocus && (
+          <div class="settings__frame" style={frame(phoneFocus)}>
+            <BlackListTile
+              iconAsset={PHONE_ICON_ASSET}
+              title={PHONE_SWITCH}
+              subtitle="Pair a phone from the Home page"
+              trailing={<Switch on={phoneOn} onChange={() => void state.togglePhone()} />}
+              role="switch"
+              checked={phoneOn}
+              focusNode={phoneFocus}
+              onSelect={() => void state.togglePhone()}
+              onFocusChange={(hasFocus) => state.rowFocusChanged(phoneFocus, hasFocus)}
+            />
+          </div>
+        )}
+        {phoneFocus && <PairedPhones fallback={phoneFocus} />}
       </div>
     </div>
   );

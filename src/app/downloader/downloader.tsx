@@ -15,6 +15,8 @@ import {
 } from '../../toolkit/index.ts';
 import { DownloadController } from '../controller/downloadController.ts';
 import { globals } from '../globals.ts';
+import { openPairingDialog } from '../phone/pairing_dialog.tsx';
+import { phoneAddress, phoneEnabled } from '../phone/phone_link.ts';
 import { formatGreeting, getFontSize } from '../utilities/functions.ts';
 import { css, Strings } from '../utilities/strings.ts';
 import { BlackThemeCard } from '../widgets/black_theme_card.tsx';
@@ -25,11 +27,12 @@ import { shortenerBaseAddress } from './shortener.ts';
 
 export const ILLUSTRATION_ASSET = 'assets/images/illustration.png';
 const ENTER_URL_HINT = 'Enter the URL of the File you want to download';
-const IN_PROGRESS_TOAST =
+export const IN_PROGRESS_TOAST =
   'File download in progress ⏳.. Please wait for the current download to finish before starting a new one.';
 /** The field takes the focus a moment after its frame is selected, once the press is over. */
 const EDIT_DELAY_MS = 50;
 const SCROLL_MS = 100;
+export const PHONE_ADDRESS_TOAST = 'Address received from your phone';
 
 /** The Home page's state; an attempt it starts is a `DownloadSession` of its own. */
 export class DownloaderState implements FlowScreen {
@@ -44,6 +47,7 @@ export class DownloaderState implements FlowScreen {
   readonly urlFrameFocus = new FocusNode('Address frame');
   readonly downloadButtonFocus = new FocusNode('Download');
   readonly shortenerCheckFocus = new FocusNode('Shortener');
+  readonly phoneFocus = new FocusNode('Send from phone');
   readonly downloadController = DownloadController.instance;
   readonly scrollController = new ScrollController();
   private _watchingDialogs = false;
@@ -61,6 +65,27 @@ export class DownloaderState implements FlowScreen {
 
   redraw(): void {
     if (this.context.mounted) this._redraw();
+  }
+
+  initState(): void {
+    // An address that came while another page was shown waits here for this one.
+    this._disposers.push(
+      phoneAddress.subscribe((address) => {
+        if (address !== null) this.receiveFromPhone(address);
+      }),
+    );
+  }
+
+  /** A phone sent `address`: it goes into the field and Download is pressed for it. */
+  receiveFromPhone(address: string): void {
+    phoneAddress.value = null;
+    // Editing ends as Select in the field ends it, so nothing typed is left half-done.
+    this.urlFocus.unfocus();
+    this.isShortenerMode = false;
+    this.urlText = address.trim();
+    this.redraw();
+    showToast(PHONE_ADDRESS_TOAST);
+    this.pressDownload();
   }
 
   /** Gives the Download button the focus after `ms`, if the screen is still shown. */
@@ -98,6 +123,7 @@ export class DownloaderState implements FlowScreen {
       this.urlFrameFocus,
       this.downloadButtonFocus,
       this.shortenerCheckFocus,
+      this.phoneFocus,
     ]) {
       node.dispose();
     }
@@ -270,38 +296,50 @@ export function Downloader() {
             {'  (Use our free companion website to shorten lengthy URLs.)'}
           </span>
         </div>
-        <div
-          class="address-frame"
-          style={{ height: `${LOGICAL_HEIGHT * 0.1}px`, border: `2px solid ${frameBorder}` }}
-        >
-          {/* The selectable frame lies under the field rather than around it, so no control
+        <div class="address-row">
+          <div
+            class="address-frame"
+            style={{ height: `${LOGICAL_HEIGHT * 0.1}px`, border: `2px solid ${frameBorder}` }}
+          >
+            {/* The selectable frame lies under the field rather than around it, so no control
               sits inside another; it still covers the field's area for the arrow keys. */}
-          <Focusable
-            node={state.urlFrameFocus}
-            label="Address"
-            ownFocusLook
-            onActivate={() => state.selectFrame()}
-            onFocusChange={(hasFocus) => {
-              state.urlFrameHighlighted = hasFocus;
-              state.redraw();
-            }}
-            class="address-frame__target"
-          />
-          <SearchIcon />
-          {prefix !== null && <span class="address-frame__prefix">{prefix}</span>}
-          <TextInput
-            node={state.urlFocus}
-            label={state.isShortenerMode ? 'Short code' : 'Address of the file'}
-            value={state.urlText}
-            placeholder={hint}
-            inputMode="url"
-            onInput={(text) => {
-              state.urlText = text;
-            }}
-            onSubmit={() => state.urlFocus.unfocus()}
-            onFocusChange={(hasFocus) => state.fieldFocusChanged(hasFocus)}
-            class="address-frame__input"
-          />
+            <Focusable
+              node={state.urlFrameFocus}
+              label="Address"
+              ownFocusLook
+              onActivate={() => state.selectFrame()}
+              onFocusChange={(hasFocus) => {
+                state.urlFrameHighlighted = hasFocus;
+                state.redraw();
+              }}
+              class="address-frame__target"
+            />
+            <SearchIcon />
+            {prefix !== null && <span class="address-frame__prefix">{prefix}</span>}
+            <TextInput
+              node={state.urlFocus}
+              label={state.isShortenerMode ? 'Short code' : 'Address of the file'}
+              value={state.urlText}
+              placeholder={hint}
+              inputMode="url"
+              onInput={(text) => {
+                state.urlText = text;
+              }}
+              onSubmit={() => state.urlFocus.unfocus()}
+              onFocusChange={(hasFocus) => state.fieldFocusChanged(hasFocus)}
+              class="address-frame__input"
+            />
+          </div>
+          {phoneEnabled() && (
+            <DialogButton
+              label="Send from phone"
+              focusNode={state.phoneFocus}
+              width={150}
+              height={LOGICAL_HEIGHT * 0.1}
+              onPressed={() => void openPairingDialog(context)}
+              onFocusChange={() => state.redraw()}
+            />
+          )}
         </div>
         <div style={{ height: `${LOGICAL_HEIGHT * 0.05}px` }} />
         <DialogButton

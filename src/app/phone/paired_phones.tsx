@@ -1,0 +1,54 @@
+import { useEffect, useState } from 'preact/hooks';
+import { Focusable, FocusNode, showToast } from '../../toolkit/index.ts';
+import { device } from '../device_access.ts';
+import { datePattern } from '../utilities/formatting/date_pattern.ts';
+import { keepStatus, phoneStatus, TRY_AGAIN } from './phone_link.ts';
+
+const pairedText = datePattern('dd MMM yy, h:mm a');
+
+/**
+ * The phones that may send addresses, each with a way to forget it. A forgotten phone's row
+ * hands the focus to the row that takes its place, or to `fallback` when none is left.
+ */
+export function PairedPhones({ fallback }: { fallback: FocusNode }) {
+  const phones = phoneStatus.value?.phones ?? [];
+  const [nodes] = useState(() => new Map<string, FocusNode>());
+  useEffect(() => () => nodes.forEach((node) => node.dispose()), [nodes]);
+  const nodeOf = (id: string) => {
+    let node = nodes.get(id);
+    if (!node) nodes.set(id, (node = new FocusNode(`Forget ${id}`)));
+    return node;
+  };
+  const forget = async (id: string) => {
+    const at = phones.findIndex((phone) => phone.id === id);
+    try {
+      const left = (await keepStatus(device().phone.forget(id))).phones;
+      const next = left[Math.min(at, left.length - 1)];
+      (next ? nodeOf(next.id) : fallback).requestFocus();
+      nodes.get(id)?.dispose();
+      nodes.delete(id);
+    } catch {
+      showToast(TRY_AGAIN);
+    }
+  };
+  if (phones.length === 0) return null;
+  return (
+    <div class="phones" role="list" aria-label="Paired phones">
+      {phones.map(({ id, label, pairedAt }) => (
+        <div key={id} class="phones__row" role="listitem">
+          <span class="phones__label">{label}</span>
+          <span class="phones__when">Paired {pairedText(new Date(pairedAt))}</span>
+          <Focusable
+            node={nodeOf(id)}
+            label={`Forget ${label || 'phone'}`}
+            ownFocusLook
+            onActivate={() => void forget(id)}
+            class="phones__forget"
+          >
+            Forget
+          </Focusable>
+        </div>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,25 @@
+import { signal } from '@preact/signals';
+import type { PhoneStatus } from '../../device/device.ts';
+import { device } from '../device_access.ts';
+
+/** Long enough to read a sentence from the couch. */
+export const LONG_TOAST_MS = 4000;
+/** A call to the phone listener failed; what the listener had to say comes in its status instead. */
+export const TRY_AGAIN = 'That did not work. Try again in a moment.';
+
+/** The listener's last status, which Settings and the Home page show; null until it has come. */
+export const phoneStatus = signal<PhoneStatus | null>(null);
+/** An address a phone sent, waiting for the Home page to take it. */
+export const phoneAddress = signal<string | null>(null);
+
+export const phoneEnabled = (): boolean => phoneStatus.value?.enabled ?? false;
+
+/** Keeps the status `call` answers with; resolves with it. */
+export async function keepStatus(call: Promise<PhoneStatus>): Promise<PhoneStatus> {
+  return (phoneStatus.value = await call);
+}
+
+/** Reads the status again; a host that cannot answer leaves the one before. */
+export function refreshPhone(): Promise<PhoneStatus | null> {
+  return keepStatus(device().phone.status()).catch(() => phoneStatus.peek());
+}
