@@ -91,19 +91,6 @@ export class FAQPageState {
   }
 }
 
-function PlusMinusIcon({ minus }: { minus: boolean }) {
-  return (
-    <svg class="faq-card__icon" width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d={minus ? 'M5 12h14' : 'M5 12h14M12 5v14'}
-        stroke={css(Strings.textTheme)}
-        stroke-width="2.4"
-        stroke-linecap="round"
-      />
-    </svg>
-  );
-}
-
 /** The FAQ page: the banner, and the questions of the packaged help file, one answer unfolded. */
 export function FAQPage() {
   const context = useUiContext();
@@ -156,7 +143,10 @@ export function FAQPage() {
                           >
                             {question}
                           </span>
-                          <PlusMinusIcon minus={expanded} />
+                          {/* The plus and minus signs are drawn by the stylesheet. */}
+                          <span
+                            class={`faq-card__icon${expanded ? ' faq-card__icon--minus' : ''}`}
+                          />
                         </div>
                         {expanded && (
                           <>

@@ -4,7 +4,6 @@ import {
   FocusNode,
   showToast,
   startTimer,
-  textSize,
   TRAVERSAL_GROUP_ATTR,
   useUiContext,
   type Timer,
@@ -23,8 +22,7 @@ import {
 } from './phone/phone_link.ts';
 import { pickDirectory } from './utilities/dialogs/directory_picker.ts';
 import { SharedPrefs } from './utilities/shared_prefs.ts';
-import { css, Strings } from './utilities/strings.ts';
-import { BlackListTile } from './widgets/black_list_tile.tsx';
+import { BlackListTile, type BlackListTileProps } from './widgets/black_list_tile.tsx';
 
 export const FOLDER_ICON_ASSET = 'assets/images/folder-multiple.png';
 export const DOWNLOAD_ICON_ASSET = 'assets/images/download.png';
@@ -159,6 +157,8 @@ export class SettingsState {
   }
 }
 
+type SettingsTile = Omit<BlackListTileProps, 'focusNode' | 'onFocusChange'>;
+
 function Switch({ on, onChange }: { on: boolean; onChange: (value: boolean) => void }) {
   const tap = (event: JSX.TargetedMouseEvent<HTMLSpanElement>) => {
     // The tap belongs to the switch, not to the row around it, which would flip it back.
@@ -168,7 +168,6 @@ function Switch({ on, onChange }: { on: boolean; onChange: (value: boolean) => v
   return (
     <span
       class={`settings-switch${on ? ' settings-switch--on' : ''}`}
-      style={{ background: on ? css(Strings.colorTheme) : '#5c5c5c' }}
       aria-hidden="true"
       onClick={tap}
     >
@@ -196,9 +195,17 @@ export function Settings() {
 
   const [pathFocus, switchFocus, phoneFocus] = state.rowFocus;
   const phoneOn = phoneEnabled();
-  const frame = (node: FocusNode | undefined) => ({
-    border: `1px solid ${node?.hasFocus ? css(Strings.colorTheme) : 'transparent'}`,
-  });
+  // Each row sits in a frame, lit while its handle holds the focus (theme.css).
+  const row = (node: FocusNode | undefined, tile: SettingsTile) =>
+    node && (
+      <div class="settings__frame">
+        <BlackListTile
+          {...tile}
+          focusNode={node}
+          onFocusChange={(hasFocus) => state.rowFocusChanged(node, hasFocus)}
+        />
+      </div>
+    );
   return (
     <div
       class="page settings"
@@ -209,55 +216,37 @@ export function Settings() {
       }}
     >
       <div class="settings__rows">
-        {pathFocus && (
-          <div class="settings__frame" style={frame(pathFocus)}>
-            <BlackListTile
-              iconAsset={FOLDER_ICON_ASSET}
-              title="Storage Path"
-              subtitle="Select and change the downloading path"
-              trailing={
-                <span class="settings__path" style={{ fontSize: textSize(13) }}>
-                  {state.storagePath !== undefined && `\u200e${state.storagePath}\u200e`}
-                </span>
-              }
-              focusNode={pathFocus}
-              onSelect={() => void state.selectDirectory()}
-              onFocusChange={(hasFocus) => state.rowFocusChanged(pathFocus, hasFocus)}
-            />
-          </div>
-        )}
-        {switchFocus && (
-          <div class="settings__frame" style={frame(switchFocus)}>
-            <BlackListTile
-              iconAsset={DOWNLOAD_ICON_ASSET}
-              title="Auto install APK"
-              subtitle="Automatically ask to install APK files if downloaded"
-              trailing={
-                <Switch on={state.autoInstallEnabled} onChange={(on) => state.switchChanged(on)} />
-              }
-              role="switch"
-              checked={state.autoInstallEnabled}
-              focusNode={switchFocus}
-              onSelect={() => state.toggleSwitch()}
-              onFocusChange={(hasFocus) => state.rowFocusChanged(switchFocus, hasFocus)}
-            />
-          </div>
-        )}
-        {phoneFocus && (
-          <div class="settings__frame" style={frame(phoneFocus)}>
-            <BlackListTile
-              iconAsset={PHONE_ICON_ASSET}
-              title={PHONE_SWITCH}
-              subtitle="Pair a phone from the Home page"
-              trailing={<Switch on={phoneOn} onChange={() => void state.togglePhone()} />}
-              role="switch"
-              checked={phoneOn}
-              focusNode={phoneFocus}
-              onSelect={() => void state.togglePhone()}
-              onFocusChange={(hasFocus) => state.rowFocusChanged(phoneFocus, hasFocus)}
-            />
-          </div>
-        )}
+        {row(pathFocus, {
+          iconAsset: FOLDER_ICON_ASSET,
+          title: 'Storage Path',
+          subtitle: 'Select and change the downloading path',
+          trailing: (
+            <span class="settings__path">
+              {state.storagePath !== undefined && `\u200e${state.storagePath}\u200e`}
+            </span>
+          ),
+          onSelect: () => void state.selectDirectory(),
+        })}
+        {row(switchFocus, {
+          iconAsset: DOWNLOAD_ICON_ASSET,
+          title: 'Auto install APK',
+          subtitle: 'Automatically ask to install APK files if downloaded',
+          trailing: (
+            <Switch on={state.autoInstallEnabled} onChange={(on) => state.switchChanged(on)} />
+          ),
+          role: 'switch',
+          checked: state.autoInstallEnabled,
+          onSelect: () => state.toggleSwitch(),
+        })}
+        {row(phoneFocus, {
+          iconAsset: PHONE_ICON_ASSET,
+          title: PHONE_SWITCH,
+          subtitle: 'Pair a phone from the Home page',
+          trailing: <Switch on={phoneOn} onChange={() => void state.togglePhone()} />,
+          role: 'switch',
+          checked: phoneOn,
+          onSelect: () => void state.togglePhone(),
+        })}
         {phoneFocus && <PairedPhones fallback={phoneFocus} />}
       </div>
     </div>

@@ -192,27 +192,6 @@ export class DownloaderState implements FlowScreen {
   }
 }
 
-function SearchIcon() {
-  return (
-    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
-      <circle
-        cx="10.5"
-        cy="10.5"
-        r="6.5"
-        fill="none"
-        stroke={css(Strings.textThemeBlack)}
-        stroke-width="2.4"
-      />
-      <path
-        d="M15.5 15.5 21 21"
-        stroke={css(Strings.textThemeBlack)}
-        stroke-width="2.4"
-        stroke-linecap="round"
-      />
-    </svg>
-  );
-}
-
 /** The Home page: the greeting, the shortener choice, the address and the Download button. */
 export function Downloader() {
   const context = useUiContext();
@@ -253,10 +232,7 @@ export function Downloader() {
                 >
                   Welcome back to the Kestrune!
                 </div>
-                <div
-                  class="greeting-card__blurb"
-                  style={{ color: css(Strings.textTheme2), fontSize: textSize(12) }}
-                >
+                <div class="greeting-card__blurb">
                   Unlock the easiest way to download files from the internet onto your TV for free!
                   Our high-speed downloader lets you download your favorite files!
                 </div>
@@ -274,25 +250,11 @@ export function Downloader() {
             checked={state.isShortenerMode}
             onActivate={() => state.toggleShortener()}
             onFocusChange={() => state.redraw()}
-            class="shortener-check"
-          >
-            {state.isShortenerMode && (
-              <svg viewBox="0 0 24 24" aria-hidden="true">
-                <path
-                  d="M5 12.5 10 17 19 7"
-                  fill="none"
-                  stroke="#000"
-                  stroke-width="3"
-                  stroke-linecap="round"
-                  stroke-linejoin="round"
-                />
-              </svg>
-            )}
-          </Focusable>
-          <span style={{ color: '#fff', fontWeight: 700, fontSize: textSize(14) }}>
-            {shortenerLabel}
-          </span>
-          <span style={{ color: '#fff', fontSize: textSize(12), whiteSpace: 'pre' }}>
+            // The tick and the magnifier are drawn by the stylesheet.
+            class={`shortener-check${state.isShortenerMode ? ' shortener-check--on' : ''}`}
+          />
+          <span class="shortener-row__name">{shortenerLabel}</span>
+          <span class="shortener-row__note">
             {'  (Use our free companion website to shorten lengthy URLs.)'}
           </span>
         </div>
@@ -314,7 +276,7 @@ export function Downloader() {
               }}
               class="address-frame__target"
             />
-            <SearchIcon />
+            <span class="address-frame__search" />
             {prefix !== null && <span class="address-frame__prefix">{prefix}</span>}
             <TextInput
               node={state.urlFocus}

@@ -64,7 +64,6 @@ export async function openPairingDialog(context: UiContext): Promise<void> {
   );
   if (paired) {
     showToast(`Paired with ${paired.label}`);
-    void refreshPhone();
   } else {
     void phone.closePairing().catch(() => undefined);
   }

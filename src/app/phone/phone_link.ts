@@ -5,7 +5,7 @@ import { device } from '../device_access.ts';
 /** Long enough to read a sentence from the couch. */
 export const LONG_TOAST_MS = 4000;
 /** A call to the phone listener failed; what the listener had to say comes in its status instead. */
-export const TRY_AGAIN = 'That did not work. Try again in a moment.';
+export const TRY_AGAIN = 'Something went wrong. Try again.';
 
 /** The listener's last status, which Settings and the Home page show; null until it has come. */
 export const phoneStatus = signal<PhoneStatus | null>(null);

@@ -111,7 +111,7 @@ describe('the Send from phone control', () => {
     await settle();
     expect(dialogNames()).toEqual([]);
     expect(currentToast()).toBe('Paired with Pixel phone');
-    expect(phoneStatus.value?.phones.map((p) => p.label)).toEqual(['Pixel phone']);
+    expect(device.phones.map((p) => p.label)).toEqual(['Pixel phone']);
   });
 
   it('draws a new code when the one shown lapses', async () => {

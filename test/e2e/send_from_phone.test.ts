@@ -1,0 +1,197 @@
+import AxeBuilder from '@axe-core/playwright';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LAN_PATHS, PHONE_COOKIE } from '../../src/protocol/lan.ts';
+import { startNginx, type Nginx } from '../nginx/nginx.ts';
+import { openHomeWindow, registerIn } from './download_keys.ts';
+import { focused, remote, startKestrune, type Kestrune } from './harness.ts';
+
+const PHONE_SWITCH = 'Receive addresses from a phone';
+const ANDROID_AGENT =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36';
+
+let nginx: Nginx;
+const content = randomBytes(200_000);
+const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+beforeAll(async () => {
+  const served = await mkdtemp(join(tmpdir(), 'kestrune-served-'));
+  await writeFile(join(served, 'holiday.mp4'), content);
+  nginx = await startNginx({ root: served });
+});
+
+afterAll(async () => {
+  await nginx?.stop();
+});
+
+interface Tv {
+  kestrune: Kestrune;
+  page: Page;
+}
+
+/** A host whose phone listener may run on loopback, on a port of its own choosing. */
+async function openTv(): Promise<Tv> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kestrune-phone-data-'));
+  const kestrune = await startKestrune({
+    args: ['--data-dir', dataDir, '--lan-host', '127.0.0.1', '--lan-port', '0'],
+    env: { NODE_EXTRA_CA_CERTS: nginx.caFile },
+  });
+  Object.assign(kestrune, { dataDir });
+  return { kestrune, page: await openHomeWindow(kestrune.url) };
+}
+
+async function expectFocus(page: Page, role: string, name: string): Promise<void> {
+  await expect.poll(() => focused(page), { timeout: 10_000 }).toEqual({ role, name });
+}
+
+const dialog = (page: Page) => page.getByRole('dialog', { name: 'Pair a phone' });
+const toast = (page: Page) => page.locator('.tk-toast');
+
+/** From the Home entry: down the menu to Settings, into the page, down to the phone switch. */
+async function toPhoneSwitch(page: Page): Promise<void> {
+  const keys = remote(page);
+  await keys.down();
+  await keys.down();
+  await expectFocus(page, 'menuitem', 'Settings');
+  await page.getByRole('button', { name: 'Storage Path' }).waitFor();
+  await keys.right();
+  await expectFocus(page, 'button', 'Storage Path');
+  await keys.down();
+  await keys.down();
+  await expectFocus(page, 'switch', PHONE_SWITCH);
+}
+
+/** From the Settings page: back to the menu, up to Home, and over to Send from phone. */
+async function toSendFromPhone(page: Page): Promise<void> {
+  const keys = remote(page);
+  await keys.left();
+  await expectFocus(page, 'menuitem', 'Settings');
+  await keys.up();
+  await keys.up();
+  await expectFocus(page, 'menuitem', 'Home');
+  await keys.right();
+  await expect.poll(() => focused(page)).toMatchObject({ role: 'checkbox' });
+  await keys.down();
+  await expectFocus(page, 'button', 'Address');
+  await keys.right();
+  await expectFocus(page, 'button', 'Send from phone');
+}
+
+/** What the pairing dialog shows: the listener's address and the code. */
+async function readPairing(page: Page): Promise<{ origin: string; code: string }> {
+  await dialog(page).waitFor();
+  const address = (await page.locator('.pairing__address').textContent()) ?? '';
+  const code = (await page.locator('.pairing__code').textContent()) ?? '';
+  expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+  expect(code).toMatch(/^\d{6}$/);
+  return { origin: new URL(address).origin, code };
+}
+
+/** The phone's side of pairing; answers the phone's cookie, or the status of a refusal. */
+async function pair(origin: string, code: string): Promise<string | number> {
+  const answer = await fetch(`${origin}${LAN_PATHS.pair}`, {
+    method: 'POST',
+    headers: { Origin: origin, 'Content-Type': 'application/json', 'User-Agent': ANDROID_AGENT },
+    body: JSON.stringify({ code }),
+  });
+  if (!answer.ok) return answer.status;
+  const cookie = answer.headers.getSetCookie().find((c) => c.startsWith(`${PHONE_COOKIE}=`));
+  return cookie?.split(';')[0] ?? 'no cookie';
+}
+
+function send(origin: string, cookie: string, address: string): Promise<Response> {
+  return fetch(`${origin}${LAN_PATHS.send}`, {
+    method: 'POST',
+    headers: { Origin: origin, 'Content-Type': 'application/json', Cookie: cookie },
+    body: JSON.stringify({ address }),
+  });
+}
+
+describe('sending from a phone', () => {
+  it('pairs with the code on the TV, and the address sent lands as a file with its record', async () => {
+    const { kestrune, page } = await openTv();
+    const keys = remote(page);
+    await toPhoneSwitch(page);
+    expect(await page.getByRole('switch', { name: PHONE_SWITCH }).getAttribute('aria-checked')).toBe(
+      'false',
+    );
+    await keys.select();
+    await expect
+      .poll(() => page.getByRole('switch', { name: PHONE_SWITCH }).getAttribute('aria-checked'))
+      .toBe('true');
+
+    await toSendFromPhone(page);
+    await keys.select();
+    const { origin, code } = await readPairing(page);
+    expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+    const cookie = await pair(origin, code);
+    expect(cookie).toMatch(new RegExp(`^${PHONE_COOKIE}=`));
+    await dialog(page).waitFor({ state: 'detached' });
+    await expect.poll(() => toast(page).textContent()).toBe('Paired with Android phone');
+    await expectFocus(page, 'button', 'Send from phone');
+
+    // The address comes while the Files page is shown: Home comes back and downloads it.
+    await keys.left();
+    await expectFocus(page, 'menuitem', 'Home');
+    await keys.down();
+    await expectFocus(page, 'menuitem', 'Files');
+    const address = `${nginx.origin}/holiday.mp4`;
+    const answer = await send(origin, String(cookie), address);
+    expect(await answer.json()).toEqual({ tv: 'ready' });
+    await expect
+      .poll(() => page.locator('[role="menuitem"][aria-current="page"]').getAttribute('aria-label'))
+      .toBe('Home');
+    await expect
+      .poll(() => page.getByRole('textbox', { name: 'Address of the file' }).inputValue())
+      .toBe(address);
+    await page.getByRole('dialog', { name: 'Thank You!' }).waitFor();
+    const file = join(kestrune.downloadDir, 'holiday.mp4');
+    expect(sha(await readFile(file))).toBe(sha(content));
+    await expect
+      .poll(() => registerIn(kestrune.dataDir))
+      .toMatchObject([
+        { file_name: 'holiday.mp4', file_path: kestrune.downloadDir, file_url: address },
+      ]);
+    await keys.back();
+    await expectFocus(page, 'button', 'Download');
+  });
+
+  it('voids the code on Back, and a forgotten phone sends nothing more', async () => {
+    const { page } = await openTv();
+    const keys = remote(page);
+    await toPhoneSwitch(page);
+    await keys.select();
+    await toSendFromPhone(page);
+
+    await keys.select();
+    const closed = await readPairing(page);
+    await keys.back();
+    await dialog(page).waitFor({ state: 'detached' });
+    await expectFocus(page, 'button', 'Send from phone');
+    expect(await pair(closed.origin, closed.code)).toBe(409);
+
+    await keys.select();
+    const { origin, code } = await readPairing(page);
+    const cookie = String(await pair(origin, code));
+    await dialog(page).waitFor({ state: 'detached' });
+
+    await keys.left();
+    await expectFocus(page, 'menuitem', 'Home');
+    await toPhoneSwitch(page);
+    const forget = page.getByRole('button', { name: 'Forget Android phone' });
+    expect(await page.locator('.phones__row').textContent()).toMatch(
+      /^Android phonePaired \d\d \w{3} \d\d, \d{1,2}:\d\d [AP]MForget$/,
+    );
+    expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+    await keys.down();
+    await expectFocus(page, 'button', 'Forget Android phone');
+    await keys.select();
+    await forget.waitFor({ state: 'detached' });
+    await expectFocus(page, 'switch', PHONE_SWITCH);
+    expect((await send(origin, cookie, `${nginx.origin}/holiday.mp4`)).status).toBe(401);
+  });
+});
