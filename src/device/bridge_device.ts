@@ -2,7 +2,7 @@ import {
   BridgeError,
   CLOSE_REPLACED,
   ErrorCode,
-  httpFailureTexts,
+  pageFailureTexts,
   type CrashReport,
   type MethodName,
   type Params,
@@ -109,7 +109,7 @@ function bridgeHttp(client: BridgeClient, send: Send): HttpService {
     },
     download(url, directory, fileName, onProgress, cancel: CancelHandle, note?: string) {
       if (cancel.isCancelled) {
-        return Promise.reject(new DeviceError(DeviceErrorCode.Failed, httpFailureTexts.cancelled));
+        return Promise.reject(new DeviceError(DeviceErrorCode.Failed, pageFailureTexts.cancelled));
       }
       // Named here, so that its events are listened for before the host can send any.
       const id = crypto.randomUUID();

@@ -27,7 +27,9 @@ const wireError = v.object({
   message: v.string(),
 });
 
-export const responseFrame = v.variant('ok', [
+// A union rather than a variant on `ok`: the page then carries one way of choosing between
+// shapes, not two, and a frame of neither shape is dropped all the same.
+export const responseFrame = v.union([
   v.object({ id: int(), ok: v.literal(true), result: v.unknown() }),
   v.object({ id: int(), ok: v.literal(false), error: wireError }),
 ]);

@@ -113,13 +113,25 @@ export const runningTransfer = v.strictObject({
 export type RunningTransfer = v.InferOutput<typeof runningTransfer>;
 
 /**
+ * The failures the page raises itself, in the HTTP client's words, so that its messages read
+ * them alike. Kept apart from the others so that the page's script carries these four only.
+ */
+export const pageFailureTexts = {
+  cancelled: '[request cancelled] The transfer was cancelled.',
+  nameTooLong: 'The file name is too long for the file system.',
+  folderInTheWay: 'A folder of that name is already in the folder.',
+  downgrade:
+    'The secure address redirects to an insecure http address, which Kestrune does not follow.',
+} as const;
+
+/**
  * The HTTP client's failure texts that the page's messages look for (the status code and the
  * bracketed and platform-worded markers). Kept here so that a device in memory fails in the same
  * words. No other digits: a port or a byte count could read as a status code.
  */
 export const httpFailureTexts = {
+  ...pageFailureTexts,
   status: (status: number) => `The server answered ${status}.`,
-  cancelled: '[request cancelled] The transfer was cancelled.',
   hostLookup: (host: string) => `Failed host lookup: '${host}'`,
   noHost: 'No host specified in URI.',
   connectTimeout: 'Could not connect in time (connection timeout).',
@@ -129,13 +141,9 @@ export const httpFailureTexts = {
   stalled: 'Connection closed while receiving data: the server stopped sending.',
   /** Less than the least a live transfer must bring in its window of time. */
   tooSlow: 'Connection timed out: the server sent almost nothing for a minute.',
-  nameTooLong: 'The file name is too long for the file system.',
   nameTaken: 'A file of that name is already in the folder.',
-  folderInTheWay: 'A folder of that name is already in the folder.',
   notAFolder: 'The download folder is not a folder.',
   folderGone: 'The download folder is gone: it was removed during the download.',
-  downgrade:
-    'The secure address redirects to an insecure http address, which Kestrune does not follow.',
 } as const;
 
 /** A phone that may send addresses: its token is known to the host only as a hash. */

@@ -1,7 +1,7 @@
 import { decodeExtended, parse as parseDisposition } from 'content-disposition';
 import {
   fileNameRefusal,
-  httpFailureTexts,
+  pageFailureTexts,
   judgeRedirect,
   MAX_REDIRECTS,
   withoutPasswords,
@@ -122,7 +122,7 @@ export async function extractName(
 function redirectTarget(location: string | undefined, address: string): string {
   const verdict = judgeRedirect(new URL(address), location);
   if (verdict.kind === 'follow') return verdict.target.href;
-  throw new Error(verdict.kind === 'downgrade' ? httpFailureTexts.downgrade : UNTRUSTED_REDIRECT);
+  throw new Error(verdict.kind === 'downgrade' ? pageFailureTexts.downgrade : UNTRUSTED_REDIRECT);
 }
 
 async function resolve(address: string, lookup: NameLookup): Promise<string> {

@@ -1,6 +1,6 @@
 import type { FocusNode } from '../../toolkit/index.ts';
 import { showToast, textSize, useUiContext, type UiContext } from '../../toolkit/index.ts';
-import { httpFailureTexts } from '../../protocol/index.ts';
+import { pageFailureTexts } from '../../protocol/index.ts';
 import { DownloadController } from '../controller/downloadController.ts';
 import { device } from '../device_access.ts';
 import { globals } from '../globals.ts';
@@ -246,7 +246,7 @@ export async function getFilePath(screen: FlowScreen, session: DownloadSession):
       return;
     }
     if (new TextEncoder().encode(name).length > NAME_MAX_BYTES) {
-      throw new Error(httpFailureTexts.nameTooLong);
+      throw new Error(pageFailureTexts.nameTooLong);
     }
     kind = await entryKind(`${folder}/${name}`);
   } catch (error) {
@@ -255,7 +255,7 @@ export async function getFilePath(screen: FlowScreen, session: DownloadSession):
     return;
   }
   if (kind === 'directory') {
-    endBeforeTransfer(screen, session, httpFailureTexts.folderInTheWay);
+    endBeforeTransfer(screen, session, pageFailureTexts.folderInTheWay);
     return;
   }
   closeDialog(screen.loadingDialogContext, true);

@@ -12,11 +12,12 @@ const pairedText = datePattern('dd MMM yy, h:mm a');
  */
 export function PairedPhones({ fallback }: { fallback: FocusNode }) {
   const phones = phoneStatus.value?.phones ?? [];
+  // One handle per phone, kept until the page goes.
   const [nodes] = useState(() => new Map<string, FocusNode>());
   useEffect(() => () => nodes.forEach((node) => node.dispose()), [nodes]);
   const nodeOf = (id: string) => {
     let node = nodes.get(id);
-    if (!node) nodes.set(id, (node = new FocusNode(`Forget ${id}`)));
+    if (!node) nodes.set(id, (node = new FocusNode('Forget')));
     return node;
   };
   const forget = async (id: string) => {
@@ -28,8 +29,6 @@ export function PairedPhones({ fallback }: { fallback: FocusNode }) {
       // The focus moves on before the row goes, so it never falls out of the page.
       (next ? nodeOf(next.id) : fallback).focusNow();
       phoneStatus.value = status;
-      nodes.get(id)?.dispose();
-      nodes.delete(id);
     } catch {
       showToast(TRY_AGAIN);
     }

@@ -12,7 +12,7 @@ function PairingDialog({ first, dialog }: { first: PhonePairing; dialog: UiConte
   useEffect(() => device().phone.onPaired((phone) => dialog.navigator.close(dialog, phone)), []);
   // A code that lapses is replaced, so the one on screen always works.
   useEffect(() => {
-    const timer = startTimer(Math.max(0, pairing.expiresAt - Date.now()), () => {
+    const timer = startTimer(pairing.expiresAt - Date.now(), () => {
       device()
         .phone.openPairing()
         .then(
