@@ -116,9 +116,9 @@ describe('sending from a phone', () => {
     const { kestrune, page } = await openTv();
     const keys = remote(page);
     await toPhoneSwitch(page);
-    expect(await page.getByRole('switch', { name: PHONE_SWITCH }).getAttribute('aria-checked')).toBe(
-      'false',
-    );
+    expect(
+      await page.getByRole('switch', { name: PHONE_SWITCH }).getAttribute('aria-checked'),
+    ).toBe('false');
     await keys.select();
     await expect
       .poll(() => page.getByRole('switch', { name: PHONE_SWITCH }).getAttribute('aria-checked'))
