@@ -194,7 +194,8 @@ describe('the focus on the Settings page', () => {
     await expectFocus(run.page, 'button', 'Storage Path');
     await keys.down();
     await keys.down();
-    await expectFocus(run.page, 'switch', 'Auto install APK');
+    await keys.down();
+    await expectFocus(run.page, 'switch', 'Receive addresses from a phone');
     const shown = run.page.locator('[role="menuitem"][aria-current="page"]');
     expect(await shown.getAttribute('aria-label')).toBe('Settings');
   });
