@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { open, readFile } from 'node:fs/promises';
+import { open, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FileSink } from './file_sink.ts';
@@ -15,17 +15,20 @@ async function feed(sink: FileSink, chunks: Buffer[]): Promise<void> {
 
 describe('FileSink', () => {
   it.each([
-    { concurrentWrites: 1, maxWriteBytes: undefined },
-    { concurrentWrites: 2, maxWriteBytes: 6000 },
-    { concurrentWrites: 3, maxWriteBytes: 1 },
-  ])('writes the chunks in order, whatever their sizes, with %o', async (options) => {
+    { concurrentWrites: 1, bufferBytes: 4096, position: 0 },
+    { concurrentWrites: 2, bufferBytes: 65_536, position: 0 },
+    { concurrentWrites: 3, bufferBytes: 1000, position: 0 },
+    { concurrentWrites: 2, bufferBytes: 6000, position: 12_345 },
+  ])('writes the pieces in order, whatever their sizes, with %o', async (options) => {
     const chunks = Array.from({ length: 300 }, (_, i) => randomBytes((i * 7919) % 20_000));
     const path = join(await tempDir(), 'out');
-    const file = await open(path, 'w');
+    // What lies before the position is another writer's, and stays as it is.
+    const before = randomBytes(options.position);
+    await writeFile(path, before);
+    const file = await open(path, 'r+');
     const written: number[] = [];
     const sink = new FileSink(file, {
       buffers: 3,
-      bufferBytes: 4096,
       lingerMs: 5,
       ...options,
       onWritten: (n) => written.push(n),
@@ -36,9 +39,34 @@ describe('FileSink', () => {
     await feed(sink, chunks);
     await file.close();
     const expected = Buffer.concat(chunks);
-    expect((await readFile(path)).equals(expected)).toBe(true);
+    expect((await readFile(path)).equals(Buffer.concat([before, expected]))).toBe(true);
     expect(written.at(-1)).toBe(expected.length);
     expect(sink.written).toBe(expected.length);
+  });
+
+  it('takes a piece whose memory is reused at once, and more than its buffers hold when pressed', async () => {
+    const path = join(await tempDir(), 'out');
+    const file = await open(path, 'w');
+    const sink = new FileSink(file, {
+      buffers: 2,
+      bufferBytes: 1024,
+      lingerMs: 5,
+      onWritten: () => {},
+      onError: (e) => {
+        throw e;
+      },
+    });
+    const expected = randomBytes(10_000);
+    const scratch = Buffer.alloc(100);
+    // Never waiting for `drained`, as a connection that has read more before it could stop.
+    for (let at = 0; at < expected.length; at += scratch.length) {
+      expected.copy(scratch, 0, at, at + scratch.length);
+      sink.write(scratch);
+      scratch.fill(0);
+    }
+    await sink.finish();
+    await file.close();
+    expect((await readFile(path)).equals(expected)).toBe(true);
   });
 
   it('reports the first failed write and takes nothing after it', async () => {

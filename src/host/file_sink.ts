@@ -1,43 +1,48 @@
 import type { FileHandle } from 'node:fs/promises';
 
 export interface FileSinkOptions {
-  /** How much may wait in memory, as a number of batches and the size of each. */
+  /** How many buffers the sink keeps, and the size of each, which is also the largest write. */
   buffers: number;
   bufferBytes: number;
-  /** Longest time bytes wait while less than a batch is in, so that a slow transfer still shows progress. */
+  /** Longest time bytes wait while their buffer is not full, so that a slow transfer still shows progress. */
   lingerMs: number;
-  /** Most bytes one write takes; what is left goes out in the next. */
-  maxWriteBytes?: number;
   /** Writes under way at once, each at its own place in the file; 1 unless told. */
   concurrentWrites?: number;
+  /** Where in the file the first byte goes; 0 unless told. */
+  position?: number;
   /** After each finished write: the bytes written so far. */
   onWritten(written: number): void;
   /** The first write that failed; nothing is written after it. */
   onError(error: unknown): void;
 }
 
+interface Block {
+  bytes: Buffer;
+  /** Bytes copied in, and how many of them went to writes. */
+  filled: number;
+  sent: number;
+  /** Writes from this block not yet finished. */
+  writing: number;
+}
+
 /**
- * Writes a stream of chunks to a file, the chunks themselves rather than copies: they wait in a
- * list while the writes under way run, and go out together in the next, one writev each.
- * Measured on 1 GiB over loopback TLS: copying them into fixed buffers cost a memmove of every
- * byte and more CPU than the pass-through. One write took 0.35 ms in the system but 1.3 to 3 ms
- * from the call to its callback, the hand-over to the writing thread and back; with one write at
- * a time that capped the transfer at the writer's pace. Writes of 2 MiB and more cost ext4 about
- * five times the CPU a byte of 1 MiB ones. So up to `concurrentWrites` writes of at most
- * `maxWriteBytes` run at once, each at its own place in the file. The caller is asked to wait
- * once `buffers * bufferBytes` are held, so memory stays at that whatever the file's size.
+ * Writes a stream of pieces to a file through a few buffers it keeps for the whole transfer.
+ * Each piece is copied in at once, so the caller may reuse its memory: the connection reads
+ * into one buffer it keeps, and no piece waits in a list for the collector. A full buffer goes
+ * out in one write while the next ones fill, so the network never waits for the disk's hand-over
+ * (one write took 0.35 ms in the system but 1.3 to 3 ms from the call to its callback). Up to
+ * `concurrentWrites` run at once, each at its own place in the file. The caller is asked to
+ * wait once no buffer is free, so memory stays at `buffers * bufferBytes` whatever the file's
+ * size.
  */
 export class FileSink {
-  private readonly _limit: number;
-  /** Chunks taken and not yet handed to a write, in file order. */
-  private _pending: Buffer[] = [];
-  private _pendingBytes = 0;
-  /** Bytes of the writes under way, and how many there are. */
-  private _writingBytes = 0;
-  private _inFlight = 0;
+  /** Buffers in file order, the last one filling. */
+  private readonly _blocks: Block[] = [];
+  private readonly _free: Buffer[] = [];
   private readonly _concurrent: number;
-  /** Where the next write starts in the file. */
-  private _position = 0;
+  private _inFlight = 0;
+  /** Where the first unsent byte of the oldest block goes in the file. */
+  private _position: number;
   private _written = 0;
   private _error: unknown = null;
   private _linger: NodeJS.Timeout | null = null;
@@ -48,29 +53,51 @@ export class FileSink {
     private readonly _file: FileHandle,
     private readonly _options: FileSinkOptions,
   ) {
-    this._limit = Math.max(1, _options.buffers) * _options.bufferBytes;
     this._concurrent = Math.max(1, _options.concurrentWrites ?? 1);
+    this._position = _options.position ?? 0;
+    for (let i = 0; i < Math.max(2, _options.buffers); i++) {
+      this._free.push(Buffer.allocUnsafe(_options.bufferBytes));
+    }
   }
 
   get written(): number {
     return this._written;
   }
 
-  /** Takes a chunk; false asks the caller to stop until `drained` resolves. */
-  write(chunk: Buffer): boolean {
+  /**
+   * Copies a piece in; false asks the caller to stop until `drained` resolves. A piece given
+   * after that is still taken, in a buffer made for it.
+   */
+  write(chunk: Uint8Array): boolean {
     if (this._error !== null) return false;
-    if (chunk.length === 0) return true;
-    this._pending.push(chunk);
-    this._pendingBytes += chunk.length;
-    this._pump();
-    return this._pendingBytes + this._writingBytes < this._limit;
+    let at = 0;
+    while (at < chunk.length) {
+      let block = this._blocks.at(-1);
+      if (block === undefined || block.filled === block.bytes.length) {
+        block = {
+          bytes: this._free.pop() ?? Buffer.allocUnsafe(this._options.bufferBytes),
+          filled: 0,
+          sent: 0,
+          writing: 0,
+        };
+        this._blocks.push(block);
+      }
+      const take = Math.min(chunk.length - at, block.bytes.length - block.filled);
+      block.bytes.set(
+        at === 0 && take === chunk.length ? chunk : chunk.subarray(at, at + take),
+        block.filled,
+      );
+      block.filled += take;
+      at += take;
+      if (block.filled === block.bytes.length) this._pump();
+    }
+    if (this._inFlight === 0) this._armLinger();
+    return this._free.length > 0;
   }
 
-  /** Resolves when the sink takes chunks again, or will never take any. */
+  /** Resolves when the sink takes pieces again, or will never take any. */
   drained(): Promise<void> {
-    if (this._pendingBytes + this._writingBytes < this._limit || this._error !== null) {
-      return Promise.resolve();
-    }
+    if (this._free.length > 0 || this._error !== null) return Promise.resolve();
     return new Promise((resolve) => {
       const before = this._drainWaiter;
       this._drainWaiter = before === null ? resolve : () => (before(), resolve());
@@ -90,17 +117,17 @@ export class FileSink {
   abandon(): void {
     this._error ??= new Error('The file sink was abandoned.');
     this._clearLinger();
-    this._pending = [];
-    this._pendingBytes = 0;
+    this._blocks.length = 0;
+    this._free.length = 0;
     // Whoever waits goes on, to find that nothing is taken any more.
     this._wakeDrain();
   }
 
   private _armLinger(): void {
-    if (this._linger !== null) return;
+    if (this._linger !== null || this._error !== null) return;
     this._linger = setTimeout(() => {
       this._linger = null;
-      if (this._inFlight < this._concurrent && this._pendingBytes > 0) this._write();
+      this._pump(true);
     }, this._options.lingerMs);
   }
 
@@ -116,64 +143,65 @@ export class FileSink {
   }
 
   /**
-   * Starts the writes there is room and reason for: a full batch, or anything while finishing.
-   * Less than a batch waits for the linger timer while nothing is being written.
+   * Starts the writes there is room and reason for: each full buffer, and the one filling too
+   * when finishing or when it has waited long enough.
    */
-  private _pump(): void {
+  private _pump(partial = false): void {
     if (this._error !== null) return;
-    while (
-      this._inFlight < this._concurrent &&
-      this._pendingBytes > 0 &&
-      (this._pendingBytes >= this._options.bufferBytes || this._finishing !== null)
-    ) {
-      this._write();
+    for (const block of this._blocks) {
+      if (this._inFlight >= this._concurrent) break;
+      if (block.sent === block.filled) continue;
+      const full = block.filled === block.bytes.length;
+      if (!full && !partial && this._finishing === null) break;
+      this._write(block);
     }
-    if (this._pendingBytes > 0 && this._inFlight === 0) this._armLinger();
-    if (this._finishing !== null && this._inFlight === 0 && this._pendingBytes === 0) {
+    if (
+      this._finishing !== null &&
+      this._inFlight === 0 &&
+      this._blocks.every((b) => b.sent === b.filled)
+    ) {
       this._finishing.resolve();
     }
   }
 
-  /** Hands what was taken so far to one write, up to `maxWriteBytes` of it. */
-  private _write(): void {
+  private _write(block: Block): void {
     this._clearLinger();
-    let count = 0;
-    let length = 0;
-    const cap = this._options.maxWriteBytes ?? Infinity;
-    // Always at least one chunk; never a chunk cut in two.
-    while (
-      count < this._pending.length &&
-      (count === 0 || length + (this._pending[count] as Buffer).length <= cap)
-    ) {
-      length += (this._pending[count] as Buffer).length;
-      count++;
-    }
-    const batch = this._pending.splice(0, count);
-    this._pendingBytes -= length;
+    const from = block.sent;
+    const length = block.filled - from;
+    block.sent = block.filled;
+    block.writing++;
     this._inFlight++;
-    this._writingBytes += length;
     const position = this._position;
     this._position += length;
-    writeAll(this._file, batch, position).then(
-      () => this._wrote(length),
-      (error: unknown) => this._failed(length, error),
+    writeAll(this._file, block.bytes, from, length, position).then(
+      () => this._wrote(block, length),
+      (error: unknown) => this._failed(error),
     );
   }
 
-  private _wrote(length: number): void {
+  private _wrote(block: Block, length: number): void {
     this._inFlight--;
-    this._writingBytes -= length;
+    block.writing--;
     if (this._error !== null) return;
     this._written += length;
+    // A buffer done with goes back for reuse; one made beyond the count is let go.
+    for (;;) {
+      const oldest = this._blocks[0];
+      if (oldest === undefined || oldest.writing > 0 || oldest.sent < oldest.bytes.length) break;
+      this._blocks.shift();
+      if (this._free.length + this._blocks.length < Math.max(2, this._options.buffers)) {
+        this._free.push(oldest.bytes);
+      }
+    }
     this._options.onWritten(this._written);
     if (this._error !== null) return;
     this._pump();
-    if (this._pendingBytes + this._writingBytes < this._limit) this._wakeDrain();
+    if (this._inFlight === 0 && this._blocks.some((b) => b.sent < b.filled)) this._armLinger();
+    if (this._free.length > 0) this._wakeDrain();
   }
 
-  private _failed(length: number, error: unknown): void {
+  private _failed(error: unknown): void {
     this._inFlight--;
-    this._writingBytes -= length;
     if (this._error !== null) return;
     this._error = error;
     this.abandon();
@@ -182,20 +210,16 @@ export class FileSink {
   }
 }
 
-async function writeAll(file: FileHandle, buffers: Buffer[], position: number): Promise<void> {
-  let rest = buffers;
-  let at = position;
-  while (rest.length > 0) {
-    const { bytesWritten } = await file.writev(rest, at);
-    at += bytesWritten;
-    // A short write leaves the rest of the batch, starting inside one of its chunks.
-    let skip = bytesWritten;
-    let first = 0;
-    while (first < rest.length && skip >= (rest[first] as Buffer).length) {
-      skip -= (rest[first] as Buffer).length;
-      first++;
-    }
-    rest = rest.slice(first);
-    if (rest.length > 0 && skip > 0) rest[0] = (rest[0] as Buffer).subarray(skip);
+async function writeAll(
+  file: FileHandle,
+  bytes: Buffer,
+  from: number,
+  length: number,
+  position: number,
+): Promise<void> {
+  let done = 0;
+  while (done < length) {
+    const { bytesWritten } = await file.write(bytes, from + done, length - done, position + done);
+    done += bytesWritten;
   }
 }

@@ -517,6 +517,87 @@ describe('head', () => {
   });
 });
 
+describe('get', () => {
+  it('sends the headers it is given, across redirects, and writes the body from a position', async () => {
+    const data = bytes(300_000);
+    const from = 123_456;
+    const server = await serve(certs(), (req, res) => {
+      if (req.url === '/start') return void res.writeHead(302, { location: '/file' }).end();
+      if (req.headers.range !== `bytes=${from}-`) return void res.writeHead(200).end(data);
+      res.writeHead(206, {
+        'content-range': `bytes ${from}-${data.length - 1}/${data.length}`,
+        'content-length': data.length - from,
+      });
+      res.end(data.subarray(from));
+    });
+    const dir = await tempDir();
+    const path = join(dir, 'part');
+    await writeFile(path, data.subarray(0, from));
+    const response = await client().get(new URL(`${server.origin}/start`), {
+      headers: { range: `bytes=${from}-` },
+    });
+    expect(response).toMatchObject({
+      status: 206,
+      length: data.length - from,
+      headers: { 'content-range': [`bytes ${from}-${data.length - 1}/${data.length}`] },
+    });
+    expect(response.url.pathname).toBe('/file');
+    const { open } = await import('node:fs/promises');
+    const file = await open(path, 'r+');
+    const written = await response.writeTo(file, { position: from, directory: dir });
+    await file.close();
+    expect(written).toBe(data.length - from);
+    expect((await readFile(path)).equals(data)).toBe(true);
+    expect(server.requests.map((r) => r.headers.range)).toEqual([
+      `bytes=${from}-`,
+      `bytes=${from}-`,
+    ]);
+  });
+});
+
+describe('a malformed answer', () => {
+  /** A TLS server that answers every connection with these bytes, as they are. */
+  async function rawServer(wire: string): Promise<string> {
+    const { createServer: createTlsServer } = await import('node:tls');
+    const sockets = new Set<Socket>();
+    const server = createTlsServer({ cert: certs().cert, key: certs().key }, (socket) => {
+      sockets.add(socket);
+      socket.on('error', () => {});
+      socket.end(wire);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    deferCleanup(
+      () =>
+        new Promise<void>((resolve) => {
+          for (const socket of sockets) socket.destroy();
+          server.close(() => resolve());
+        }),
+    );
+    return `https://127.0.0.1:${(server.address() as AddressInfo).port}/x`;
+  }
+
+  it.each([
+    [
+      'a length it cannot read',
+      'HTTP/1.1 200 OK\r\nContent-Length: 12abc\r\n\r\nx',
+      "The server's answer is malformed.",
+    ],
+    ['no status line', 'hello\r\n\r\n', "The server's answer is malformed."],
+    [
+      'a head too large',
+      `HTTP/1.1 200 OK\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`,
+      "The server's answer has headers that are too large.",
+    ],
+    [
+      'a chunk size it cannot read, after some of the body',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\nzz\r\n',
+      "The server's answer is malformed.",
+    ],
+  ])('fails %s with its text and leaves nothing', async (_name, wire, text) => {
+    expect(await fetchInto(await rawServer(wire))).toMatchObject({ result: text, left: [] });
+  });
+});
+
 describe('failureOf', () => {
   const coded = (code: string, message = `${code} 127.0.0.1:8443`) =>
     Object.assign(new Error(message), { code });

@@ -1,7 +1,4 @@
-// node:https, not undici: less CPU at the same speed, no dependency (figures: bench/README.md).
 import { mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
-import http, { type ClientRequest, type IncomingMessage } from 'node:http';
-import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import {
   judgeRedirect,
@@ -11,14 +8,9 @@ import {
 } from '../protocol/index.ts';
 import type { DownloadTarget } from './download_target.ts';
 import { FileSink } from './file_sink.ts';
-import {
-  failureOf,
-  fileFailureOf,
-  HttpFailure,
-  HttpFailureCode,
-  type Phase,
-} from './http_failure.ts';
+import { failureOf, fileFailureOf, HttpFailure, HttpFailureCode } from './http_failure.ts';
 import { isMissing } from './device_paths.ts';
+import { openExchange, type Exchange } from './http_transport.ts';
 import { ProgressThrottle } from './progress_throttle.ts';
 import { settleOnce } from './settle_once.ts';
 
@@ -36,15 +28,11 @@ export interface HttpClientOptions {
   answerTimeoutMs?: number;
   /** Longest silence while the body flows. */
   idleTimeoutMs?: number;
-  /** How much of the response may wait in memory while the file writer catches up. */
-  responseBufferBytes?: number;
-  /** What the file writer may hold: a write starts at `bufferBytes`, the body waits at `buffers` times that. */
+  /** The file writer's buffers, kept for the whole transfer: how many, and the size of each. */
   buffers?: number;
   bufferBytes?: number;
-  /** Longest wait of received bytes before they are written, when the buffer is not full. */
+  /** Longest wait of received bytes before they are written, when their buffer is not full. */
   lingerMs?: number;
-  /** Most bytes one write takes. */
-  maxWriteBytes?: number;
   /** Writes under way at once. */
   concurrentWrites?: number;
   /** Shortest time between two progress reports: about 60 a second. */
@@ -73,6 +61,41 @@ export interface Transfer {
   readonly finished: Promise<string>;
 }
 
+export interface GetOptions {
+  /** More request headers, such as Range and If-Range. */
+  headers?: Readonly<Record<string, string>>;
+  /** Cancels the request, and the body's writing too. */
+  signal?: AbortSignal;
+}
+
+/** A GET's final response, redirects followed; its body waits for `writeTo` or `discard`. */
+export interface GetResponse {
+  /** Where the response came from, after the redirects. */
+  url: URL;
+  status: number;
+  /** Every header by lower-case name, values read as a browser reads them. */
+  headers: ResponseHeaders;
+  /** The length the server announced, or -1 when it did not or the body is compressed. */
+  length: number;
+  /**
+   * Writes the body into `file` from byte `position` on, under the silence, trickle and
+   * folder checks; resolves with the bytes written once the body is whole. Fails with an
+   * `HttpFailure`, the connection closed.
+   */
+  writeTo(file: FileHandle, options: WriteOptions): Promise<number>;
+  /** Closes the connection, the body unread. */
+  discard(): void;
+}
+
+export interface WriteOptions {
+  /** Where the body's first byte goes; 0 unless told. */
+  position?: number;
+  /** The folder that must stay there while the body is written. */
+  directory: string;
+  /** After each write, the body's bytes written so far. */
+  onWritten?(written: number): void;
+}
+
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 // The page never needs them, and a cookie must not reach a debug line.
 const WITHHELD_HEADERS = new Set(['set-cookie', 'set-cookie2']);
@@ -80,7 +103,7 @@ const WITHHELD_HEADERS = new Set(['set-cookie', 'set-cookie2']);
 type Settings = Required<Omit<HttpClientOptions, 'ca' | 'lookup'>> &
   Pick<HttpClientOptions, 'ca' | 'lookup'>;
 
-/** The device host's HTTP client: HEAD without redirects, and downloads into files. */
+/** The device host's HTTP client: HEAD without redirects, GET with them, and downloads into files. */
 export class HttpClient {
   private readonly _settings: Settings;
 
@@ -89,13 +112,12 @@ export class HttpClient {
       connectTimeoutMs: 20_000,
       answerTimeoutMs: 30_000,
       idleTimeoutMs: 30_000,
-      responseBufferBytes: 1024 * 1024,
-      // 2 MiB held covers the two writes under way and what arrives meanwhile.
-      buffers: 8,
-      bufferBytes: 256 * 1024,
+      // One write under way and up to three buffers filling meanwhile. A second write at once
+      // cost ext4 more system time than it saved: the two wait for the file's lock by spinning.
+      buffers: 4,
+      bufferBytes: 1024 * 1024,
       lingerMs: 50,
-      maxWriteBytes: 1024 * 1024,
-      concurrentWrites: 2,
+      concurrentWrites: 1,
       // Timers fire on whole milliseconds: 17 keeps it under 60 a second.
       progressIntervalMs: 17,
       slowWindowMs: 60_000,
@@ -109,19 +131,40 @@ export class HttpClient {
   /** A HEAD request, redirects not followed; a status outside every range is a failure. */
   async head(address: string, accept: readonly StatusRange[]): Promise<HeadResponse> {
     const url = parseAddress(address);
-    const { request, response } = await this._exchange('HEAD', url);
-    response.resume();
-    request.destroy();
-    const status = response.statusCode ?? 0;
+    const exchange = await openExchange({ method: 'HEAD', url }, this._settings);
+    exchange.close();
+    const status = exchange.status;
     if (!accept.some(({ from, to }) => status >= from && status <= to)) {
       throw new HttpFailure(HttpFailureCode.Status, String(status));
     }
-    const headers: ResponseHeaders = {};
-    for (const [name, values] of Object.entries(response.headersDistinct)) {
-      if (values !== undefined && !WITHHELD_HEADERS.has(name))
-        headers[name] = values.map(headerText);
+    return { status, headers: headersOf(exchange, WITHHELD_HEADERS) };
+  }
+
+  /**
+   * A GET that follows redirects, an https address never down to plain http; answers the final
+   * response whatever its status. The one way in for every transfer of a body.
+   */
+  async get(start: URL, { headers, signal }: GetOptions = {}): Promise<GetResponse> {
+    let url = start;
+    for (let hop = 0; ; hop++) {
+      const exchange = await openExchange({ method: 'GET', url, headers, signal }, this._settings);
+      const status = exchange.status;
+      if (REDIRECTS.has(status)) {
+        exchange.close();
+        if (hop === MAX_REDIRECTS) throw new HttpFailure(HttpFailureCode.TooManyRedirects);
+        url = redirectTarget(url, fieldValue(exchange, 'location'));
+        continue;
+      }
+      const host = url.hostname;
+      return {
+        url,
+        status,
+        headers: headersOf(exchange),
+        length: announcedLength(exchange),
+        writeTo: (file, options) => this._receive(exchange, file, host, options, signal),
+        discard: () => exchange.close(),
+      };
     }
-    return { status, headers };
   }
 
   /**
@@ -144,139 +187,56 @@ export class HttpClient {
   }
 
   private async _transfer(
-    start: URL,
+    url: URL,
     file: FileHandle,
     target: DownloadTarget,
     { onProgress, signal }: DownloadCallbacks,
   ): Promise<string> {
-    let url = start;
-    for (let hop = 0; ; hop++) {
-      const { request, response } = await this._exchange('GET', url, signal);
-      const status = response.statusCode ?? 0;
-      if (REDIRECTS.has(status)) {
-        request.destroy();
-        if (hop === MAX_REDIRECTS) throw new HttpFailure(HttpFailureCode.TooManyRedirects);
-        url = redirectTarget(url, response.headers.location);
-        continue;
-      }
-      if (status < 200 || status > 299) {
-        request.destroy();
-        throw new HttpFailure(HttpFailureCode.Status, String(status));
-      }
-      const total = announcedLength(response);
-      const progress = new ProgressThrottle(this._settings.progressIntervalMs, (received) =>
-        onProgress?.(received, total),
-      );
-      let received: number;
-      try {
-        received = await this._receive(
-          request,
-          response,
-          file,
-          target,
-          url.hostname,
-          progress,
-          signal,
-        );
-      } finally {
-        progress.stop();
-      }
-      if (total >= 0 && received !== total) throw new HttpFailure(HttpFailureCode.ClosedMidBody);
-      progress.finish(received);
-      await file.close();
-      // Never over a file that came to be meanwhile: the page chose this name as a free one.
-      await refuseTaken(target.finalPath);
-      try {
-        await rename(target.partPath, target.finalPath);
-      } catch (error) {
-        if (isMissing(error) && !(await isFolder(target.directory))) {
-          throw new HttpFailure(HttpFailureCode.FolderGone);
-        }
-        throw error;
-      }
-      return target.finalPath;
+    const response = await this.get(url, { signal });
+    const { status, length: total } = response;
+    if (status < 200 || status > 299) {
+      response.discard();
+      throw new HttpFailure(HttpFailureCode.Status, String(status));
     }
-  }
-
-  /** Sends one request and waits for its response's headers. */
-  private _exchange(
-    method: 'HEAD' | 'GET',
-    url: URL,
-    signal?: AbortSignal,
-  ): Promise<{ request: ClientRequest; response: IncomingMessage }> {
-    const settings = this._settings;
-    return new Promise((resolve, reject) => {
-      if (signal?.aborted) {
-        reject(new HttpFailure(HttpFailureCode.Cancelled));
-        return;
+    const progress = new ProgressThrottle(this._settings.progressIntervalMs, (received) =>
+      onProgress?.(received, total),
+    );
+    let received: number;
+    try {
+      received = await response.writeTo(file, {
+        directory: target.directory,
+        onWritten: (written) => progress.report(written),
+      });
+    } finally {
+      progress.stop();
+    }
+    if (total >= 0 && received !== total) throw new HttpFailure(HttpFailureCode.ClosedMidBody);
+    progress.finish(received);
+    await file.close();
+    // Never over a file that came to be meanwhile: the page chose this name as a free one.
+    await refuseTaken(target.finalPath);
+    try {
+      await rename(target.partPath, target.finalPath);
+    } catch (error) {
+      if (isMissing(error) && !(await isFolder(target.directory))) {
+        throw new HttpFailure(HttpFailureCode.FolderGone);
       }
-      const secure = url.protocol === 'https:';
-      let phase: Phase = 'connect';
-      let timer = setTimeout(
-        () => fail(new HttpFailure(HttpFailureCode.ConnectTimeout)),
-        settings.connectTimeoutMs,
-      );
-      const settler = settleOnce(resolve, reject, signal, cancelled, {
-        onSettle: () => clearTimeout(timer),
-        onFail: (error) => {
-          request.destroy();
-          return failureOf(error, url.hostname, phase);
-        },
-      });
-      const fail = settler.fail;
-      const options: https.RequestOptions & { highWaterMark: number } = {
-        method,
-        // A fresh connection each time: a kept-alive one that the server has quietly closed
-        // would fail a download minutes after the name was looked up.
-        agent: false,
-        headers: {
-          accept: '*/*',
-          // The bytes on disk must be the server's bytes.
-          'accept-encoding': 'identity',
-          'user-agent': settings.userAgent,
-        },
-        // Untyped, but handed on to the socket, whose size the response takes. With the 16 KiB
-        // default, the response stops and starts many times a megabyte.
-        highWaterMark: settings.responseBufferBytes,
-        ...(settings.lookup ? { lookup: settings.lookup } : {}),
-        ...(secure && settings.ca !== undefined ? { ca: settings.ca } : {}),
-      };
-      const request = (secure ? https : http).request(url, options);
-      request.on('socket', (socket) => {
-        socket.once(secure ? 'secureConnect' : 'connect', () => {
-          if (settler.settled) return;
-          phase = 'answer';
-          clearTimeout(timer);
-          timer = setTimeout(
-            () => fail(new HttpFailure(HttpFailureCode.AnswerTimeout)),
-            settings.answerTimeoutMs,
-          );
-        });
-      });
-      request.on('response', (response) => {
-        if (settler.settled) response.destroy();
-        else settler.succeed({ request, response });
-      });
-      // Kept after the response too: a late error must find a listener, or it would end the host.
-      request.on('error', fail);
-      settler.listen();
-      request.end();
-    });
+      throw error;
+    }
+    return target.finalPath;
   }
 
   /** Streams the body into the file; answers the bytes written. */
   private _receive(
-    request: ClientRequest,
-    response: IncomingMessage,
+    exchange: Exchange,
     file: FileHandle,
-    target: DownloadTarget,
     host: string,
-    progress: ProgressThrottle,
+    { position = 0, directory, onWritten }: WriteOptions,
     signal?: AbortSignal,
   ): Promise<number> {
     const { idleTimeoutMs, slowWindowMs, slowMinBytes, folderCheckMs } = this._settings;
     return new Promise((resolve, reject) => {
-      // Checked by one timer rather than re-armed per chunk, which cost a third of the CPU at
+      // Checked by one timer rather than re-armed per piece, which cost a third of the CPU at
       // loopback speed; silence is noticed after one to two periods. Paused for a slow disk,
       // the body is not the server's silence.
       let flowing = true;
@@ -296,22 +256,21 @@ export class HttpClient {
       }, slowWindowMs);
       // A removed folder is only found at the rename otherwise, after the whole transfer.
       const folderCheck = setInterval(() => {
-        void isFolder(target.directory).then(
+        void isFolder(directory).then(
           (there) => there || fail(new HttpFailure(HttpFailureCode.FolderGone)),
           () => undefined,
         );
       }, folderCheckMs);
-      const stopIdle = () => {
+      const stopTimers = () => {
         clearInterval(idle);
         clearInterval(slow);
         clearInterval(folderCheck);
       };
       const settler = settleOnce(resolve, reject, signal, cancelled, {
-        onSettle: stopIdle,
+        onSettle: stopTimers,
         onFail: (error) => {
           sink.abandon();
-          response.destroy();
-          request.destroy();
+          exchange.close();
           return failureOf(error, host, 'body');
         },
       });
@@ -320,37 +279,33 @@ export class HttpClient {
         buffers: this._settings.buffers,
         bufferBytes: this._settings.bufferBytes,
         lingerMs: this._settings.lingerMs,
-        maxWriteBytes: this._settings.maxWriteBytes,
         concurrentWrites: this._settings.concurrentWrites,
-        onWritten: (written) => progress.report(written),
+        position,
+        onWritten: (written) => onWritten?.(written),
         onError: fail,
       });
-      let ended = false;
-      response.on('data', (chunk: Buffer) => {
-        heard = true;
-        windowBytes += chunk.length;
-        if (settler.settled || sink.write(chunk)) return;
-        response.pause();
-        flowing = false;
-        heldBack = true;
-        void sink.drained().then(() => {
-          if (settler.settled) return;
-          flowing = true;
+      exchange.receive({
+        onData: (chunk) => {
           heard = true;
-          response.resume();
-        });
+          windowBytes += chunk.length;
+          if (settler.settled || sink.write(chunk) || !flowing) return;
+          exchange.pause();
+          flowing = false;
+          heldBack = true;
+          void sink.drained().then(() => {
+            if (settler.settled) return;
+            flowing = true;
+            heard = true;
+            exchange.resume();
+          });
+        },
+        onEnd: () => {
+          stopTimers();
+          if (settler.settled) return;
+          sink.finish().then(() => settler.succeed(sink.written), fail);
+        },
+        onError: fail,
       });
-      response.on('end', () => {
-        ended = true;
-        stopIdle();
-        if (settler.settled) return;
-        sink.finish().then(() => settler.succeed(sink.written), fail);
-      });
-      response.on('error', fail);
-      response.on('close', () => {
-        if (!ended) fail(new HttpFailure(HttpFailureCode.ClosedMidBody));
-      });
-      request.on('error', fail);
       settler.listen();
     });
   }
@@ -398,11 +353,25 @@ function redirectTarget(from: URL, location: string | undefined): URL {
   }
 }
 
+/** The first value of a header, as sent. */
+function fieldValue({ fields }: Exchange, name: string): string | undefined {
+  return fields.find(([field]) => field === name)?.[1];
+}
+
+/** Every header by name, each value read as a browser reads it, but those `withheld`. */
+function headersOf({ fields }: Exchange, withheld = new Set<string>()): ResponseHeaders {
+  const headers: ResponseHeaders = {};
+  for (const [name, value] of fields) {
+    if (!withheld.has(name)) (headers[name] ??= []).push(headerText(value));
+  }
+  return headers;
+}
+
 /** The length the server announced, or -1 when it did not or the body is compressed. */
-function announcedLength(response: IncomingMessage): number {
-  const encoding = response.headers['content-encoding'];
+function announcedLength(exchange: Exchange): number {
+  const encoding = fieldValue(exchange, 'content-encoding');
   if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') return -1;
-  const length = response.headers['content-length'];
+  const length = fieldValue(exchange, 'content-length');
   return length !== undefined && /^\d+$/.test(length) ? Number(length) : -1;
 }
 
@@ -467,8 +436,8 @@ async function isFolder(path: string): Promise<boolean> {
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
- * A header value as browsers read it: Node hands over each byte as one Latin-1 character; bytes
- * that form valid UTF-8 are read as UTF-8 instead.
+ * A header value as browsers read it: the parser hands over each byte as one Latin-1 character;
+ * bytes that form valid UTF-8 are read as UTF-8 instead.
  */
 export function headerText(value: string): string {
   // Only characters up to U+00FF come from the parser; anything else is left as it is.

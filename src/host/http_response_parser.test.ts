@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest';
+import { MAX_HEAD_BYTES, ResponseParser } from './http_response_parser.ts';
+
+interface Read {
+  status?: number;
+  fields?: Array<readonly [string, string]>;
+  body: string;
+  ended: boolean;
+  error?: string;
+}
+
+/** Feeds the bytes in pieces of `piece` bytes (0: all at once), then the connection's end. */
+function parse(wire: Buffer, piece: number, bodiless = false, closes = true): Read {
+  const read: Read = { body: '', ended: false };
+  const body: Buffer[] = [];
+  const parser = new ResponseParser(
+    {
+      onHead: (head) => Object.assign(read, head),
+      // Copied at once: the pieces are slices of a buffer the caller reuses.
+      onBody: (chunk) => body.push(Buffer.from(chunk)),
+      onEnd: () => (read.ended = true),
+    },
+    bodiless,
+  );
+  try {
+    const size = piece === 0 ? wire.length : piece;
+    for (let at = 0; at < wire.length; at += size) {
+      // A reused buffer: what a piece leaves behind must not be read later.
+      const scratch = Buffer.from(wire.subarray(at, at + size));
+      parser.feed(scratch);
+      scratch.fill(0x2a);
+    }
+    if (closes) parser.end();
+  } catch (error) {
+    read.error = (error as { code: string }).code;
+  }
+  read.body = Buffer.concat(body).toString('latin1');
+  return read;
+}
+
+const crlf = (text: string) => Buffer.from(text.replaceAll('\n', '\r\n'), 'latin1');
+
+describe('ResponseParser', () => {
+  it.each<[string, Buffer, Partial<Read>, { bodiless?: boolean; closes?: boolean }?]>([
+    [
+      'a sized body, bytes after it ignored',
+      crlf('HTTP/1.1 200 OK\nContent-Length: 5\nX-A: one\nx-a:  two \n\nhelloEXTRA'),
+      {
+        status: 200,
+        fields: [
+          ['content-length', '5'],
+          ['x-a', 'one'],
+          ['x-a', 'two'],
+        ],
+        body: 'hello',
+        ended: true,
+      },
+    ],
+    [
+      'a sized body with the connection still open',
+      crlf('HTTP/1.1 206 Partial Content\nContent-Length: 3\n\nabc'),
+      { status: 206, body: 'abc', ended: true },
+      { closes: false },
+    ],
+    [
+      'chunks with extensions and trailers',
+      crlf(
+        'HTTP/1.1 200 OK\nTransfer-Encoding: chunked\n\n5;x=y\nhello\nA \n0123456789\n0\nX-T: 1\n\n',
+      ),
+      { body: 'hello0123456789', ended: true },
+    ],
+    [
+      'a coding that wins over a length',
+      crlf('HTTP/1.1 200 OK\nContent-Length: 100\nTransfer-Encoding: chunked\n\n3\nabc\n0\n\n'),
+      { body: 'abc', ended: true },
+    ],
+    [
+      'a body that runs to the end of the connection',
+      crlf('HTTP/1.1 200 OK\nContent-Type: text/plain\n\nto the end'),
+      { body: 'to the end', ended: true },
+    ],
+    [
+      'a body compressed without chunks, to the end',
+      crlf('HTTP/1.1 200 OK\nTransfer-Encoding: gzip\n\nzz'),
+      { body: 'zz', ended: true },
+    ],
+    [
+      'informational heads before the answer',
+      crlf(
+        'HTTP/1.1 100 Continue\n\nHTTP/1.1 103 Early Hints\nLink: </a>\n\nHTTP/1.1 200 OK\nContent-Length: 2\n\nok',
+      ),
+      { status: 200, fields: [['content-length', '2']], body: 'ok', ended: true },
+    ],
+    [
+      'the answer to HEAD, announcing a length it does not send',
+      crlf('HTTP/1.1 200 OK\nContent-Length: 1000\n\n'),
+      { status: 200, body: '', ended: true },
+      { bodiless: true, closes: false },
+    ],
+    [
+      'a 304, which has no body whatever it announces',
+      crlf('HTTP/1.1 304 Not Modified\nContent-Length: 1000\n\n'),
+      { status: 304, body: '', ended: true },
+      { closes: false },
+    ],
+    [
+      'bare line feeds, a status without a reason, and bytes above ASCII',
+      Buffer.from(
+        'HTTP/1.0 200\nContent-Disposition: filename="na\xefve"\nContent-Length: 0\n\n',
+        'latin1',
+      ),
+      {
+        status: 200,
+        fields: [
+          ['content-disposition', 'filename="na\xefve"'],
+          ['content-length', '0'],
+        ],
+        ended: true,
+      },
+    ],
+    [
+      'a length given twice alike',
+      crlf('HTTP/1.1 200 OK\nContent-Length: 2, 2\nContent-Length: 2\n\nok'),
+      { body: 'ok', ended: true },
+    ],
+    ['an unreadable status line', crlf('HTTP/2 200 OK\n\n'), { error: 'HPE_INVALID' }],
+    [
+      'an unreadable length',
+      crlf('HTTP/1.1 200 OK\nContent-Length: 1e3\n\n'),
+      { error: 'HPE_INVALID' },
+    ],
+    [
+      'two lengths that differ',
+      crlf('HTTP/1.1 200 OK\nContent-Length: 2\nContent-Length: 3\n\nabc'),
+      { error: 'HPE_INVALID' },
+    ],
+    [
+      'an unreadable chunk size, which must not end the body',
+      crlf('HTTP/1.1 200 OK\nTransfer-Encoding: chunked\n\n3\nabc\nzz\n'),
+      { body: 'abc', ended: false, error: 'HPE_INVALID' },
+    ],
+    [
+      'a chunk longer than its size',
+      crlf('HTTP/1.1 200 OK\nTransfer-Encoding: chunked\n\n3\nabcd\n0\n\n'),
+      { body: 'abc', error: 'HPE_INVALID' },
+    ],
+    ['a folded header line', crlf('HTTP/1.1 200 OK\nX-A: one\n two\n\n'), { error: 'HPE_INVALID' }],
+    ['a header line without a name', crlf('HTTP/1.1 200 OK\n: x\n\n'), { error: 'HPE_INVALID' }],
+    ['an upgrade it did not ask for', crlf('HTTP/1.1 101 Switching\n\n'), { error: 'HPE_INVALID' }],
+    [
+      'a head larger than the limit',
+      crlf(`HTTP/1.1 200 OK\nX-Big: ${'b'.repeat(MAX_HEAD_BYTES)}\n\n`),
+      { error: 'HPE_HEADER_OVERFLOW' },
+    ],
+    [
+      'a sized body cut short',
+      crlf('HTTP/1.1 200 OK\nContent-Length: 10\n\nabc'),
+      { body: 'abc', ended: false, error: 'ECONNRESET' },
+    ],
+    [
+      'chunks cut short',
+      crlf('HTTP/1.1 200 OK\nTransfer-Encoding: chunked\n\n3\nabc\n'),
+      { body: 'abc', ended: false, error: 'ECONNRESET' },
+    ],
+    ['a head cut short', crlf('HTTP/1.1 200 OK\nContent-Le'), { error: 'ECONNRESET' }],
+  ])('reads %s alike in any pieces', (_name, wire, expected, { bodiless, closes } = {}) => {
+    const whole = parse(wire, 0, bodiless, closes);
+    expect(whole).toMatchObject(expected);
+    if (expected.error === undefined) expect(whole).not.toHaveProperty('error');
+    for (const piece of [1, 2, 7]) expect(parse(wire, piece, bodiless, closes)).toEqual(whole);
+  });
+});
