@@ -588,6 +588,60 @@ function sendHead(origin: string, cookie: string, length: number): string {
 }
 
 describe('attacks from the home network', () => {
+  it('turns away other names, other sites’ forms, odd paths and methods, and odd bodies', async () => {
+    const page = await tempDir();
+    await writeFile(join(page, 'index.html'), '<!doctype html><title>phone</title>');
+    const tv = await phoneHost([], { phonePageDir: page });
+    const cookie = await tv.paired();
+    const sent: string[] = [];
+    tv.device.phone.onAddress((address) => sent.push(address));
+    const { host, port } = new URL(tv.origin);
+    const get = (target: string, hostHeader = host) =>
+      `GET ${target} HTTP/1.1\r\nHost: ${hostHeader}\r\nCookie: ${cookie}\r\n\r\n`;
+    const post = (body: string, headers: Record<string, string | null> = {}) => {
+      const all: Record<string, string | null> = {
+        Host: host,
+        Origin: tv.origin,
+        'Content-Type': 'application/json',
+        Cookie: cookie,
+        'Content-Length': String(Buffer.byteLength(body)),
+        ...headers,
+      };
+      const lines = Object.entries(all).flatMap(([name, value]) =>
+        value === null ? [] : [`${name}: ${value}`],
+      );
+      return `POST ${LAN_PATHS.send} HTTP/1.1\r\n${lines.join('\r\n')}\r\n\r\n${body}`;
+    };
+    const send = JSON.stringify({ address: 'https://example.com/a' });
+    const cases: Array<[string, string, number]> = [
+      ['the page as itself', get('/'), 200],
+      ['a name with a trailing dot', get('/', `127.0.0.1.:${port}`), 421],
+      ['another port', get('/', `127.0.0.1:${Number(port) + 1}`), 421],
+      ['an IPv6 form of the address', get('/', `[::ffff:127.0.0.1]:${port}`), 421],
+      ['another host in the request line', get('http://evil.example/'), 404],
+      ['an encoded way up', get('/%2e%2e/index.html'), 404],
+      ['a backslash way up', get('/..\\index.html'), 404],
+      ['a GET of the send call', get(LAN_PATHS.send), 404],
+      ['a form post as plain text', post(send, { 'Content-Type': 'text/plain' }), 400],
+      ['a post from a sandboxed frame', post(send, { Origin: 'null' }), 403],
+      ['a post with no Origin', post(send, { Origin: null }), 403],
+      ['a preflight', post('', { 'Content-Length': null }).replace(/^POST/, 'OPTIONS'), 405],
+      ['a key for the prototype', post('{"address":"https://example.com/","__proto__":{}}'), 400],
+      ['a javascript: address', post(JSON.stringify({ address: 'javascript:alert(1)' })), 400],
+      ['a data: address', post(JSON.stringify({ address: 'data:text/html,x' })), 400],
+    ];
+    const answers: Array<[string, number]> = [];
+    for (const [name, request] of cases) {
+      const socket = await socketTo(tv.origin);
+      const answer = answerOn(socket);
+      socket.end(request.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'));
+      answers.push([name, Number((await answer).split(' ')[1])]);
+    }
+    expect(answers).toEqual(cases.map(([name, , status]) => [name, status]));
+    await tv.device.phone.status();
+    expect(sent).toEqual([]);
+  });
+
   it.each([
     [
       'blanks and control characters',
