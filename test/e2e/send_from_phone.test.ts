@@ -8,7 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAN_PATHS, PHONE_COOKIE } from '../../src/protocol/lan.ts';
 import { startNginx, type Nginx } from '../nginx/nginx.ts';
 import { openHomeWindow, registerIn } from './download_keys.ts';
-import { focused, remote, startKestrune, type Kestrune } from './harness.ts';
+import {
+  focused,
+  openApp,
+  PHONE_PAGE_DIR,
+  remote,
+  startKestrune,
+  type Kestrune,
+} from './harness.ts';
 
 const PHONE_SWITCH = 'Receive addresses from a phone';
 const ANDROID_AGENT =
@@ -21,7 +28,12 @@ const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 beforeAll(async () => {
   const served = await mkdtemp(join(tmpdir(), 'kestrune-served-'));
   await writeFile(join(served, 'holiday.mp4'), content);
-  nginx = await startNginx({ root: served });
+  await writeFile(join(served, 'long.bin'), randomBytes(2 * 1024 * 1024));
+  // Slow enough that a transfer is still under way when the second address comes.
+  nginx = await startNginx({
+    root: served,
+    extraConfig: `    location /slow/ { alias ${served}/; limit_rate 128k; limit_rate_after 0; }`,
+  });
 });
 
 afterAll(async () => {
@@ -33,12 +45,12 @@ interface Tv {
   page: Page;
 }
 
-/** A host whose phone listener may run on loopback, on a port of its own choosing. */
+/** A host whose phone listener may run on loopback, on a port of its own choosing, with the phone page. */
 async function openTv(): Promise<Tv> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kestrune-phone-data-'));
   const kestrune = await startKestrune({
     args: ['--data-dir', dataDir, '--lan-host', '127.0.0.1', '--lan-port', '0'],
-    env: { NODE_EXTRA_CA_CERTS: nginx.caFile },
+    env: { NODE_EXTRA_CA_CERTS: nginx.caFile, KESTRUNE_PHONE_DIR: PHONE_PAGE_DIR },
   });
   Object.assign(kestrune, { dataDir });
   return { kestrune, page: await openHomeWindow(kestrune.url) };
@@ -81,14 +93,14 @@ async function toSendFromPhone(page: Page): Promise<void> {
   await expectFocus(page, 'button', 'Send from phone');
 }
 
-/** What the pairing dialog shows: the listener's address and the code. */
-async function readPairing(page: Page): Promise<{ origin: string; code: string }> {
+/** What the pairing dialog shows: the phone page's address and the code. */
+async function readPairing(page: Page): Promise<{ address: string; origin: string; code: string }> {
   await dialog(page).waitFor();
   const address = (await page.locator('.pairing__address').textContent()) ?? '';
   const code = (await page.locator('.pairing__code').textContent()) ?? '';
   expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
   expect(code).toMatch(/^\d{6}$/);
-  return { origin: new URL(address).origin, code };
+  return { address, origin: new URL(address).origin, code };
 }
 
 /** The phone's side of pairing; answers the phone's cookie, or the status of a refusal. */
@@ -112,7 +124,7 @@ function send(origin: string, cookie: string, address: string): Promise<Response
 }
 
 describe('sending from a phone', () => {
-  it('pairs with the code on the TV, and the address sent lands as a file with its record', async () => {
+  it('pairs a phone with the code on the TV, and the address it sends lands as a file with its record', async () => {
     const { kestrune, page } = await openTv();
     const keys = remote(page);
     await toPhoneSwitch(page);
@@ -126,10 +138,17 @@ describe('sending from a phone', () => {
 
     await toSendFromPhone(page);
     await keys.select();
-    const { origin, code } = await readPairing(page);
+    const pairing = await readPairing(page);
     expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
-    const cookie = await pair(origin, code);
-    expect(cookie).toMatch(new RegExp(`^${PHONE_COOKIE}=`));
+    expect(await dialog(page).locator('img').getAttribute('alt')).toBe(
+      `QR code of ${pairing.address}`,
+    );
+
+    // The phone opens the address the TV shows, and types the code it reads there.
+    const phone = (await openApp(pairing.address, { phone: true })).page;
+    await phone.getByRole('textbox', { name: 'Pairing code' }).tap();
+    await phone.keyboard.type(pairing.code);
+    await phone.getByRole('button', { name: 'Pair' }).tap();
     await dialog(page).waitFor({ state: 'detached' });
     await expect.poll(() => toast(page).textContent()).toBe('Paired with Android phone');
     await expectFocus(page, 'button', 'Send from phone');
@@ -140,8 +159,13 @@ describe('sending from a phone', () => {
     await keys.down();
     await expectFocus(page, 'menuitem', 'Files');
     const address = `${nginx.origin}/holiday.mp4`;
-    const answer = await send(origin, String(cookie), address);
-    expect(await answer.json()).toEqual({ tv: 'ready' });
+    const field = phone.getByRole('textbox', { name: 'Web address' });
+    await field.tap();
+    await phone.keyboard.type(address);
+    await phone.getByRole('button', { name: 'Send to TV' }).tap();
+    await expect
+      .poll(() => phone.getByRole('status').textContent())
+      .toBe('Sent. The TV starts the download.');
     await expect
       .poll(() => page.locator('[role="menuitem"][aria-current="page"]').getAttribute('aria-label'))
       .toBe('Home');
@@ -193,5 +217,30 @@ describe('sending from a phone', () => {
     await forget.waitFor({ state: 'detached' });
     await expectFocus(page, 'switch', PHONE_SWITCH);
     expect((await send(origin, cookie, `${nginx.origin}/holiday.mp4`)).status).toBe(401);
+  });
+
+  it('refuses an address while a transfer runs, with the in-progress message, and the phone hears busy', async () => {
+    const { kestrune, page } = await openTv();
+    const keys = remote(page);
+    await toPhoneSwitch(page);
+    await keys.select();
+    await toSendFromPhone(page);
+    await keys.select();
+    const { origin, code } = await readPairing(page);
+    const cookie = String(await pair(origin, code));
+    await dialog(page).waitFor({ state: 'detached' });
+
+    const first = await send(origin, cookie, `${nginx.origin}/slow/long.bin`);
+    expect(await first.json()).toEqual({ tv: 'ready' });
+    const progress = page.getByRole('dialog', { name: 'Download in Progress' });
+    await progress.waitFor();
+    const second = await send(origin, cookie, `${nginx.origin}/holiday.mp4`);
+    expect(await second.json()).toEqual({ tv: 'busy' });
+    await expect.poll(() => toast(page).textContent()).toMatch(/^File download in progress/);
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    await expectFocus(page, 'button', 'Cancel');
+    await keys.select();
+    await progress.waitFor({ state: 'detached' });
+    expect(await registerIn(kestrune.dataDir)).toEqual([]);
   });
 });
