@@ -10,6 +10,7 @@ import {
   cleanup,
   focused,
   openApp,
+  PHONE_PAGE_DIR,
   remote,
   REPO,
   startKestrune,
@@ -42,9 +43,9 @@ const SETTLE = `(async () => {
   await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
 })()`;
 
-async function shoot(page: Page, name: string): Promise<void> {
+async function shoot(page: Page, name: string, scale: 'css' | 'device' = 'device'): Promise<void> {
   await page.evaluate(SETTLE);
-  await page.screenshot({ path: join(outDir, name) });
+  await page.screenshot({ path: join(outDir, name), scale });
   console.log(`Saved ${name}`);
 }
 
@@ -148,6 +149,7 @@ async function startFileServer(certs: { key: string; cert: string }): Promise<Se
 async function main(): Promise<void> {
   process.chdir(REPO);
   await build({ configFile: join(REPO, 'vite.config.ts'), logLevel: 'warn' });
+  await build({ configFile: join(REPO, 'vite.phone.config.ts'), logLevel: 'warn' });
   const work = await mkdtemp(join(tmpdir(), 'tv-'));
   let server: Server | undefined;
   try {
@@ -166,8 +168,18 @@ async function main(): Promise<void> {
 
     const kestrune = await startKestrune({
       pageDir: join(REPO, 'dist', 'page'),
-      args: ['--data-dir', dataDir, '--download-dir', downloads],
-      env: { NODE_EXTRA_CA_CERTS: certs.caFile },
+      // The phone listener on loopback: the pictures need no home network.
+      args: [
+        '--data-dir',
+        dataDir,
+        '--download-dir',
+        downloads,
+        '--lan-host',
+        '127.0.0.1',
+        '--lan-port',
+        '0',
+      ],
+      env: { NODE_EXTRA_CA_CERTS: certs.caFile, KESTRUNE_PHONE_DIR: PHONE_PAGE_DIR },
     });
     const { page } = await openApp(kestrune.url, { viewport: { width: 1920, height: 1080 } });
     const keys = remote(page);
@@ -240,6 +252,50 @@ async function main(): Promise<void> {
     await keys.select();
     await page.locator('.faq-card__answer').waitFor();
     await shoot(page, 'faq.png');
+
+    // Pairing a phone: the switch in Settings, then Send from phone on the Home page.
+    await menuTo(page, 'Settings');
+    await page.getByRole('button', { name: 'Storage Path' }).waitFor();
+    await keys.right();
+    await focusOn(page, 'Storage Path');
+    await keys.down();
+    await keys.down();
+    await focusOn(page, 'Receive addresses from a phone');
+    await keys.select();
+    await menuTo(page, 'Home');
+    await keys.right();
+    await keys.down();
+    await focusOn(page, 'Address', 'button');
+    await keys.right();
+    await focusOn(page, 'Send from phone');
+    await keys.select();
+    const pairing = page.getByRole('dialog', { name: 'Pair a phone' });
+    await pairing.waitFor();
+    await page.locator('.pairing__qr').evaluate((img: HTMLImageElement) => img.decode());
+    await shoot(page, 'pairing.png');
+
+    // The phone reads the address and the code from the TV, pairs, and sends the slow file; its
+    // page then follows the TV's download.
+    const phoneAddress = (await page.locator('.pairing__address').textContent()) ?? '';
+    const code = (await page.locator('.pairing__code').textContent()) ?? '';
+    const phone = (await openApp(phoneAddress, { phone: true })).page;
+    await phone.getByRole('textbox', { name: 'Pairing code' }).tap();
+    await phone.keyboard.type(code);
+    await phone.getByRole('button', { name: 'Pair' }).tap();
+    await pairing.waitFor({ state: 'detached' });
+    await phone.getByRole('textbox', { name: 'Web address' }).tap();
+    await phone.keyboard.type(`https://127.0.0.1:${port}/videos/ocean-documentary`);
+    await phone.getByRole('button', { name: 'Send to TV' }).tap();
+    await until(phone, 'the TV to report its download', async () =>
+      /: ([2-9]\d|1\d\d)%/.test((await phone.locator('#tv-state').textContent()) ?? ''),
+    );
+    // The phone's own keyboard would cover the page; a real one closes once Send is tapped.
+    await phone.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await shoot(phone, 'phone.png', 'css');
+    await progress.waitFor();
+    await focusOn(page, 'Cancel', 'button');
+    await keys.select();
+    await progress.waitFor({ state: 'detached' });
   } finally {
     server?.close();
     await cleanup();
