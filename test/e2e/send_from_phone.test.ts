@@ -219,7 +219,7 @@ describe('sending from a phone', () => {
     expect((await send(origin, cookie, `${nginx.origin}/holiday.mp4`)).status).toBe(401);
   });
 
-  it('refuses an address while a transfer runs, with the in-progress message, and the phone hears busy', async () => {
+  it('takes an address over a half-typed one, and refuses the next while the transfer runs: in progress on the TV, busy on the phone', async () => {
     const { kestrune, page } = await openTv();
     const keys = remote(page);
     await toPhoneSwitch(page);
@@ -230,10 +230,22 @@ describe('sending from a phone', () => {
     const cookie = String(await pair(origin, code));
     await dialog(page).waitFor({ state: 'detached' });
 
+    // The first address comes while the field is being edited: editing ends, and it takes over.
+    await expectFocus(page, 'button', 'Send from phone');
+    await keys.left();
+    await keys.right();
+    await keys.down();
+    await expectFocus(page, 'button', 'Address');
+    await keys.select();
+    await expectFocus(page, 'textbox', 'Address of the file');
+    await page.keyboard.type('half typ');
     const first = await send(origin, cookie, `${nginx.origin}/slow/long.bin`);
     expect(await first.json()).toEqual({ tv: 'ready' });
     const progress = page.getByRole('dialog', { name: 'Download in Progress' });
     await progress.waitFor();
+    expect(await page.getByRole('textbox', { name: 'Address of the file' }).inputValue()).toBe(
+      `${nginx.origin}/slow/long.bin`,
+    );
     const second = await send(origin, cookie, `${nginx.origin}/holiday.mp4`);
     expect(await second.json()).toEqual({ tv: 'busy' });
     await expect.poll(() => toast(page).textContent()).toMatch(/^File download in progress/);
