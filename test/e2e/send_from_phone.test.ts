@@ -190,6 +190,18 @@ describe('sending from a phone', () => {
     await toPhoneSwitch(page);
     await keys.select();
     await toSendFromPhone(page);
+    // The arrows around it: down to Download, up to the shortener's box, and back by the field.
+    await keys.down();
+    await expectFocus(page, 'button', 'Download');
+    await keys.up();
+    await expectFocus(page, 'button', 'Address');
+    await keys.right();
+    await expectFocus(page, 'button', 'Send from phone');
+    await keys.up();
+    await expect.poll(() => focused(page)).toMatchObject({ role: 'checkbox' });
+    await keys.down();
+    await keys.right();
+    await expectFocus(page, 'button', 'Send from phone');
 
     await keys.select();
     const closed = await readPairing(page);
