@@ -3,6 +3,7 @@ import type { LookupFunction } from 'node:net';
 import {
   judgeRedirect,
   MAX_REDIRECTS,
+  RECONNECT_DELAYS_MS,
   type ResponseHeaders,
   type StatusRange,
 } from '../protocol/index.ts';
@@ -12,6 +13,7 @@ import { failureOf, fileFailureOf, HttpFailure, HttpFailureCode } from './http_f
 import { isMissing } from './device_paths.ts';
 import { openExchange, type Exchange } from './http_transport.ts';
 import { ProgressThrottle } from './progress_throttle.ts';
+import { fetchThrough, rangedDownload } from './ranged_download.ts';
 import { settleOnce } from './settle_once.ts';
 
 export interface HttpClientOptions {
@@ -42,6 +44,11 @@ export interface HttpClientOptions {
   slowMinBytes?: number;
   /** How often a transfer looks whether its folder is still there. */
   folderCheckMs?: number;
+  /** The waits before each try to go on after a lost connection; their number is the tries. */
+  reconnectDelaysMs?: readonly number[];
+  /** Most connections for one file, and the least length split over several. */
+  connections?: number;
+  splitMinBytes?: number;
   userAgent?: string;
 }
 
@@ -53,6 +60,8 @@ export interface HeadResponse {
 export interface DownloadCallbacks {
   /** Bytes in the file so far, and the announced length, or -1 when unknown or compressed. */
   onProgress?(received: number, total: number): void;
+  /** The connection was lost; the transfer tries to go on, try `attempt`, after `delayMs`. */
+  onReconnecting?(attempt: number, delayMs: number): void;
   signal?: AbortSignal;
 }
 
@@ -123,6 +132,9 @@ export class HttpClient {
       slowWindowMs: 60_000,
       slowMinBytes: 1024,
       folderCheckMs: 1000,
+      reconnectDelaysMs: RECONNECT_DELAYS_MS,
+      connections: 4,
+      splitMinBytes: 32 * 1024 * 1024,
       userAgent: 'Kestrune',
       ...options,
     };
@@ -177,9 +189,9 @@ export class HttpClient {
     callbacks: DownloadCallbacks = {},
   ): Promise<Transfer> {
     const url = parseAddress(address);
-    const file = await openPart(target);
-    const finished = this._transfer(url, file, target, callbacks).catch(async (error: unknown) => {
-      await file.close().catch(() => undefined);
+    const part = { file: await openPart(target) };
+    const finished = this._transfer(url, part, target, callbacks).catch(async (error: unknown) => {
+      await part.file.close().catch(() => undefined);
       await unlink(target.partPath).catch(() => undefined);
       throw failureOf(error, url.hostname, 'body');
     });
@@ -188,31 +200,47 @@ export class HttpClient {
 
   private async _transfer(
     url: URL,
-    file: FileHandle,
+    part: { file: FileHandle },
     target: DownloadTarget,
-    { onProgress, signal }: DownloadCallbacks,
+    { onProgress, onReconnecting, signal }: DownloadCallbacks,
   ): Promise<string> {
-    const response = await this.get(url, { signal });
-    const { status, length: total } = response;
-    if (status < 200 || status > 299) {
-      response.discard();
-      throw new HttpFailure(HttpFailureCode.Status, String(status));
-    }
+    let latest = 0;
+    let total = -1;
     const progress = new ProgressThrottle(this._settings.progressIntervalMs, (received) =>
       onProgress?.(received, total),
     );
-    let received: number;
     try {
-      received = await response.writeTo(file, {
-        directory: target.directory,
-        onWritten: (written) => progress.report(written),
-      });
+      ({ total } = await rangedDownload(url, {
+        fetch: fetchThrough(
+          (at, options) => this.get(at, options),
+          () => part.file,
+          target.directory,
+        ),
+        truncate: async () => {
+          // Closing waits for the writes under way, which must not land in the emptied file.
+          await part.file.close();
+          part.file = await open(target.partPath, 'w', 0o644);
+        },
+        signal,
+        onProgress: (received, length) => {
+          latest = received;
+          total = length;
+          progress.report(received);
+        },
+        onReconnecting: (attempt, delayMs) => {
+          // The page learns how far the file got before it reads that the transfer waits.
+          progress.finish(latest);
+          onReconnecting?.(attempt, delayMs);
+        },
+        delaysMs: this._settings.reconnectDelaysMs,
+        connections: this._settings.connections,
+        splitMinBytes: this._settings.splitMinBytes,
+      }));
     } finally {
       progress.stop();
     }
-    if (total >= 0 && received !== total) throw new HttpFailure(HttpFailureCode.ClosedMidBody);
-    progress.finish(received);
-    await file.close();
+    progress.finish(latest);
+    await part.file.close();
     // Never over a file that came to be meanwhile: the page chose this name as a free one.
     await refuseTaken(target.finalPath);
     try {

@@ -11,12 +11,17 @@ import { cleanUp, tempDir } from '../../test/host/test_fixtures.ts';
 
 let nginx: Nginx;
 let root: string;
+let accessLog: string;
 const data = randomBytes(3 * 1024 * 1024 + 1);
+// Large enough to be split over several connections.
+const large = randomBytes(64 * 1024 * 1024);
 
 beforeAll(async () => {
   root = await tempDir();
   await writeFile(join(root, 'app.apk'), data);
-  nginx = await startNginx({ root });
+  await writeFile(join(root, 'large.bin'), large);
+  accessLog = join(await tempDir(), 'access.log');
+  nginx = await startNginx({ root, extraConfig: `    access_log ${accessLog};` });
 });
 afterAll(async () => {
   await nginx.stop();
@@ -27,12 +32,15 @@ afterEach(async () => expect(await nginx.errorLog()).not.toMatch(/\[(crit|alert|
 const any = [{ from: 100, to: 504 }];
 const client = () => new HttpClient({ ca: nginx.ca });
 
-async function download(path: string): Promise<{ result: string; left: string[]; dir: string }> {
+async function download(
+  path: string,
+  name = 'got.apk',
+): Promise<{ result: string; left: string[]; dir: string }> {
   const dir = await tempDir();
   let result: string;
   try {
     result = await (
-      await client().download(nginx.origin + path, resolveTarget(dir, 'got.apk'))
+      await client().download(nginx.origin + path, resolveTarget(dir, name))
     ).finished;
   } catch (error) {
     result = (error as Error).message;
@@ -66,5 +74,18 @@ describe('against nginx', () => {
     expect(named.status).toBe(200);
     expect(named.headers['content-disposition']).toEqual(['attachment; filename="My%20App.apk"']);
     expect(named.headers['content-length']).toEqual([String(data.length)]);
+  });
+
+  it('fetches a 64 MiB file over four connections, byte for byte', async () => {
+    const { dir, left } = await download('/large.bin', 'large.bin');
+    expect(left).toEqual(['large.bin']);
+    expect((await readFile(join(dir, 'large.bin'))).equals(large)).toBe(true);
+    // nginx writes a line once it has done with a request, which may be just after the end.
+    const statuses = async () =>
+      (await readFile(accessLog, 'utf8'))
+        .split('\n')
+        .flatMap((line) => /"GET \/large\.bin [^"]*" (\d{3})/.exec(line)?.[1] ?? [])
+        .sort();
+    await expect.poll(statuses).toEqual(['200', '206', '206', '206']);
   });
 });

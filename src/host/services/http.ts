@@ -69,6 +69,15 @@ export function registerHttpService(bridge: Bridge, client: HttpClient): HttpSer
           Object.assign(entry.description, { received, total });
           bridge.emit('download.progress', { id, received, total });
         },
+        onReconnecting: (attempt, delayMs) => {
+          const { received, total } = entry.description;
+          bridge.emit('download.progress', {
+            id,
+            received,
+            total,
+            reconnecting: { attempt, delayMs },
+          });
+        },
       });
       // Events reach only the window being served; one that has not taken the transfer over
       // would drop the end, and the file would be kept with no record of it.

@@ -1,0 +1,206 @@
+// Resuming after a lost connection, and splitting a large file, against loopback servers that
+// answer ranges as real ones do, cut bodies off, and change their file between requests.
+import { randomBytes } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { httpFailureTexts } from '../protocol/index.ts';
+import { resolveTarget } from './download_target.ts';
+import { HttpClient, type HttpClientOptions } from './http_client.ts';
+import {
+  rangedFile,
+  type RangedFileOptions,
+  type Version,
+} from '../../test/host/range_fixtures.ts';
+import { serve, useTestCertificates } from '../../test/host/https_fixtures.ts';
+import { cleanUp, tempDir } from '../../test/host/test_fixtures.ts';
+
+afterEach(cleanUp);
+
+const certs = useTestCertificates();
+const KIB = 1024;
+const MIB = 1024 * KIB;
+// Short waits, so that no test sits through the 31 s the real ones add up to.
+const FAST = [5, 10, 15, 20, 25];
+const DATE = 'Mon, 21 Dec 2026 08:00:00 GMT';
+
+const version = (bytes: number, etag: string | null = '"v1"', lastModified?: string): Version => ({
+  data: randomBytes(bytes),
+  etag,
+  lastModified: lastModified ?? null,
+});
+
+interface Outcome {
+  /** The final path, or the failure's text. */
+  result: string;
+  file: Buffer | null;
+  left: string[];
+  progress: Array<[received: number, total: number]>;
+  reconnects: Array<[attempt: number, delayMs: number]>;
+}
+
+async function fetchFrom(
+  server: RangedFileOptions,
+  options: HttpClientOptions & { cancelOnReconnect?: boolean } = {},
+): Promise<Outcome & { served: ReturnType<typeof rangedFile>['served'] }> {
+  const { cancelOnReconnect = false, ...clientOptions } = options;
+  const { handler, served } = rangedFile(server);
+  const { origin } = await serve(certs(), handler);
+  const dir = await tempDir();
+  const progress: Outcome['progress'] = [];
+  const reconnects: Outcome['reconnects'] = [];
+  const controller = new AbortController();
+  const client = new HttpClient({ ca: certs().ca, reconnectDelaysMs: FAST, ...clientOptions });
+  let result: string;
+  try {
+    const transfer = await client.download(`${origin}/file.bin`, resolveTarget(dir, 'file.bin'), {
+      signal: controller.signal,
+      onProgress: (received, total) => progress.push([received, total]),
+      onReconnecting: (attempt, delayMs) => {
+        reconnects.push([attempt, delayMs]);
+        if (cancelOnReconnect) controller.abort();
+      },
+    });
+    result = await transfer.finished;
+  } catch (error) {
+    result = (error as Error).message;
+  }
+  const left = (await readdir(dir)).sort();
+  const file = left.includes('file.bin') ? await readFile(join(dir, 'file.bin')) : null;
+  return { result, file, left, progress, reconnects, served };
+}
+
+describe('after the body breaks off', () => {
+  it("goes on from the bytes written, twice, and the file is the server's byte for byte", async () => {
+    const v1 = version(3 * MIB + 5);
+    const outcome = await fetchFrom({ versions: [v1], dropAfter: { 0: MIB, 1: MIB } });
+    expect(outcome.file?.equals(v1.data)).toBe(true);
+    expect(outcome.left).toEqual(['file.bin']);
+    expect(outcome.served.map((r) => r.status)).toEqual([200, 206, 206]);
+    // Each try asks for what is missing, of the version it has.
+    const [, second, third] = outcome.served;
+    expect(second?.ifRange).toBe('"v1"');
+    const from = (range: string | undefined) => Number(/^bytes=(\d+)-/.exec(range ?? '')?.[1]);
+    expect(from(second?.range)).toBeGreaterThan(0);
+    expect(from(third?.range)).toBeGreaterThan(from(second?.range));
+    expect(third?.range).toMatch(new RegExp(`-${v1.data.length - 1}$`));
+    // Bytes flowed between the two losses, so each had its first try.
+    expect(outcome.reconnects).toEqual([
+      [1, 5],
+      [1, 5],
+    ]);
+    // The bar goes on from where it was, never back.
+    const received = outcome.progress.map(([r]) => r);
+    expect(received).toEqual([...received].sort((a, b) => a - b));
+    expect(outcome.progress.at(-1)).toEqual([v1.data.length, v1.data.length]);
+  });
+
+  it('fetches a file that changed meanwhile again from zero, whole and new', async () => {
+    const v1 = version(2 * MIB);
+    const v2 = version(2 * MIB + 100, '"v2"');
+    const outcome = await fetchFrom({ versions: [v1, v2], dropAfter: { 0: MIB } });
+    expect(outcome.file?.equals(v2.data)).toBe(true);
+    // The ranged request named the old version; the server answered with the whole new file,
+    // which is dropped for a fresh request of its own.
+    expect(outcome.served.map((r) => [r.status, r.ifRange])).toEqual([
+      [200, undefined],
+      [200, '"v1"'],
+      [200, undefined],
+    ]);
+    expect(outcome.progress).toContainEqual([0, -1]);
+    expect(outcome.progress.at(-1)).toEqual([v2.data.length, v2.data.length]);
+  });
+
+  it('starts again when a range comes back under another version', async () => {
+    const v1 = version(MIB);
+    const outcome = await fetchFrom({
+      versions: [v1],
+      dropAfter: { 0: 300 * KIB },
+      rangedEtag: '"other"',
+    });
+    expect(outcome.file?.equals(v1.data)).toBe(true);
+    expect(outcome.served.map((r) => r.status)).toEqual([200, 206, 200]);
+  });
+
+  it.each<[string, Partial<RangedFileOptions>, Version]>([
+    ['takes no ranges', { ranges: false }, version(MIB)],
+    ['names no version', {}, version(MIB, null)],
+    ['names a weak version only', {}, version(MIB, 'W/"v1"')],
+  ])('fails as before when the server %s', async (_case, server, v) => {
+    const outcome = await fetchFrom({ versions: [v], dropAfter: { 0: 200 * KIB }, ...server });
+    expect(outcome.result).toBe(httpFailureTexts.closedMidBody);
+    expect(outcome.left).toEqual([]);
+    expect(outcome.served).toHaveLength(1);
+    expect(outcome.reconnects).toEqual([]);
+  });
+
+  it('uses the date of a weak version with If-Range', async () => {
+    const v1 = version(MIB, 'W/"v1"', DATE);
+    const outcome = await fetchFrom({ versions: [v1], dropAfter: { 0: 200 * KIB } });
+    expect(outcome.file?.equals(v1.data)).toBe(true);
+    expect(outcome.served[1]).toMatchObject({ status: 206, ifRange: DATE });
+  });
+
+  it('gives up with the usual failure once five tries brought nothing', async () => {
+    const v1 = version(MIB);
+    const outcome = await fetchFrom({
+      versions: [v1],
+      dropAfter: { 0: 200 * KIB, 1: 0, 2: 0, 3: 0, 4: 0, 5: 0 },
+    });
+    expect(outcome.result).toBe(httpFailureTexts.closedMidBody);
+    expect(outcome.left).toEqual([]);
+    expect(outcome.reconnects).toEqual(FAST.map((delay, i) => [i + 1, delay]));
+    expect(outcome.served).toHaveLength(6);
+  });
+
+  it('ends the wait at once on cancel, and leaves nothing', async () => {
+    const v1 = version(MIB);
+    const started = performance.now();
+    const outcome = await fetchFrom(
+      { versions: [v1], dropAfter: { 0: 200 * KIB } },
+      { reconnectDelaysMs: [60_000], cancelOnReconnect: true },
+    );
+    expect(performance.now() - started).toBeLessThan(10_000);
+    expect(outcome.result).toBe(httpFailureTexts.cancelled);
+    expect(outcome.left).toEqual([]);
+    expect(outcome.served).toHaveLength(1);
+  });
+});
+
+describe('a large file', () => {
+  // Small sizes stand for the real ones.
+  const split = { connections: 4, splitMinBytes: 2 * MIB };
+
+  it('comes over four connections, each writing its own region, byte for byte', async () => {
+    const v1 = version(4 * MIB + 3);
+    const outcome = await fetchFrom({ versions: [v1], paceBytes: 64 * KIB }, split);
+    expect(outcome.file?.equals(v1.data)).toBe(true);
+    expect(outcome.served.map((r) => r.status)).toEqual([200, 206, 206, 206]);
+    expect(outcome.served.slice(1).every((r) => r.ifRange === '"v1"')).toBe(true);
+    // The first connection stopped where the second one's region begins.
+    expect(outcome.served[0]?.whole).toBe(false);
+    expect(outcome.progress.at(-1)).toEqual([v1.data.length, v1.data.length]);
+    expect(Math.max(...outcome.progress.map(([r]) => r))).toBe(v1.data.length);
+  });
+
+  it('resumes a region whose connection broke off', async () => {
+    const v1 = version(4 * MIB);
+    const outcome = await fetchFrom({ versions: [v1], dropAfter: { 2: 100 * KIB } }, split);
+    expect(outcome.file?.equals(v1.data)).toBe(true);
+    expect(outcome.served.map((r) => r.status)).toEqual([200, 206, 206, 206, 206]);
+    expect(outcome.reconnects).toEqual([[1, 5]]);
+  });
+
+  it.each<[string, Partial<RangedFileOptions>, number]>([
+    ['answer the ranges with another version', { rangedEtag: '"other"' }, 3],
+    ['take no ranges', { ranges: false }, 0],
+  ])('comes over one connection from servers that %s', async (_case, server, asked) => {
+    const v1 = version(4 * MIB);
+    const outcome = await fetchFrom({ versions: [v1], ...server }, split);
+    expect(outcome.file?.equals(v1.data)).toBe(true);
+    const ranged = outcome.served.filter((r) => r.range !== undefined);
+    expect(ranged).toHaveLength(asked);
+    // Whatever came after the ranges' answers is the whole file, asked for plainly.
+    expect(outcome.served.slice(1 + asked).every((r) => r.status === 200)).toBe(true);
+  });
+});

@@ -1,0 +1,474 @@
+import type { FileHandle } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { RECONNECT_DELAYS_MS } from '../protocol/index.ts';
+import { HttpFailure, HttpFailureCode } from './http_failure.ts';
+
+/**
+ * Where one connection writes: from `position`, the next byte's place in the file, up to `end`,
+ * exclusive, or Infinity while the length is unknown. The receiver moves `position` as it takes
+ * bytes and stops once it reaches `end`; `end` may be lowered while it runs.
+ */
+export interface Piece {
+  position: number;
+  end: number;
+}
+
+/** One GET's answer, its body not read yet. */
+export interface Answer {
+  readonly status: number;
+  /** Where the answer came from, after redirects. */
+  readonly url: URL;
+  /** A header's value by its lower-case name; undefined when absent. */
+  header(name: string): string | undefined;
+  /**
+   * Writes the body into the file at `piece.position` onwards, calling `onWritten` with the bytes
+   * of each write that finished. Resolves once the body has ended, or with 'cut' once the piece
+   * was full before the body ended (the connection is then closed). When the connection fails, what was taken is written before it
+   * rejects, so that `piece.position` is where the file's bytes end. It settles only after every
+   * write it started, so that nothing lands in a file that has been emptied meanwhile.
+   */
+  receive(piece: Piece, onWritten: (bytes: number) => void): Promise<'ended' | 'cut'>;
+  /** Closes the connection without reading the body. */
+  discard(): void;
+}
+
+/** A GET of `url` with the extra request headers, redirects followed; fails with an `HttpFailure`. */
+export type Fetch = (
+  url: URL,
+  headers: Readonly<Record<string, string>>,
+  signal: AbortSignal,
+) => Promise<Answer>;
+
+export interface RangedDownloadOptions {
+  fetch: Fetch;
+  /** Empties the file, for a file that changed on the server and is fetched again. */
+  truncate(): Promise<void>;
+  signal?: AbortSignal;
+  /** Bytes written so far, and the announced length or -1. */
+  onProgress(received: number, total: number): void;
+  /** The connection was lost; try `attempt` comes after `delayMs`. */
+  onReconnecting?(attempt: number, delayMs: number): void;
+  /** The waits before each try to go on; their number is the number of tries. */
+  delaysMs?: readonly number[];
+  /** Most connections for one file, and the least length worth splitting. */
+  connections?: number;
+  splitMinBytes?: number;
+}
+
+/** What the first answer said about the file, to hold later answers against. */
+interface FileFacts {
+  total: number;
+  /** The If-Range value: a strong ETag, else Last-Modified; null when resuming cannot be safe. */
+  validator: string | null;
+  etag: string | undefined;
+  lastModified: string | undefined;
+  /** The server said it takes byte ranges. */
+  ranges: boolean;
+}
+
+/** The failures of a connection that a new request from the same byte may heal. */
+const RESUMABLE = new Set<HttpFailureCode>([
+  HttpFailureCode.ClosedMidBody,
+  HttpFailureCode.Stalled,
+  HttpFailureCode.SystemTimeout,
+]);
+
+/** Failures of a try to reconnect after which another try may still work. */
+const PASSING = new Set<HttpFailureCode>([
+  ...RESUMABLE,
+  HttpFailureCode.HostLookup,
+  HttpFailureCode.ConnectTimeout,
+  HttpFailureCode.AnswerTimeout,
+  HttpFailureCode.Refused,
+  HttpFailureCode.Unreachable,
+  HttpFailureCode.ClosedBeforeAnswer,
+  HttpFailureCode.Status,
+  HttpFailureCode.Tls,
+]);
+
+const MIB = 1024 * 1024;
+
+/**
+ * The file is fetched again from its first byte: it changed on the server, or its regions
+ * disagreed after the first connection had stopped at its own, and then over one connection.
+ */
+class Changed extends Error {
+  constructor(readonly alone = false) {
+    super('The file is fetched again.');
+  }
+}
+
+/**
+ * Fetches `url` into the part file: resumes a connection that broke off from the bytes already
+ * written, when the server takes ranges and names the file's version, and splits a large file
+ * over several connections, each writing its own region. Bytes of two versions of a file never
+ * meet in it: a changed version starts the file again from zero.
+ */
+export async function rangedDownload(
+  url: URL,
+  options: RangedDownloadOptions,
+): Promise<{ total: number }> {
+  const delays = options.delaysMs ?? RECONNECT_DELAYS_MS;
+  const signal = options.signal ?? new AbortController().signal;
+  let alone = false;
+  for (let pass = 0; ; pass++) {
+    const answer = await options.fetch(url, {}, signal);
+    try {
+      return await new Pass(answer, options, delays, signal, alone).run();
+    } catch (error) {
+      if (!(error instanceof Changed)) throw error;
+      alone ||= error.alone;
+      // A file that changes at every try would otherwise keep the transfer going for ever.
+      if (pass >= delays.length) throw new HttpFailure(HttpFailureCode.ClosedMidBody);
+      await options.truncate();
+      options.onProgress(0, -1);
+    }
+  }
+}
+
+/** One go at the whole file from zero, over one connection or several. */
+class Pass {
+  private readonly _abort = new AbortController();
+  private readonly _signal: AbortSignal;
+  private readonly _facts: FileFacts;
+  private _written = 0;
+  private _error: unknown = null;
+  /** Pieces whose connection reached their end. */
+  private readonly _finished = new Set<Piece>();
+  private readonly _running: Promise<void>[] = [];
+
+  constructor(
+    private readonly _first: Answer,
+    private readonly _options: RangedDownloadOptions,
+    private readonly _delays: readonly number[],
+    outer: AbortSignal,
+    private readonly _alone: boolean,
+  ) {
+    this._signal = AbortSignal.any([outer, this._abort.signal]);
+    this._facts = factsOf(_first);
+  }
+
+  /** Answers the length the server announced, or -1. */
+  async run(): Promise<{ total: number }> {
+    const answer = this._first;
+    if (answer.status < 200 || answer.status > 299) {
+      answer.discard();
+      throw new HttpFailure(HttpFailureCode.Status, String(answer.status));
+    }
+    const { total } = this._facts;
+    const first: Piece = { position: 0, end: total >= 0 ? total : Infinity };
+    const split = this._splittable();
+    // Held to the first region until the others have answered, so that however fast it is, it
+    // cannot run into a region that is about to be another connection's.
+    const starts = split ? this._regionStarts() : [];
+    if (starts[0] !== undefined) first.end = starts[0];
+    this._start(() => this._follow(first, answer));
+    if (split) this._start(() => this._split(first, starts));
+    // Workers may be added while others run; wait until none is left.
+    for (let seen = 0; seen < this._running.length;) {
+      const batch = this._running.slice(seen);
+      seen += batch.length;
+      await Promise.allSettled(batch);
+    }
+    if (this._error !== null) throw this._error;
+    return { total };
+  }
+
+  /** Runs `work` beside the others; its failure ends the pass. */
+  private _start(work: () => Promise<void>): void {
+    this._running.push(
+      work().catch((error: unknown) => {
+        // The first failure ends the others; theirs are only the consequence.
+        if (this._error !== null) return;
+        this._error = error;
+        this._abort.abort();
+      }),
+    );
+  }
+
+  private _splittable(): boolean {
+    const { total, validator, ranges } = this._facts;
+    const connections = this._options.connections ?? 4;
+    const least = this._options.splitMinBytes ?? 32 * MIB;
+    return !this._alone && connections > 1 && ranges && validator !== null && total >= least;
+  }
+
+  private _report(bytes: number): void {
+    this._written += bytes;
+    this._options.onProgress(this._written, this._facts.total);
+  }
+
+  /** Receives `piece` through `answer`, and through new requests each time the connection fails. */
+  private async _follow(piece: Piece, first: Answer): Promise<void> {
+    let answer = first;
+    // Counted afresh once bytes flow again: each outage has all its tries.
+    let tries = 0;
+    let from = piece.position;
+    for (;;) {
+      let failure: unknown = null;
+      let how: 'ended' | 'cut' = 'ended';
+      try {
+        how = await answer.receive(piece, (bytes) => this._report(bytes));
+      } catch (error) {
+        failure = error;
+      }
+      if (failure === null && (piece.end === Infinity || piece.position >= piece.end)) {
+        this._finished.add(piece);
+        return;
+      }
+      if (failure === null && how === 'cut') {
+        // Its end moved on after the body was cut there: the rest is asked for at once.
+        answer = await this._continue(piece, answer.url);
+        continue;
+      }
+      failure ??= new HttpFailure(HttpFailureCode.ClosedMidBody);
+      if (
+        !(failure instanceof HttpFailure) ||
+        !RESUMABLE.has(failure.code) ||
+        this._signal.aborted ||
+        !this._resumable()
+      ) {
+        throw failure;
+      }
+      if (piece.position > from) tries = 0;
+      from = piece.position;
+      ({ answer, tries } = await this._reconnect(piece, answer.url, failure, tries));
+    }
+  }
+
+  /** A request for the rest of `piece` with no wait; a refusal goes on as a lost connection. */
+  private async _continue(piece: Piece, url: URL): Promise<Answer> {
+    const failure = new HttpFailure(HttpFailureCode.ClosedMidBody);
+    let answer: Answer;
+    try {
+      answer = await this._options.fetch(url, this._rangeHeaders(piece), this._signal);
+    } catch (error) {
+      if (!(error instanceof HttpFailure) || !PASSING.has(error.code) || this._signal.aborted) {
+        throw error;
+      }
+      return (await this._reconnect(piece, url, failure, 0)).answer;
+    }
+    const verdict = this._judge(answer, piece);
+    if (verdict === 'go on') return answer;
+    answer.discard();
+    if (verdict === 'changed') throw new Changed();
+    return (await this._reconnect(piece, url, failure, 0)).answer;
+  }
+
+  private _resumable(): boolean {
+    const { ranges, validator } = this._facts;
+    return ranges && validator !== null;
+  }
+
+  /**
+   * Tries to go on from `piece.position`, after the `used` tries of this outage; gives up with
+   * `failure` once the tries are used up.
+   */
+  private async _reconnect(
+    piece: Piece,
+    url: URL,
+    failure: HttpFailure,
+    used: number,
+  ): Promise<{ answer: Answer; tries: number }> {
+    for (let attempt = used + 1; attempt <= this._delays.length; attempt++) {
+      const delayMs = this._delays[attempt - 1] ?? 0;
+      this._options.onReconnecting?.(attempt, delayMs);
+      await pause(delayMs, this._signal);
+      let answer: Answer;
+      try {
+        answer = await this._options.fetch(url, this._rangeHeaders(piece), this._signal);
+      } catch (error) {
+        if (error instanceof HttpFailure && PASSING.has(error.code) && !this._signal.aborted) {
+          continue;
+        }
+        throw error;
+      }
+      const verdict = this._judge(answer, piece);
+      if (verdict === 'go on') return { answer, tries: attempt };
+      answer.discard();
+      if (verdict === 'changed') throw new Changed();
+    }
+    throw failure;
+  }
+
+  private _rangeHeaders(piece: Piece): Record<string, string> {
+    const last = piece.end === Infinity ? '' : String(piece.end - 1);
+    return { range: `bytes=${piece.position}-${last}`, 'if-range': this._facts.validator ?? '' };
+  }
+
+  /** What an answer to a request for the rest of `piece` allows. */
+  private _judge(answer: Answer, piece: Piece): 'go on' | 'changed' | 'refused' {
+    if (answer.status === 200 || answer.status === 416) return 'changed';
+    if (answer.status !== 206) return 'refused';
+    const range = contentRange(answer.header('content-range'));
+    const { total } = this._facts;
+    if (
+      range === null ||
+      range.start !== piece.position ||
+      (total >= 0 && range.total !== total) ||
+      !this._sameVersion(answer)
+    ) {
+      return 'changed';
+    }
+    return 'go on';
+  }
+
+  /** An answer that names its version must name ours. */
+  private _sameVersion(answer: Answer): boolean {
+    const { etag, lastModified } = this._facts;
+    const theirEtag = answer.header('etag');
+    const theirDate = answer.header('last-modified');
+    if (!isIdentity(answer.header('content-encoding'))) return false;
+    if (etag !== undefined && theirEtag !== undefined) return etag === theirEtag;
+    if (lastModified !== undefined && theirDate !== undefined) return lastModified === theirDate;
+    return true;
+  }
+
+  /** Where each region after the first begins, of equal regions. */
+  private _regionStarts(): number[] {
+    const { total } = this._facts;
+    const count = this._options.connections ?? 4;
+    return Array.from({ length: count - 1 }, (_, i) => Math.floor((total * (i + 1)) / count));
+  }
+
+  /**
+   * Asks for the regions after the first at once. Only when every answer agrees with the first
+   * on the length and the version does each connection get its region; any disagreement gives
+   * the first connection the whole file again, alone.
+   */
+  private async _split(first: Piece, starts: readonly number[]): Promise<void> {
+    const { total } = this._facts;
+    const settled = await Promise.allSettled(
+      starts.map((start, i) =>
+        this._options.fetch(
+          this._first.url,
+          this._rangeHeaders({ position: start, end: starts[i + 1] ?? total }),
+          this._signal,
+        ),
+      ),
+    );
+    const answers = settled.map((result) => (result.status === 'fulfilled' ? result.value : null));
+    const agree = answers.every(
+      (answer, i) =>
+        answer !== null &&
+        this._judge(answer, { position: starts[i] as number, end: Infinity }) === 'go on',
+    );
+    if (!agree || this._signal.aborted) {
+      for (const answer of answers) answer?.discard();
+      if (this._signal.aborted) return;
+      // Stopped at the first region's end already, it cannot go on with ranges this server
+      // answers badly.
+      if (this._finished.has(first)) throw new Changed(true);
+      first.end = total;
+      return;
+    }
+    answers.forEach((answer, i) => {
+      const piece = { position: starts[i] as number, end: starts[i + 1] ?? total };
+      this._start(() => this._follow(piece, answer as Answer));
+    });
+  }
+}
+
+function factsOf(answer: Answer): FileFacts {
+  const encoding = answer.header('content-encoding');
+  const length = answer.header('content-length');
+  const identity = isIdentity(encoding);
+  const total = identity && length !== undefined && /^\d+$/.test(length) ? Number(length) : -1;
+  const etag = answer.header('etag');
+  const lastModified = answer.header('last-modified');
+  // A weak tag cannot be used with If-Range.
+  const strong = etag !== undefined && !/^W\//.test(etag) ? etag : undefined;
+  const validator = identity && answer.status === 200 ? (strong ?? lastModified ?? null) : null;
+  const ranges = (answer.header('accept-ranges') ?? '').toLowerCase().split(/\s*,\s*/);
+  return { total, validator, etag, lastModified, ranges: ranges.includes('bytes') };
+}
+
+function isIdentity(encoding: string | undefined): boolean {
+  return encoding === undefined || encoding.trim().toLowerCase() === 'identity';
+}
+
+/** `bytes START-END/TOTAL`; TOTAL is -1 for "*". Null when it is not that. */
+export function contentRange(
+  value: string | undefined,
+): { start: number; end: number; total: number } | null {
+  const match = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(value ?? '');
+  if (match === null) return null;
+  const [, start, end, total] = match as unknown as [string, string, string, string];
+  const range = {
+    start: Number(start),
+    end: Number(end),
+    total: total === '*' ? -1 : Number(total),
+  };
+  if (range.end < range.start || (range.total >= 0 && range.end >= range.total)) return null;
+  return range;
+}
+
+/** Waits `ms`; a cancel ends the wait at once, as a cancelled transfer. */
+async function pause(ms: number, signal: AbortSignal): Promise<void> {
+  try {
+    await sleep(ms, undefined, { signal });
+  } catch {
+    throw new HttpFailure(HttpFailureCode.Cancelled);
+  }
+}
+
+/** A GET's final response as the HTTP client gives it, its body not read yet. */
+export interface BodyResponse {
+  url: URL;
+  status: number;
+  headers: Readonly<Record<string, readonly string[]>>;
+  /** Writes the body into `file` from `position`; resolves with the bytes written. */
+  writeTo(
+    file: FileHandle,
+    options: { position?: number; directory: string; onWritten?(written: number): void },
+  ): Promise<number>;
+  discard(): void;
+}
+
+export type Get = (
+  url: URL,
+  options: { headers: Readonly<Record<string, string>>; signal: AbortSignal },
+) => Promise<BodyResponse>;
+
+/**
+ * The client's GET as the ranged download needs it. A piece that is full ends its connection
+ * with a cancel of its own; what its writes had under way then still lands, beyond the piece's
+ * end, with the same bytes the next piece writes there.
+ */
+export function fetchThrough(get: Get, file: () => FileHandle, directory: string): Fetch {
+  return async (url, headers, signal) => {
+    const full = new AbortController();
+    const response = await get(url, { headers, signal: AbortSignal.any([signal, full.signal]) });
+    return {
+      status: response.status,
+      url: response.url,
+      header: (name) => response.headers[name]?.[0],
+      discard: () => response.discard(),
+      async receive(piece, onWritten) {
+        const start = piece.position;
+        const length = Number(response.headers['content-length']?.[0] ?? NaN);
+        // Where the body ends by itself; only a piece that ends sooner cuts it.
+        const ends = Number.isInteger(length) ? start + length : Infinity;
+        let reported = 0;
+        try {
+          await response.writeTo(file(), {
+            position: start,
+            directory,
+            onWritten: (written) => {
+              // Bytes past the end belong to the next piece, and are counted there.
+              const within = Math.min(written, piece.end - start);
+              piece.position = start + within;
+              if (within > reported) onWritten(within - reported);
+              reported = within;
+              if (piece.position >= piece.end && piece.end < ends) full.abort();
+            },
+          });
+          return 'ended';
+        } catch (error) {
+          if (!full.signal.aborted || signal.aborted) throw error;
+          return 'cut';
+        }
+      },
+    };
+  };
+}
