@@ -56,6 +56,10 @@ export function rangedFile(options: RangedFileOptions): {
   let ranged = 0;
   const waiting: Array<() => void> = [];
   const handler: Handler = (req, res) => {
+    if (req.method === 'HEAD') {
+      head(res, options);
+      return;
+    }
     const index = served.length;
     const version =
       options.versions[Math.min(index, options.versions.length - 1)] ?? options.versions[0];
@@ -107,6 +111,17 @@ export function rangedFile(options: RangedFileOptions): {
     send(body, drop);
   };
   return { handler, served };
+}
+
+/** What a GET of the current file would say, without a body; not counted among the requests. */
+function head(res: ServerResponse, options: RangedFileOptions): void {
+  const version = options.versions[0];
+  res.writeHead(200, {
+    'content-length': String(version?.data.length ?? 0),
+    ...(options.ranges === false ? {} : { 'accept-ranges': 'bytes' }),
+    ...(version?.etag ? { etag: version.etag } : {}),
+  });
+  res.end();
 }
 
 /** The range to send, null for the whole file, as a server that checks If-Range would. */
