@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { open, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FileSink } from './file_sink.ts';
+import { BufferPool, FileSink } from './file_sink.ts';
 import { cleanUp, tempDir } from '../../test/host/test_fixtures.ts';
 
 afterEach(cleanUp);
@@ -27,10 +27,12 @@ describe('FileSink', () => {
     await writeFile(path, before);
     const file = await open(path, 'r+');
     const written: number[] = [];
+    const { bufferBytes, ...rest } = options;
     const sink = new FileSink(file, {
       buffers: 3,
+      pool: new BufferPool(bufferBytes, 3),
       lingerMs: 5,
-      ...options,
+      ...rest,
       onWritten: (n) => written.push(n),
       onError: (e) => {
         throw e;
@@ -49,7 +51,7 @@ describe('FileSink', () => {
     const file = await open(path, 'w');
     const sink = new FileSink(file, {
       buffers: 2,
-      bufferBytes: 1024,
+      pool: new BufferPool(1024, 2),
       lingerMs: 5,
       onWritten: () => {},
       onError: (e) => {
@@ -69,12 +71,49 @@ describe('FileSink', () => {
     expect((await readFile(path)).equals(expected)).toBe(true);
   });
 
+  it.each(['finished', 'abandoned with writes under way'])(
+    'gives every buffer it took back to the pool once %s',
+    async (ending) => {
+      const path = join(await tempDir(), 'out');
+      const file = await open(path, 'w');
+      const held = new Set<Buffer>();
+      class CountingPool extends BufferPool {
+        override take(): Buffer {
+          const buffer = super.take();
+          held.add(buffer);
+          return buffer;
+        }
+        override give(buffer: Buffer): void {
+          expect(held.delete(buffer)).toBe(true);
+          super.give(buffer);
+        }
+      }
+      const sink = new FileSink(file, {
+        buffers: 3,
+        pool: new CountingPool(4096, 3),
+        lingerMs: 5,
+        concurrentWrites: 2,
+        onWritten: () => {},
+        onError: (e) => {
+          throw e;
+        },
+      });
+      // More than its buffers hold, never waiting: it makes more, and must give those back too.
+      for (let i = 0; i < 10; i++) sink.write(randomBytes(4096));
+      if (ending === 'finished') await sink.finish();
+      else sink.abandon();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await file.close();
+      expect(held.size).toBe(0);
+    },
+  );
+
   it('reports the first failed write and takes nothing after it', async () => {
     const file = await open('/dev/full', 'w');
     const errors: unknown[] = [];
     const sink = new FileSink(file, {
       buffers: 2,
-      bufferBytes: 1024,
+      pool: new BufferPool(1024, 2),
       lingerMs: 5,
       onWritten: () => {},
       onError: (e) => errors.push(e),

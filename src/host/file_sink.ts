@@ -1,9 +1,32 @@
 import type { FileHandle } from 'node:fs/promises';
 
+/**
+ * Buffers of one size kept from one transfer for the next. With few objects made per piece,
+ * the collector seldom runs, and a transfer's dropped buffers would wait for it, 4 MiB each
+ * time, outside the heap where they hardly hasten it.
+ */
+export class BufferPool {
+  private readonly _free: Buffer[] = [];
+
+  /** @param keep how many buffers to keep at most; more are made when asked and let go */
+  constructor(
+    readonly bufferBytes: number,
+    private readonly _keep: number,
+  ) {}
+
+  take(): Buffer {
+    return this._free.pop() ?? Buffer.allocUnsafe(this.bufferBytes);
+  }
+
+  give(buffer: Buffer): void {
+    if (this._free.length < this._keep) this._free.push(buffer);
+  }
+}
+
 export interface FileSinkOptions {
-  /** How many buffers the sink keeps, and the size of each, which is also the largest write. */
+  /** How many buffers the sink holds; their size, from the pool, is also the largest write. */
   buffers: number;
-  bufferBytes: number;
+  pool: BufferPool;
   /** Longest time bytes wait while their buffer is not full, so that a slow transfer still shows progress. */
   lingerMs: number;
   /** Writes under way at once, each at its own place in the file; 1 unless told. */
@@ -55,9 +78,7 @@ export class FileSink {
   ) {
     this._concurrent = Math.max(1, _options.concurrentWrites ?? 1);
     this._position = _options.position ?? 0;
-    for (let i = 0; i < Math.max(2, _options.buffers); i++) {
-      this._free.push(Buffer.allocUnsafe(_options.bufferBytes));
-    }
+    for (let i = 0; i < Math.max(2, _options.buffers); i++) this._free.push(_options.pool.take());
   }
 
   get written(): number {
@@ -65,28 +86,26 @@ export class FileSink {
   }
 
   /**
-   * Copies a piece in; false asks the caller to stop until `drained` resolves. A piece given
-   * after that is still taken, in a buffer made for it.
+   * Copies a piece in, `data` from `start` to `end`; false asks the caller to stop until
+   * `drained` resolves. A piece given after that is still taken, in a buffer made for it.
    */
-  write(chunk: Uint8Array): boolean {
+  write(data: Buffer, start = 0, end = data.length): boolean {
     if (this._error !== null) return false;
-    let at = 0;
-    while (at < chunk.length) {
+    let at = start;
+    while (at < end) {
       let block = this._blocks.at(-1);
       if (block === undefined || block.filled === block.bytes.length) {
         block = {
-          bytes: this._free.pop() ?? Buffer.allocUnsafe(this._options.bufferBytes),
+          bytes: this._free.pop() ?? this._options.pool.take(),
           filled: 0,
           sent: 0,
           writing: 0,
         };
         this._blocks.push(block);
       }
-      const take = Math.min(chunk.length - at, block.bytes.length - block.filled);
-      block.bytes.set(
-        at === 0 && take === chunk.length ? chunk : chunk.subarray(at, at + take),
-        block.filled,
-      );
+      const take = Math.min(end - at, block.bytes.length - block.filled);
+      // copy, not set: no slice to make for the source.
+      data.copy(block.bytes, block.filled, at, at + take);
       block.filled += take;
       at += take;
       if (block.filled === block.bytes.length) this._pump();
@@ -117,6 +136,9 @@ export class FileSink {
   abandon(): void {
     this._error ??= new Error('The file sink was abandoned.');
     this._clearLinger();
+    // A buffer still being written goes back once its write ends.
+    for (const block of this._blocks) if (block.writing === 0) this._options.pool.give(block.bytes);
+    for (const buffer of this._free) this._options.pool.give(buffer);
     this._blocks.length = 0;
     this._free.length = 0;
     // Whoever waits goes on, to find that nothing is taken any more.
@@ -160,6 +182,7 @@ export class FileSink {
       this._inFlight === 0 &&
       this._blocks.every((b) => b.sent === b.filled)
     ) {
+      this._release();
       this._finishing.resolve();
     }
   }
@@ -175,14 +198,26 @@ export class FileSink {
     this._position += length;
     writeAll(this._file, block.bytes, from, length, position).then(
       () => this._wrote(block, length),
-      (error: unknown) => this._failed(error),
+      (error: unknown) => this._failed(block, error),
     );
+  }
+
+  /** Every buffer back to the pool, once all is written; nothing is held after it. */
+  private _release(): void {
+    for (const block of this._blocks) this._options.pool.give(block.bytes);
+    for (const buffer of this._free) this._options.pool.give(buffer);
+    this._blocks.length = 0;
+    this._free.length = 0;
   }
 
   private _wrote(block: Block, length: number): void {
     this._inFlight--;
     block.writing--;
-    if (this._error !== null) return;
+    if (this._error !== null) {
+      // Abandoned meanwhile: the buffer was left out, to come back now.
+      if (block.writing === 0) this._options.pool.give(block.bytes);
+      return;
+    }
     this._written += length;
     // A buffer done with goes back for reuse; one made beyond the count is let go.
     for (;;) {
@@ -191,6 +226,8 @@ export class FileSink {
       this._blocks.shift();
       if (this._free.length + this._blocks.length < Math.max(2, this._options.buffers)) {
         this._free.push(oldest.bytes);
+      } else {
+        this._options.pool.give(oldest.bytes);
       }
     }
     this._options.onWritten(this._written);
@@ -200,9 +237,13 @@ export class FileSink {
     if (this._free.length > 0) this._wakeDrain();
   }
 
-  private _failed(error: unknown): void {
+  private _failed(block: Block, error: unknown): void {
     this._inFlight--;
-    if (this._error !== null) return;
+    block.writing--;
+    if (this._error !== null) {
+      if (block.writing === 0) this._options.pool.give(block.bytes);
+      return;
+    }
     this._error = error;
     this.abandon();
     this._options.onError(error);

@@ -8,7 +8,7 @@ import {
   type StatusRange,
 } from '../protocol/index.ts';
 import type { DownloadTarget } from './download_target.ts';
-import { FileSink } from './file_sink.ts';
+import { BufferPool, FileSink } from './file_sink.ts';
 import { failureOf, fileFailureOf, HttpFailure, HttpFailureCode } from './http_failure.ts';
 import { isMissing } from './device_paths.ts';
 import { openExchange, type Exchange } from './http_transport.ts';
@@ -115,6 +115,7 @@ type Settings = Required<Omit<HttpClientOptions, 'ca' | 'lookup'>> &
 /** The device host's HTTP client: HEAD without redirects, GET with them, and downloads into files. */
 export class HttpClient {
   private readonly _settings: Settings;
+  private readonly _buffers: BufferPool;
 
   constructor(options: HttpClientOptions = {}) {
     this._settings = {
@@ -138,6 +139,8 @@ export class HttpClient {
       userAgent: 'Kestrune',
       ...options,
     };
+    // Enough for one transfer; more at once make their own and let them go.
+    this._buffers = new BufferPool(this._settings.bufferBytes, this._settings.buffers);
   }
 
   /** A HEAD request, redirects not followed; a status outside every range is a failure. */
@@ -305,7 +308,7 @@ export class HttpClient {
       const fail = settler.fail;
       const sink = new FileSink(file, {
         buffers: this._settings.buffers,
-        bufferBytes: this._settings.bufferBytes,
+        pool: this._buffers,
         lingerMs: this._settings.lingerMs,
         concurrentWrites: this._settings.concurrentWrites,
         position,
@@ -313,10 +316,10 @@ export class HttpClient {
         onError: fail,
       });
       exchange.receive({
-        onData: (chunk) => {
+        onData: (data, start, end) => {
           heard = true;
-          windowBytes += chunk.length;
-          if (settler.settled || sink.write(chunk) || !flowing) return;
+          windowBytes += end - start;
+          if (settler.settled || sink.write(data, start, end) || !flowing) return;
           exchange.pause();
           flowing = false;
           heldBack = true;

@@ -17,7 +17,7 @@ function parse(wire: Buffer, piece: number, bodiless = false, closes = true): Re
     {
       onHead: (head) => Object.assign(read, head),
       // Copied at once: the pieces are slices of a buffer the caller reuses.
-      onBody: (chunk) => body.push(Buffer.from(chunk)),
+      onBody: (data, start, end) => body.push(Buffer.from(data.subarray(start, end))),
       onEnd: () => (read.ended = true),
     },
     bodiless,
@@ -25,9 +25,11 @@ function parse(wire: Buffer, piece: number, bodiless = false, closes = true): Re
   try {
     const size = piece === 0 ? wire.length : piece;
     for (let at = 0; at < wire.length; at += size) {
-      // A reused buffer: what a piece leaves behind must not be read later.
-      const scratch = Buffer.from(wire.subarray(at, at + size));
-      parser.feed(scratch);
+      // A reused buffer, longer than what it holds: what lies past the length, or what a
+      // piece leaves behind, must never be read.
+      const scratch = Buffer.alloc(size + 8, 0x2a);
+      const length = wire.copy(scratch, 0, at, at + size);
+      parser.feed(scratch, length);
       scratch.fill(0x2a);
     }
     if (closes) parser.end();

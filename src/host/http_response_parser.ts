@@ -18,8 +18,8 @@ export interface ResponseHead {
 export interface ParserEvents {
   /** The final head (informational 1xx heads are skipped). */
   onHead(head: ResponseHead): void;
-  /** A piece of the body, valid only during the call. */
-  onBody(chunk: Uint8Array): void;
+  /** A piece of the body, `data` from `start` to `end`, valid only during the call. */
+  onBody(data: Buffer, start: number, end: number): void;
   /** The body is whole. */
   onEnd(): void;
 }
@@ -69,36 +69,41 @@ export class ResponseParser {
     return this._state !== 'head';
   }
 
-  /** Takes the next bytes of the connection; throws a ParseError. Bytes after the response are ignored. */
-  feed(data: Uint8Array): void {
+  /**
+   * Takes the next bytes of the connection, `data` up to `length`; throws a ParseError. Bytes
+   * after the response are ignored. The body goes on as places in `data`, so that a piece
+   * costs no object of its own.
+   */
+  feed(data: Buffer, length = data.length): void {
     let at = 0;
-    while (at < data.length && this._state !== 'done') {
+    // Only for the head and the lines of chunked coding, which are few.
+    const bounded = () => (length === data.length ? data : data.subarray(0, length));
+    while (at < length && this._state !== 'done') {
       switch (this._state) {
         case 'head':
-          at = this._head(data, at);
+          at = this._head(bounded(), at);
           break;
         case 'sized': {
-          const take = Math.min(this._remaining, data.length - at);
+          const take = Math.min(this._remaining, length - at);
           this._remaining -= take;
-          this._events.onBody(data.subarray(at, (at += take)));
+          this._events.onBody(data, at, (at += take));
           if (this._remaining === 0) this._end();
           break;
         }
         case 'raw':
-          this._events.onBody(at === 0 ? data : data.subarray(at));
-          at = data.length;
+          this._events.onBody(data, at, (at = length));
           break;
         case 'chunk-data': {
-          const take = Math.min(this._remaining, data.length - at);
+          const take = Math.min(this._remaining, length - at);
           this._remaining -= take;
-          this._events.onBody(data.subarray(at, (at += take)));
+          this._events.onBody(data, at, (at += take));
           if (this._remaining === 0) this._state = 'chunk-end';
           break;
         }
         case 'chunk-size':
         case 'chunk-end':
         case 'trailers': {
-          const line = this._line(data, at);
+          const line = this._line(bounded(), at);
           if (line === null) return;
           at = line.next;
           this._chunkLine(line.text);

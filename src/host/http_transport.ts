@@ -25,8 +25,11 @@ export interface ExchangeRequest {
 }
 
 export interface BodyHandlers {
-  /** A piece of the body, valid only during the call: keep a copy, not the piece. */
-  onData(chunk: Uint8Array): void;
+  /**
+   * A piece of the body, `data` from `start` to `end`, valid only during the call: keep a copy,
+   * not the piece. Places rather than a slice, so that a piece costs no object of its own.
+   */
+  onData(data: Buffer, start: number, end: number): void;
   onEnd(): void;
   /** The connection failed or closed before the body was whole; nothing follows. */
   onError(error: unknown): void;
@@ -118,7 +121,7 @@ export function openExchange(
         if (failure !== null) handlers.onError(failure);
         if (closed) return;
         body = handlers;
-        for (const chunk of early) handlers.onData(chunk);
+        for (const chunk of early) handlers.onData(chunk, 0, chunk.length);
         early = [];
         if (ended) handlers.onEnd();
         else resume();
@@ -141,10 +144,10 @@ export function openExchange(
           paused = true;
           settler.succeed(exchange(response));
         },
-        onBody: (chunk) => {
+        onBody: (data, start, end) => {
           if (closed) return;
-          if (body !== null) body.onData(chunk);
-          else early.push(Buffer.from(chunk));
+          if (body !== null) body.onData(data, start, end);
+          else early.push(Buffer.from(data.subarray(start, end)));
         },
         onEnd: () => {
           ended = true;
@@ -159,7 +162,7 @@ export function openExchange(
       callback: (length: number, buffer: Buffer): boolean => {
         if (closed || ended) return true;
         try {
-          parser.feed(buffer.subarray(0, length));
+          parser.feed(buffer, length);
         } catch (error) {
           broken(error);
         }
