@@ -72,8 +72,8 @@ describe('ResponseParser', () => {
       { body: 'hello0123456789', ended: true },
     ],
     [
-      'a coding that wins over a length',
-      crlf('HTTP/1.1 200 OK\nContent-Length: 100\nTransfer-Encoding: chunked\n\n3\nabc\n0\n\n'),
+      'chunk sizes with leading zeros',
+      crlf('HTTP/1.1 200 OK\nTransfer-Encoding: chunked\n\n0000000000000003\nabc\n00\n\n'),
       { body: 'abc', ended: true },
     ],
     [
@@ -84,6 +84,11 @@ describe('ResponseParser', () => {
     [
       'a body compressed without chunks, to the end',
       crlf('HTTP/1.1 200 OK\nTransfer-Encoding: gzip\n\nzz'),
+      { body: 'zz', ended: true },
+    ],
+    [
+      'chunks of a body compressed in transit, kept compressed',
+      crlf('HTTP/1.1 200 OK\nTransfer-Encoding: gzip, chunked\n\n2\nzz\n0\n\n'),
       { body: 'zz', ended: true },
     ],
     [
@@ -146,6 +151,34 @@ describe('ResponseParser', () => {
       crlf('HTTP/1.1 200 OK\nTransfer-Encoding: chunked\n\n3\nabcd\n0\n\n'),
       { body: 'abc', error: 'HPE_INVALID' },
     ],
+    // Framed two ways, the body would be read by one and the length believed by the other.
+    [
+      'a length beside a coding',
+      crlf('HTTP/1.1 200 OK\nContent-Length: 100\nTransfer-Encoding: chunked\n\n3\nabc\n0\n\n'),
+      { error: 'HPE_INVALID' },
+    ],
+    ['an empty length', crlf('HTTP/1.1 200 OK\nContent-Length:\n\nabc'), { error: 'HPE_INVALID' }],
+    // The chunks' own lines would be written into the file.
+    [
+      'chunks coded twice',
+      crlf('HTTP/1.1 200 OK\nTransfer-Encoding: chunked, chunked\n\n3\nabc\n0\n\n'),
+      { error: 'HPE_INVALID' },
+    ],
+    [
+      'chunks under another coding',
+      crlf(
+        'HTTP/1.1 200 OK\nTransfer-Encoding: chunked\nTransfer-Encoding: identity\n\n3\nabc\n0\n\n',
+      ),
+      { error: 'HPE_INVALID' },
+    ],
+    // A value goes on to the page and into file names.
+    ['a NUL in a value', crlf('HTTP/1.1 200 OK\nX-A: a\0b\n\n'), { error: 'HPE_INVALID' }],
+    ['a DEL in a value', crlf('HTTP/1.1 200 OK\nX-A: a\x7fb\n\n'), { error: 'HPE_INVALID' }],
+    [
+      'a lone CR in a value, with another line behind it',
+      crlf('HTTP/1.1 200 OK\nX-A: a\rContent-Length: 1\nContent-Length: 3\n\nabc'),
+      { error: 'HPE_INVALID' },
+    ],
     ['a folded header line', crlf('HTTP/1.1 200 OK\nX-A: one\n two\n\n'), { error: 'HPE_INVALID' }],
     ['a header line without a name', crlf('HTTP/1.1 200 OK\n: x\n\n'), { error: 'HPE_INVALID' }],
     ['an upgrade it did not ask for', crlf('HTTP/1.1 101 Switching\n\n'), { error: 'HPE_INVALID' }],
@@ -170,5 +203,23 @@ describe('ResponseParser', () => {
     expect(whole).toMatchObject(expected);
     if (expected.error === undefined) expect(whole).not.toHaveProperty('error');
     for (const piece of [1, 2, 7]) expect(parse(wire, piece, bodiless, closes)).toEqual(whole);
+  });
+
+  it.each([
+    ['a sized body', crlf('HTTP/1.1 100 Continue\n\nHTTP/1.1 200 OK\nContent-Length: 3\n\nabc')],
+    [
+      'chunks',
+      crlf(
+        'HTTP/1.1 200 OK\nTransfer-Encoding: chunked\n\n3;x\nabc\n10\n0123456789abcdef\n0\nX-T: 1\n\n',
+      ),
+    ],
+  ])('fails %s cut off after any byte, never ending it', (_name, wire) => {
+    for (let cut = 0; cut < wire.length; cut++) {
+      expect(parse(wire.subarray(0, cut), 0), `cut after ${cut}`).toMatchObject({
+        ended: false,
+        error: 'ECONNRESET',
+      });
+    }
+    expect(parse(wire, 0)).toMatchObject({ ended: true });
   });
 });

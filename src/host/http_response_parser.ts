@@ -40,8 +40,10 @@ const MAX_LINE_BYTES = 4096;
 const CR = 13;
 const LF = 10;
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-const STATUS_LINE = /^HTTP\/1\.[01] ([1-9]\d\d)(?: [^\r\n]*)?$/;
-const CHUNK_SIZE = /^([0-9A-Fa-f]{1,12})[ \t]*(?:;[^\r\n]*)?$/;
+/** Visible bytes, spaces and tabs: no control byte, such as a NUL or a CR that begins no line. */
+const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+const STATUS_LINE = /^HTTP\/1\.[01] ([1-9]\d\d)(?: [\t\x20-\x7e\x80-\xff]*)?$/;
+const CHUNK_SIZE = /^0*([0-9A-Fa-f]{1,12})[ \t]*(?:;[^\r\n]*)?$/;
 
 type State =
   'head' | 'sized' | 'chunk-size' | 'chunk-data' | 'chunk-end' | 'trailers' | 'raw' | 'done';
@@ -157,12 +159,26 @@ export class ResponseParser {
   /** How the body is framed, or 'done' when there is none. */
   private _frame(head: ResponseHead): 'done' | 'sized' | 'chunk-size' | 'raw' {
     if (this._bodiless || head.status === 204 || head.status === 304) return 'done';
-    const coding = values(head, 'transfer-encoding');
-    // A length beside a coding is ignored: the coding frames the body.
-    if (coding.length > 0) return coding.at(-1)?.toLowerCase() === 'chunked' ? 'chunk-size' : 'raw';
+    const coding = values(head, 'transfer-encoding').map((name) => name.toLowerCase());
+    const sized = head.fields.some(([name]) => name === 'content-length');
+    if (coding.length > 0) {
+      // Framed two ways, the body would be read by the coding and its length believed by the
+      // rest of the host; Node's parser refuses it too.
+      if (sized) throw invalid('The response has both a length and a coding.');
+      const chunked = coding.filter((name) => name === 'chunked').length;
+      // Another coding is kept as sent, as a Content-Encoding is.
+      if (chunked === 0) return 'raw';
+      // Chunks undone once but coded twice, or under another coding, would leave their lines
+      // in the file.
+      if (chunked > 1 || coding.at(-1) !== 'chunked') throw invalid('The chunks are coded over.');
+      return 'chunk-size';
+    }
+    if (!sized) return 'raw';
     const lengths = values(head, 'content-length');
-    if (lengths.length === 0) return 'raw';
-    if (!lengths.every((length) => /^\d{1,15}$/.test(length) && length === lengths[0])) {
+    if (
+      lengths.length === 0 ||
+      !lengths.every((length) => /^\d{1,15}$/.test(length) && length === lengths[0])
+    ) {
       throw invalid('The response has an unreadable length.');
     }
     this._remaining = Number(lengths[0]);
@@ -232,8 +248,11 @@ function parseHead(text: string): ResponseHead {
     const colon = line.indexOf(':');
     const name = line.slice(0, colon);
     // A folded line (one that begins with white space) is refused, as Node's parser does.
-    if (colon <= 0 || !TOKEN.test(name)) throw invalid('A header line is unreadable.');
-    fields.push([name.toLowerCase(), line.slice(colon + 1).replace(/^[ \t]+|[ \t]+$/g, '')]);
+    const value = line.slice(colon + 1);
+    if (colon <= 0 || !TOKEN.test(name) || !FIELD_VALUE.test(value)) {
+      throw invalid('A header line is unreadable.');
+    }
+    fields.push([name.toLowerCase(), value.replace(/^[ \t]+|[ \t]+$/g, '')]);
   }
   return { status: Number(status[1]), fields };
 }
