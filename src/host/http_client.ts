@@ -167,7 +167,9 @@ export class HttpClient {
       if (REDIRECTS.has(status)) {
         exchange.close();
         if (hop === MAX_REDIRECTS) throw new HttpFailure(HttpFailureCode.TooManyRedirects);
-        url = redirectTarget(url, fieldValue(exchange, 'location'));
+        const location = fieldValue(exchange, 'location');
+        // Raw UTF-8 in a Location is read as UTF-8, as browsers read it.
+        url = redirectTarget(url, location === undefined ? undefined : headerText(location));
         continue;
       }
       const host = url.hostname;
@@ -391,7 +393,8 @@ function fieldValue({ fields }: Exchange, name: string): string | undefined {
 
 /** Every header by name, each value read as a browser reads it, but those `withheld`. */
 function headersOf({ fields }: Exchange, withheld = new Set<string>()): ResponseHeaders {
-  const headers: ResponseHeaders = {};
+  // Without a prototype: a header named "constructor" or "__proto__" is a header like another.
+  const headers: ResponseHeaders = Object.create(null) as ResponseHeaders;
   for (const [name, value] of fields) {
     if (!withheld.has(name)) (headers[name] ??= []).push(headerText(value));
   }

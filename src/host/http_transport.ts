@@ -151,7 +151,9 @@ export function openExchange(
         },
         onEnd: () => {
           ended = true;
-          socket.end();
+          // Let go at once rather than ended politely: a server that keeps the connection open,
+          // or sends on after the body, would hold it for ever.
+          socket.destroy();
           if (body !== null && !closed) body.onEnd();
         },
       },

@@ -1,0 +1,103 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import { httpFailureTexts } from '../protocol/index.ts';
+import { resolveTarget } from './download_target.ts';
+import { HttpClient, type HttpClientOptions } from './http_client.ts';
+import { useTestCertificates } from '../../test/host/https_fixtures.ts';
+import { rawServer, type RawServer, type Step } from '../../test/host/raw_fixtures.ts';
+import { cleanUp, tempDir } from '../../test/host/test_fixtures.ts';
+
+afterEach(cleanUp);
+
+const certs = useTestCertificates();
+
+/** Downloads from a server that answers with `answer`; the file's text or the failure's. */
+async function fetchFrom(
+  answer: (request: number) => readonly Step[],
+  options: HttpClientOptions = {},
+): Promise<{ result: string; left: string[]; server: RawServer }> {
+  const server = await rawServer(answer, certs());
+  const dir = await tempDir();
+  const client = new HttpClient({ ca: certs().ca, reconnectDelaysMs: [], ...options });
+  let result: string;
+  try {
+    const transfer = await client.download(server.url, resolveTarget(dir, 'file.bin'));
+    result = await readFile(await transfer.finished, 'latin1');
+  } catch (error) {
+    result = (error as Error).message;
+  }
+  return { result, left: await readdir(dir), server };
+}
+
+const head = (text: string) => text.replaceAll('\n', '\r\n');
+
+describe('a download from a server that breaks the rules', () => {
+  it.each<[string, Step[], string, HttpClientOptions?]>([
+    [
+      'headers named as keys every object has',
+      [
+        head(
+          'HTTP/1.1 200 OK\nconstructor: x\n__proto__: y\ntoString: z\nContent-Length: 3\n\nabc',
+        ),
+      ],
+      'abc',
+    ],
+    [
+      'a reset in the middle of the body',
+      [
+        head('HTTP/1.1 200 OK\nContent-Length: 9000\n\n'),
+        'x'.repeat(3000),
+        { pauseMs: 20 },
+        'reset',
+      ],
+      httpFailureTexts.closedMidBody,
+    ],
+    [
+      'a connection cut under TLS in the middle of the body',
+      [head('HTTP/1.1 200 OK\nContent-Length: 9000\n\n'), 'x'.repeat(3000), { pauseMs: 20 }, 'cut'],
+      httpFailureTexts.closedMidBody,
+    ],
+    [
+      'a reset in the middle of the head',
+      [head('HTTP/1.1 200 OK\nContent-Le'), { pauseMs: 20 }, 'reset'],
+      'The connection closed before the server answered.',
+    ],
+    [
+      // Each byte comes well within the silence limit: only the answer's limit ends it.
+      'a head that trickles in a byte at a time',
+      [...head('HTTP/1.1 200 OK\nX-Slow: yes\n\n')].flatMap((byte) => [byte, { pauseMs: 30 }]),
+      httpFailureTexts.answerTimeout,
+      { answerTimeoutMs: 300, idleTimeoutMs: 100 },
+    ],
+  ])('meets %s', async (_name, steps, expected, options) => {
+    const outcome = await fetchFrom(() => steps, options);
+    expect(outcome.result).toBe(expected);
+    expect(outcome.left).toEqual(expected === 'abc' ? ['file.bin'] : []);
+  });
+
+  it('ends with the length, and lets go of a connection the server keeps sending on', async () => {
+    const junk: Step[] = Array.from({ length: 200 }, () => [{ pauseMs: 10 }, 'junk']).flat();
+    const outcome = await fetchFrom(() => [
+      head('HTTP/1.1 200 OK\nContent-Length: 3\n\nabc'),
+      ...junk,
+      'open',
+    ]);
+    expect(outcome.result).toBe('abc');
+    // A connection the client still reads takes the junk; one it let go of is reset.
+    const closed = await Promise.race([
+      outcome.server.closed(0).then(() => true),
+      new Promise((resolve) => setTimeout(() => resolve(false), 1000)),
+    ]);
+    expect(closed).toBe(true);
+  });
+
+  it('follows a Location of raw UTF-8 as a browser does', async () => {
+    const outcome = await fetchFrom((request) =>
+      request === 0
+        ? [Buffer.from('HTTP/1.1 302 Found\r\nLocation: /caf\xc3\xa9\r\n\r\n', 'latin1'), 'end']
+        : [head('HTTP/1.1 200 OK\nContent-Length: 3\n\nabc')],
+    );
+    expect(outcome.result).toBe('abc');
+    expect(outcome.server.requests[1]?.split('\r\n')[0]).toBe('GET /caf%C3%A9 HTTP/1.1');
+  });
+});
