@@ -41,11 +41,12 @@ function register(): string {
 }
 
 // Page scripts are kept as source text: the TypeScript loader wraps inner functions in helper
-// calls that do not exist in the page.
+// calls that do not exist in the page. Times run from the key's dispatch: a capture listener on
+// the window runs before any of the page's own.
 const WATCH_FIRST_DRAW = `(() => {
   window.benchFirstDraw = new Promise((resolve) => {
-    document.addEventListener('keydown', (event) => {
-      const start = event.timeStamp;
+    window.addEventListener('keydown', () => {
+      const start = performance.now();
       const look = () => {
         if (document.querySelector('.file-tile')) {
           // The frame that shows the tiles has been painted once the next task runs.
@@ -57,34 +58,47 @@ const WATCH_FIRST_DRAW = `(() => {
   });
 })()`;
 
-// For each key: from the event to the end of the next painted frame (which includes the wait
+// For each key: from its dispatch to the end of the next painted frame (which includes the wait
 // for the display's next frame, up to 16.7 ms at 60 Hz), and the work the key causes: its
-// handlers, then the rendering of that frame.
+// handlers with the redraws they run, then that frame's rendering. The frame's work begins with
+// its scroll events, which run before its animation-frame callbacks; the callback asked for
+// before the page's own handlers run comes first among those.
 const WATCH_ARROWS = `(() => {
   window.benchArrows = [];
-  let start = 0;
-  let handled = 0;
-  document.addEventListener('keydown', (event) => {
-    start = event.timeStamp;
-  }, { capture: true });
-  // Runs after the app's own handlers and the redraws they queued.
+  window.benchKeys = 0;
+  // A second walk on the same page counts afresh with the same listeners.
+  if (window.benchWatching) return;
+  window.benchWatching = true;
+  let key = null;
   window.addEventListener('keydown', () => {
-    handled = performance.now();
-    const began = start;
-    const handling = handled - began;
+    const current = { began: performance.now(), handled: null, frame: null };
+    key = current;
+    window.benchKeys++;
     requestAnimationFrame(() => {
-      const frame = performance.now();
+      const callbacks = performance.now();
+      current.frame ??= callbacks;
       setTimeout(() => {
         const painted = performance.now();
+        // A handler that stopped the event leaves the key unmeasured; the count shows it.
+        if (current.handled === null) return;
         window.benchArrows.push({
-          toPaint: painted - began,
-          work: handling + (painted - frame),
+          toPaint: painted - current.began,
+          handlers: current.handled - current.began,
+          frame: painted - current.frame,
+          work: current.handled - current.began + (painted - current.frame),
           // The frame began within one frame interval of the key: nothing was skipped.
-          nextFrame: frame - began <= 1000 / 60 + 1,
+          nextFrame: callbacks - current.began <= 1000 / 60 + 1,
         });
       });
     });
+  }, { capture: true });
+  // Runs after the page's own handlers and the microtasks they queued, its redraws among them.
+  window.addEventListener('keydown', () => {
+    if (key) key.handled = performance.now();
   });
+  window.addEventListener('scroll', () => {
+    if (key && key.handled !== null && key.frame === null) key.frame = performance.now();
+  }, { capture: true });
 })()`;
 
 /** Milliseconds from the key that opens the page to the first frame painted with its tiles. */
@@ -96,6 +110,8 @@ async function firstDraw(page: Page): Promise<number> {
 
 interface ArrowTiming {
   toPaint: number;
+  handlers: number;
+  frame: number;
   work: number;
   nextFrame: boolean;
 }
@@ -115,10 +131,10 @@ const TILE_PLACE = `(() => {
  * the next, down the days. Left stops at the second column: from the first one, a second Left
  * goes back to the menu, and Down there would switch pages.
  */
-async function arrowTimings(page: Page): Promise<ArrowTiming[]> {
+async function arrowTimings(page: Page, presses: number): Promise<ArrowTiming[]> {
   await page.evaluate(WATCH_ARROWS);
   let rightwards = true;
-  for (let i = 0; i < PRESSES; i++) {
+  for (let i = 0; i < presses; i++) {
     const place = await page.evaluate<[number, number] | null>(TILE_PLACE);
     if (place === null) throw new Error(`the focus left the grid after ${i} keys`);
     const [column, length] = place;
@@ -131,7 +147,12 @@ async function arrowTimings(page: Page): Promise<ArrowTiming[]> {
     await page.waitForTimeout(30);
   }
   await page.waitForTimeout(200);
-  return page.evaluate<ArrowTiming[]>('window.benchArrows');
+  const [timings, keys] = await page.evaluate<[ArrowTiming[], number]>(
+    '[window.benchArrows, window.benchKeys]',
+  );
+  if (timings.length !== keys)
+    throw new Error(`${keys - timings.length} of ${keys} keys unmeasured`);
+  return timings;
 }
 
 /** The page's script as built, and its size under gzip. */
@@ -161,11 +182,17 @@ interface TraceEvent {
 }
 
 /**
- * Runs `during` under a trace and gives, for each arrow key, the processor time the page's
- * main thread spent on the key's task and on the frame after it. Other programs loading the
- * machine sway it far less than the clock times; at full speed it is the key's own cost.
+ * Runs `during` under a trace and gives, for each arrow key, the time the page's main thread
+ * spent on the key's task and on the frame after it: on the clock, and on the processor, which
+ * other programs loading the machine sway far less. At full speed the latter is the key's own
+ * cost. Tracing slows the page down by about a half at 4x, so the clock figures in the page are measured
+ * apart from it. The trace is kept in `saveTo`, for the browser's performance panel, if given.
  */
-async function keyCpu(cdp: CDPSession, during: () => Promise<void>): Promise<number[]> {
+async function keyTrace(
+  cdp: CDPSession,
+  during: () => Promise<void>,
+  saveTo?: string,
+): Promise<{ wall: number; cpu: number }[]> {
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (batch: { value: object[] }) => {
     events.push(...(batch.value as TraceEvent[]));
@@ -178,6 +205,7 @@ async function keyCpu(cdp: CDPSession, during: () => Promise<void>): Promise<num
   await during();
   await cdp.send('Tracing.end');
   await complete;
+  if (saveTo) await writeFile(saveTo, JSON.stringify({ traceEvents: events }));
   const thread = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   const main = events
     .filter((e) => e.pid === thread?.pid && e.tid === thread?.tid && e.ph === 'X')
@@ -196,7 +224,13 @@ async function keyCpu(cdp: CDPSession, during: () => Promise<void>): Promise<num
     .filter((task) => inside(task, 'EventDispatch', 'keydown'))
     .flatMap((key) => {
       const frame = frames.find((f) => f.ts > key.ts);
-      return frame ? [((key.tdur ?? 0) + (frame.tdur ?? 0)) / 1000] : [];
+      if (!frame) return [];
+      return [
+        {
+          wall: ((key.dur ?? 0) + (frame.dur ?? 0)) / 1000,
+          cpu: ((key.tdur ?? 0) + (frame.tdur ?? 0)) / 1000,
+        },
+      ];
     });
 }
 
@@ -227,7 +261,7 @@ async function main(): Promise<void> {
     for (const slowdown of SLOWDOWNS) {
       const draws: number[] = [];
       const arrows: ArrowTiming[] = [];
-      const cpu: number[] = [];
+      const traced: { wall: number; cpu: number }[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const { page } = await openApp(kestrune.url);
         const cdp = await page.context().newCDPSession(page);
@@ -238,23 +272,34 @@ async function main(): Promise<void> {
         draws.push(await firstDraw(page));
         await remote(page).right();
         await page.waitForTimeout(300);
-        cpu.push(
-          ...(await keyCpu(cdp, async () => {
-            arrows.push(...(await arrowTimings(page)));
-          })),
+        arrows.push(...(await arrowTimings(page, PRESSES)));
+        // Then on under a trace, from where the walk stopped.
+        const saveTo = process.env.BENCH_TRACE_DIR
+          ? join(process.env.BENCH_TRACE_DIR, `files-page-${slowdown}x-${round + 1}.json`)
+          : undefined;
+        traced.push(
+          ...(await keyTrace(
+            cdp,
+            async () => void (await arrowTimings(page, Math.ceil(PRESSES / 2))),
+            saveTo,
+          )),
         );
         await page.close();
       }
-      const work = arrows.map((a) => a.work);
-      const toPaint = arrows.map((a) => a.toPaint);
+      const ms = (values: number[]) =>
+        `p95 ${percentile(values, 0.95).toFixed(1)} ms, median ${median(values).toFixed(1)} ms`;
       rows.push(
-        `${`CPU ${slowdown}x slower`.padEnd(17)} first draw ${median(draws).toFixed(0)} ms ` +
-          `(median of ${ROUNDS}; bar 500 ms); ${arrows.length} arrow keys: work p95 ` +
-          `${percentile(work, 0.95).toFixed(1)} ms (bar 16 ms), key to painted frame p95 ` +
-          `${percentile(toPaint, 0.95).toFixed(1)} ms, median ${median(toPaint).toFixed(1)} ms, ` +
+        `${`CPU ${slowdown}x slower:`.padEnd(17)} first draw ${median(draws).toFixed(0)} ms ` +
+          `(median of ${ROUNDS}; bar 500 ms)\n` +
+          `    ${arrows.length} arrow keys: work ${ms(arrows.map((a) => a.work))} (bar 16 ms at ` +
+          `p95), of which handlers ${ms(arrows.map((a) => a.handlers))} and frame ` +
+          `${ms(arrows.map((a) => a.frame))}\n` +
+          `    key to painted frame ${ms(arrows.map((a) => a.toPaint))} (bar 33 ms at p95), ` +
           `${((100 * arrows.filter((a) => a.nextFrame).length) / arrows.length).toFixed(1)} % ` +
-          `shown in the very next frame; main thread's processor time per key and its frame ` +
-          `median ${median(cpu).toFixed(1)} ms, p95 ${percentile(cpu, 0.95).toFixed(1)} ms`,
+          `shown in the very next frame\n` +
+          `    under a trace, ${traced.length} keys: main thread's time on the key's task and ` +
+          `its frame ${ms(traced.map((t) => t.wall))}; on the processor ` +
+          `${ms(traced.map((t) => t.cpu))}`,
       );
     }
     process.stdout.write(
