@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { internals, type FocusNode } from './focus.ts';
 
 export interface FocusCallbacks {
@@ -8,7 +8,9 @@ export interface FocusCallbacks {
 
 /**
  * Binds `node` to the element the returned ref is given, and routes its focus changes and its
- * activation to the latest callbacks, so a redraw with new callbacks needs no rebinding.
+ * activation to the latest callbacks, so a redraw with new callbacks needs no rebinding. The ref
+ * stays the same function while the node does: a new one would unbind and bind the element again
+ * on every redraw.
  */
 export function useFocusBinding<E extends HTMLElement>(
   node: FocusNode,
@@ -24,12 +26,15 @@ export function useFocusBinding<E extends HTMLElement>(
     return () => node.removeListener(listener);
   }, [node]);
 
-  return {
-    bind: (element) => {
-      const inside = internals(node);
-      if (element) inside._attach(element);
-      else if (inside._element) inside._detach(inside._element);
-    },
-    activate: () => latest.current.onActivate?.(),
-  };
+  return useMemo(
+    () => ({
+      bind: (element: E | null) => {
+        const inside = internals(node);
+        if (element) inside._attach(element);
+        else if (inside._element) inside._detach(inside._element);
+      },
+      activate: () => latest.current.onActivate?.(),
+    }),
+    [node],
+  );
 }

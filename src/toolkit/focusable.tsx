@@ -1,4 +1,6 @@
+import { computed, type ReadonlySignal } from '@preact/signals';
 import type { ComponentChildren, JSX } from 'preact';
+import { useMemo } from 'preact/hooks';
 import { guard } from './errors.ts';
 import type { FocusNode } from './focus.ts';
 import { useFocusBinding } from './focus_binding.ts';
@@ -18,7 +20,8 @@ export interface FocusableProps {
   current?: boolean;
   /** The control draws its own focus look; otherwise the toolkit's outline shows it. */
   ownFocusLook?: boolean;
-  class?: string;
+  /** A signal changes the element's class by itself, without drawing the control again. */
+  class?: string | ReadonlySignal<string>;
   style?: JSX.CSSProperties;
   children?: ComponentChildren;
 }
@@ -26,6 +29,13 @@ export interface FocusableProps {
 /** One focusable, selectable area bound to a focus handle. Select or a tap activates it. */
 export function Focusable(props: FocusableProps) {
   const { bind, activate } = useFocusBinding<HTMLDivElement>(props.node, props);
+  const own = `tk-focusable${props.ownFocusLook ? ' tk-own-focus-look' : ''}`;
+  const given = props.class;
+  const className = useMemo(
+    () =>
+      typeof given === 'object' ? computed(() => `${own} ${given.value}`) : `${own} ${given ?? ''}`,
+    [own, given],
+  );
 
   return (
     <div
@@ -36,7 +46,7 @@ export function Focusable(props: FocusableProps) {
       aria-current={props.current ? 'page' : undefined}
       aria-checked={props.checked}
       aria-expanded={props.expanded}
-      class={`tk-focusable${props.ownFocusLook ? ' tk-own-focus-look' : ''} ${props.class ?? ''}`}
+      class={className}
       style={props.style}
       onClick={guard('tap handler', activate)}
     >

@@ -1,4 +1,5 @@
-import { useContext, useLayoutEffect, useState } from 'preact/hooks';
+import { useComputed, useSignal } from '@preact/signals';
+import { useContext, useLayoutEffect } from 'preact/hooks';
 import type { JSX } from 'preact';
 import {
   CircularProgressIndicator,
@@ -49,8 +50,8 @@ class FilesListState implements FilesScreen {
   /** The day groups in display order, and where each record's group stands among them. */
   groups: [string, Data[]][] = [];
   readonly groupOf = new Map<Data, number>();
-  /** Draws one tile again, for the records whose outline changes. */
-  readonly tileRedraws = new Map<Data, () => void>();
+  /** Shows a record's mark on its tile again, for the records whose outline changes. */
+  readonly outlineUpdates = new Map<Data, () => void>();
   /** The group drawn whatever the scroll position, as it holds or is about to get the focus. */
   focusedGroup: number | null = null;
   /** The first and last group drawn around the visible part of the list. */
@@ -83,30 +84,45 @@ class FilesListState implements FilesScreen {
 
   /**
    * Groups come and go with the scroll position. Those a key may reach next are drawn in the
-   * frame that shows the scroll; the rest of the way ahead is drawn when the page is idle, so
-   * that a key's frame seldom lays out and paints a new group.
+   * frame that shows the scroll; the rest of the way ahead is drawn when the page is idle, a
+   * group at a time, so that a key's frame seldom lays out and paints a new group, and a key
+   * never waits long behind the drawing.
    */
   readonly onListScroll = (): void => {
     const needed = this._window(NEEDED_PX);
-    if (needed.first < this.drawn.first || needed.last > this.drawn.last) {
-      this._drawWindow();
-      return;
+    const { first, last } = this.drawn;
+    if (needed.first < first || needed.last > last) {
+      const touching = needed.first <= last + 1 && needed.last >= first - 1;
+      this.drawn = touching
+        ? { first: Math.min(first, needed.first), last: Math.max(last, needed.last) }
+        : needed;
+      this.redraw();
     }
     this._drawWhenIdle();
   };
 
-  private _drawWindow(): void {
+  /** One step towards the groups drawn ahead: those out of reach leave, and one more comes. */
+  private _drawAhead(): void {
     const ahead = this._window(AHEAD_PX);
-    if (ahead.first === this.drawn.first && ahead.last === this.drawn.last) return;
-    this.drawn = ahead;
+    let first = Math.max(this.drawn.first, ahead.first);
+    let last = Math.min(this.drawn.last, ahead.last);
+    if (first > last) ({ first, last } = this._window(NEEDED_PX));
+    // The list is read downwards mostly, so the way down comes first.
+    if (last < ahead.last) last++;
+    else if (first > ahead.first) first--;
+    if (first === this.drawn.first && last === this.drawn.last) return;
+    this.drawn = { first, last };
     this.redraw();
+    // Laid out now, after the redraw's microtask, rather than in the next key's frame.
+    queueMicrotask(() => this._list?.getBoundingClientRect());
+    if (first > ahead.first || last < ahead.last) this._drawWhenIdle();
   }
 
   private _drawWhenIdle(): void {
     if (this._idle !== null || this._disposed) return;
     const run = () => {
       this._idle = null;
-      if (!this._disposed) this._drawWindow();
+      if (!this._disposed) this._drawAhead();
     };
     this._idle =
       typeof requestIdleCallback === 'function'
@@ -233,9 +249,10 @@ class FilesListState implements FilesScreen {
   dayChanged(): void {
     if (this._rereading || this._disposed) return;
     this._rereading = true;
-    const focused = [...this.tileFocus].find(([, node]) => node.hasFocus)?.[0];
-    if (focused) this._refocus = { id: focused.fileId ?? 0 };
+    // Once a focus move under way has ended, as it may be what found the change.
     queueMicrotask(() => {
+      const focused = [...this.tileFocus].find(([, node]) => node.hasFocus)?.[0];
+      if (focused) this._refocus = { id: focused.fileId ?? 0 };
       void this.fetchData().finally(() => {
         this._rereading = false;
       });
@@ -344,8 +361,8 @@ interface TileProps {
   selected: boolean;
 }
 
-// Memoised, and drawn again by itself when its outline changes: an arrow key redraws the two
-// tiles it moves between, not their groups.
+// Memoised; its outline follows the record's mark through a signal bound to its class, so an
+// arrow key draws no tile again, and changes only the class of the two it moves between.
 const FileTile = memo(function FileTile({
   state,
   record,
@@ -356,11 +373,20 @@ const FileTile = memo(function FileTile({
   selectMode,
   selected,
 }: TileProps) {
-  const [, setVersion] = useState(0);
+  const outlined = useSignal(record.thumbnail === true);
+  // A redraw brings a mark set meanwhile, or another record's, along.
+  outlined.value = record.thumbnail === true;
   useLayoutEffect(() => {
-    state.tileRedraws.set(record, () => setVersion((v) => v + 1));
-    return () => state.tileRedraws.delete(record);
-  }, [state, record]);
+    state.outlineUpdates.set(record, () => {
+      outlined.value = record.thumbnail === true;
+      // As a redraw would find: past midnight, the record belongs under another heading.
+      if (headingOf(record) !== heading) state.dayChanged();
+    });
+    return () => state.outlineUpdates.delete(record);
+  }, [state, record, heading, outlined]);
+  const look = useComputed(() =>
+    outlined.value ? 'file-tile file-tile--highlighted' : 'file-tile',
+  );
   const node = state.tileFocus.get(record);
   // The day changed since the register was read: the record belongs under another heading now.
   if (!node || headingOf(record) !== heading) {
@@ -375,7 +401,7 @@ const FileTile = memo(function FileTile({
       globals.filesGridColumn = index % COLUMNS;
       state.focusedGroup = groupIndex;
       record.thumbnail = true;
-      state.tileRedraws.get(record)?.();
+      state.outlineUpdates.get(record)?.();
       if (groupIndex === 0 && index < COLUMNS) {
         state.listScroll.animateTo(0, SCROLL_TO_TOP_MS, Curves.easeInOut);
       }
@@ -384,9 +410,9 @@ const FileTile = memo(function FileTile({
     if (state.focusedGroup === groupIndex) state.focusedGroup = null;
     for (const other of records) {
       if (other.thumbnail === false) continue;
-      const outlined = other.thumbnail === true;
+      const wasOutlined = other.thumbnail === true;
       other.thumbnail = false;
-      if (outlined) state.tileRedraws.get(other)?.();
+      if (wasOutlined) state.outlineUpdates.get(other)?.();
     }
   };
   return (
@@ -398,7 +424,7 @@ const FileTile = memo(function FileTile({
       ownFocusLook
       onActivate={() => state.pressTile(record, heading)}
       onFocusChange={focusChanged}
-      class={record.thumbnail ? 'file-tile file-tile--highlighted' : 'file-tile'}
+      class={look}
     >
       <div class="file-tile__icon">
         <img src={`assets/images/${getFileType(extensionOf(name))}.png`} alt="" />
