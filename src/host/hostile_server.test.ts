@@ -42,6 +42,17 @@ describe('a download from a server that breaks the rules', () => {
       ],
       'abc',
     ],
+    // Stored as the whole file, a part would be a file cut short.
+    [
+      'a part it did not ask for',
+      [head('HTTP/1.1 206 Partial Content\nContent-Range: bytes 5-7/8\nContent-Length: 3\n\nabc')],
+      httpFailureTexts.status(206),
+    ],
+    [
+      'a part it did not ask for that is the whole file',
+      [head('HTTP/1.1 206 Partial Content\nContent-Range: bytes 0-2/3\nContent-Length: 3\n\nabc')],
+      'abc',
+    ],
     [
       'a reset in the middle of the body',
       [

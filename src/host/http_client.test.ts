@@ -606,6 +606,13 @@ describe('failureOf', () => {
     ['a lookup that timed out', coded('EAI_AGAIN'), 'connect', "Failed host lookup: 'example.com'"],
     ['a timeout of the system', coded('ETIMEDOUT'), 'connect', 'Connection timed out.'],
     ['a reset during the body', coded('ECONNRESET'), 'body', httpFailureTexts.closedMidBody],
+    // Made long before, the secure connection broke off: the page must read a lost connection.
+    [
+      'a TLS error during the body',
+      coded('ERR_SSL_DECRYPTION_FAILED_OR_BAD_RECORD_MAC'),
+      'body',
+      httpFailureTexts.closedMidBody,
+    ],
     [
       'a reset before the answer',
       coded('ECONNRESET'),

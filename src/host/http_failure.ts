@@ -139,6 +139,7 @@ const causes: readonly (readonly [HttpFailureCode, Source, readonly string[]])[]
   [C.CertExpired, 'network', ['CERT_HAS_EXPIRED']],
   [C.CertNotYetValid, 'network', ['CERT_NOT_YET_VALID']],
   [C.CertOtherHost, 'network', ['ERR_TLS_CERT_ALTNAME_INVALID']],
+  // Like a reset, becomes ClosedMidBody once the body has begun.
   [C.Tls, 'network', ['ERR_SSL_*', 'EPROTO', 'ERR_TLS_*']],
   [C.HeadersTooLarge, 'network', ['HPE_HEADER_OVERFLOW']],
   [C.Malformed, 'network', ['HPE_*']],
@@ -176,7 +177,10 @@ export function failureOf(error: unknown, host: string, phase: Phase): HttpFailu
   const code = errorCode(error);
   let failure = causeCode(code, ['network', 'file']);
   if (failure === undefined && isAborted(error)) failure = C.ClosedBeforeAnswer;
-  if (failure === C.ClosedBeforeAnswer && phase === 'body') failure = C.ClosedMidBody;
+  // Once the body has begun, a secure connection that breaks off is a lost connection too.
+  if ((failure === C.ClosedBeforeAnswer || failure === C.Tls) && phase === 'body') {
+    failure = C.ClosedMidBody;
+  }
   if (failure === C.HostLookup) return new HttpFailure(failure, host);
   return new HttpFailure(failure ?? C.Unknown, code);
 }

@@ -151,7 +151,7 @@ class Pass {
   /** Answers the length the server announced, or -1. */
   async run(): Promise<{ total: number }> {
     const answer = this._first;
-    if (answer.status < 200 || answer.status > 299) {
+    if (answer.status < 200 || answer.status > 299 || !wholeIfPart(answer)) {
       answer.discard();
       throw new HttpFailure(HttpFailureCode.Status, String(answer.status));
     }
@@ -367,6 +367,13 @@ class Pass {
       this._start(() => this._follow(piece, answer as Answer));
     });
   }
+}
+
+/** A part that was not asked for is taken only when it spans the whole file. */
+function wholeIfPart(answer: Answer): boolean {
+  if (answer.status !== 206) return true;
+  const range = contentRange(answer.header('content-range'));
+  return range !== null && range.start === 0 && range.end === range.total - 1;
 }
 
 function factsOf(answer: Answer): FileFacts {
