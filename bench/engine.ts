@@ -163,7 +163,10 @@ export async function startHostProcess(
     async stop() {
       client.close();
       if (child.exitCode === null) child.kill('SIGTERM');
+      // A host that does not end must not hold the benchmark, and its namespaces, for ever.
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
       await exited;
+      clearTimeout(timer);
     },
   };
 }

@@ -44,8 +44,9 @@ const STARTS = 5;
 async function main(): Promise<void> {
   await needCurl();
   const work = await folder(tmpdir(), 'kestrune-bench-');
-  // BENCH_ONLY=long-link measures the long link alone.
-  if (process.env.BENCH_ONLY === 'long-link') {
+  // BENCH_ONLY=long-link measures the long link alone; BENCH_ONLY=loopback all but it.
+  const only = process.env.BENCH_ONLY;
+  if (only === 'long-link') {
     await longLinkRun(work);
     return;
   }
@@ -139,7 +140,7 @@ async function main(): Promise<void> {
   for (const row of starts) process.stdout.write(`  ${row}\n`);
 
   await nginx.stop();
-  await longLinkRun(work);
+  if (only !== 'loopback') await longLinkRun(work);
 }
 
 /**

@@ -103,6 +103,11 @@ export interface WriteOptions {
   directory: string;
   /** After each write, the body's bytes written so far. */
   onWritten?(written: number): void;
+  /**
+   * How many bodies of one file are written at once: they share the memory one would have, so
+   * that a file over several connections holds little more than over one.
+   */
+  sharedBy?: number;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -264,7 +269,7 @@ export class HttpClient {
     exchange: Exchange,
     file: FileHandle,
     host: string,
-    { position = 0, directory, onWritten }: WriteOptions,
+    { position = 0, directory, onWritten, sharedBy = 1 }: WriteOptions,
     signal?: AbortSignal,
   ): Promise<number> {
     const { idleTimeoutMs, slowWindowMs, slowMinBytes, folderCheckMs } = this._settings;
@@ -309,7 +314,7 @@ export class HttpClient {
       });
       const fail = settler.fail;
       const sink = new FileSink(file, {
-        buffers: this._settings.buffers,
+        buffers: Math.ceil(this._settings.buffers / sharedBy),
         pool: this._buffers,
         lingerMs: this._settings.lingerMs,
         concurrentWrites: this._settings.concurrentWrites,

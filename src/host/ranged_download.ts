@@ -11,6 +11,8 @@ import { HttpFailure, HttpFailureCode } from './http_failure.ts';
 export interface Piece {
   position: number;
   end: number;
+  /** Connections that write the file at once, this one among them; 1 unless told. */
+  sharedBy?: number;
 }
 
 /** One GET's answer, its body not read yet. */
@@ -161,7 +163,10 @@ class Pass {
     // Held to the first region until the others have answered, so that however fast it is, it
     // cannot run into a region that is about to be another connection's.
     const starts = split ? this._regionStarts() : [];
-    if (starts[0] !== undefined) first.end = starts[0];
+    if (starts[0] !== undefined) {
+      first.end = starts[0];
+      first.sharedBy = starts.length + 1;
+    }
     this._start(() => this._follow(first, answer));
     if (split) this._start(() => this._split(first, starts));
     // Workers may be added while others run; wait until none is left.
@@ -363,7 +368,11 @@ class Pass {
       return;
     }
     answers.forEach((answer, i) => {
-      const piece = { position: starts[i] as number, end: starts[i + 1] ?? total };
+      const piece = {
+        position: starts[i] as number,
+        end: starts[i + 1] ?? total,
+        sharedBy: starts.length + 1,
+      };
       this._start(() => this._follow(piece, answer as Answer));
     });
   }
@@ -427,7 +436,12 @@ export interface BodyResponse {
   /** Writes the body into `file` from `position`; resolves with the bytes written. */
   writeTo(
     file: FileHandle,
-    options: { position?: number; directory: string; onWritten?(written: number): void },
+    options: {
+      position?: number;
+      directory: string;
+      onWritten?(written: number): void;
+      sharedBy?: number;
+    },
   ): Promise<number>;
   discard(): void;
 }
@@ -461,6 +475,7 @@ export function fetchThrough(get: Get, file: () => FileHandle, directory: string
           await response.writeTo(file(), {
             position: start,
             directory,
+            sharedBy: piece.sharedBy ?? 1,
             onWritten: (written) => {
               // Bytes past the end belong to the next piece, and are counted there.
               const within = Math.min(written, piece.end - start);
