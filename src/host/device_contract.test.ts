@@ -3,14 +3,19 @@
 // through the bridge, with real folders and a real site on loopback. Where they part, the host is
 // what users meet.
 import { mkdir, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CancelToken } from '../device/cancel_token.ts';
 import { DeviceError, DeviceErrorCode, type Device } from '../device/device.ts';
 import { MemoryDevice, type MemoryDownload, type MemoryHead } from '../device/memory_device.ts';
-import { httpFailureTexts, PERMISSION_KINDS, type PreferenceKey } from '../protocol/index.ts';
+import {
+  httpFailureTexts,
+  PERMISSION_KINDS,
+  RECONNECT_DELAYS_MS,
+  type PreferenceKey,
+} from '../protocol/index.ts';
 import {
   cleanUp,
   deviceOf,
@@ -24,6 +29,8 @@ interface Answer {
   status: number;
   headers?: Readonly<Record<string, string>>;
   body?: string;
+  /** The first GET is cut after this many bytes; the server takes ranges and names a version. */
+  dropAfter?: number;
 }
 
 /** What is there before a case runs. */
@@ -74,6 +81,7 @@ const tree: World = {
 
 const site: World['site'] = {
   '/a.bin': { status: 200, body: 'bytes', headers: { 'content-disposition': 'inline; x="a"' } },
+  '/dropped.bin': { status: 200, body: 'd'.repeat(300_000), dropAfter: 100_000 },
   '/missing': { status: 404, body: 'nope' },
   '/moved': { status: 302, headers: { location: '/a.bin' } },
   '/empty': { status: 200, body: '' },
@@ -88,14 +96,24 @@ async function download(
   cancel = new CancelToken(),
 ): Promise<unknown> {
   const reports: Array<[number, number]> = [];
+  const reconnects: Array<[number, number]> = [];
   const file = await device.http.download(
     url(path),
     directory,
     fileName,
-    (received, total) => reports.push([received, total]),
+    (received, total, reconnecting) => {
+      reports.push([received, total]);
+      if (reconnecting) reconnects.push([reconnecting.attempt, reconnecting.delayMs]);
+    },
     cancel,
   );
-  return { file, last: reports.at(-1), stat: await device.files.stat(file), folder: at() };
+  return {
+    file,
+    last: reports.at(-1),
+    stat: await device.files.stat(file),
+    folder: at(),
+    ...(reconnects.length > 0 ? { reconnects } : {}),
+  };
 }
 
 const cases: Case[] = [
@@ -445,6 +463,18 @@ const cases: Case[] = [
     }),
   },
   {
+    name: 'http.download: a connection cut mid-body says it reconnects, and the file is whole',
+    world: { site },
+    run: (scene) => download(scene, '/dropped.bin', scene.at(), 'dropped.bin'),
+    expected: ({ at }) => ({
+      file: at('dropped.bin'),
+      last: [300_000, 300_000],
+      stat: { kind: 'file', size: 300_000 },
+      folder: at(),
+      reconnects: [[1, RECONNECT_DELAYS_MS[0]]],
+    }),
+  },
+  {
     name: 'http.download: an empty body makes an empty file',
     world: { site },
     run: (scene) => download(scene, '/empty', scene.at(), 'empty.txt'),
@@ -560,7 +590,7 @@ const memory: Implementation = {
       const size = Buffer.byteLength(answer.body ?? '');
       downloadsByUrl[base + path] =
         answer.status >= 200 && answer.status <= 299
-          ? { size }
+          ? { size, ...(answer.dropAfter === undefined ? {} : { reconnects: 1 }) }
           : { failure: httpFailureTexts.status(answer.status) };
     }
     const device = new MemoryDevice({
@@ -601,8 +631,15 @@ const memory: Implementation = {
 /** The host in its own process, one for the table, and a loopback site whose answers each case sets. */
 function realHost(): Implementation & { start(): Promise<void>; stop(): Promise<void> } {
   let answers: NonNullable<World['site']> = {};
+  // The paths whose first GET has been cut, in this case.
+  const cut = new Set<string>();
   const server = createServer((request, response) => {
-    const answer = answers[new URL(request.url ?? '/', 'http://x').pathname];
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    const answer = answers[path];
+    if (answer?.dropAfter !== undefined && request.method === 'GET') {
+      ranged(request, response, path, answer, answer.dropAfter);
+      return;
+    }
     const body = answer?.body ?? '';
     response.writeHead(answer?.status ?? 404, {
       'content-length': Buffer.byteLength(body),
@@ -610,6 +647,39 @@ function realHost(): Implementation & { start(): Promise<void>; stop(): Promise<
     });
     response.end(body);
   });
+  /** Cuts the first GET of `path` after `dropAfter` bytes, and answers a Range of the rest. */
+  function ranged(
+    request: IncomingMessage,
+    response: ServerResponse,
+    path: string,
+    answer: Answer,
+    dropAfter: number,
+  ): void {
+    const body = Buffer.from(answer.body ?? '');
+    const headers = { 'accept-ranges': 'bytes', etag: '"1"' };
+    const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
+    if (range !== null && request.headers['if-range'] === '"1"') {
+      const start = Number(range[1]);
+      const end = range[2] === '' ? body.length - 1 : Number(range[2]);
+      response.writeHead(206, {
+        ...headers,
+        'content-range': `bytes ${start}-${end}/${body.length}`,
+        'content-length': end - start + 1,
+      });
+      response.end(body.subarray(start, end + 1));
+      return;
+    }
+    response.writeHead(200, { ...headers, 'content-length': body.length });
+    if (cut.has(path)) {
+      response.end(body);
+      return;
+    }
+    cut.add(path);
+    // Long after the bytes have gone out, so that the host has written them before the cut.
+    response.write(body.subarray(0, dropAfter), () =>
+      setTimeout(() => request.socket.destroy(), 150),
+    );
+  }
   let address: HostAddress | null = null;
   let downloads = '';
   return {
@@ -647,6 +717,7 @@ function realHost(): Implementation & { start(): Promise<void>; stop(): Promise<
         await writeFile(at(path), text);
       }
       answers = world.site ?? {};
+      cut.clear();
       const { port } = server.address() as AddressInfo;
       return {
         device: await deviceOf(address),

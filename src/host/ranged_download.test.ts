@@ -95,6 +95,17 @@ describe('after the body breaks off', () => {
     expect(outcome.progress.at(-1)).toEqual([v1.data.length, v1.data.length]);
   });
 
+  it('goes on when the body falls silent for longer than the silence limit', async () => {
+    const v1 = version(2 * MIB);
+    const outcome = await fetchFrom(
+      { versions: [v1], silentAfter: { 0: 700 * KIB } },
+      { idleTimeoutMs: 200 },
+    );
+    expect(outcome.file?.equals(v1.data)).toBe(true);
+    expect(outcome.served.map((r) => r.status)).toEqual([200, 206]);
+    expect(outcome.reconnects).toEqual([[1, 5]]);
+  });
+
   it('fetches a file that changed meanwhile again from zero, whole and new', async () => {
     const v1 = version(2 * MIB);
     const v2 = version(2 * MIB + 100, '"v2"');

@@ -1,6 +1,6 @@
 // A file server for the resume and split tests: it answers byte ranges the way a real server
 // does (or refuses them), and can break a body off after a given number of bytes, change its
-// file between requests, or hold the first body back until ranged requests have come.
+// file between requests, or fall silent.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Handler } from './https_fixtures.ts';
 
@@ -23,12 +23,8 @@ export interface RangedFileOptions {
    * request not listed gets its whole body.
    */
   dropAfter?: Readonly<Record<number, number>>;
-  /**
-   * Holds the first body after this many bytes until that many requests with a Range have come,
-   * and a moment more, so that a split is decided before the first connection reaches the
-   * second region.
-   */
-  holdFirst?: { bytes: number; untilRanged: number };
+  /** Bytes each request gets before its body falls silent, the connection left open. */
+  silentAfter?: Readonly<Record<number, number>>;
   /** Answers a ranged request with this version's ETag, whatever If-Range says. */
   rangedEtag?: string;
   /**
@@ -53,8 +49,6 @@ export function rangedFile(options: RangedFileOptions): {
 } {
   const served: ServedRequest[] = [];
   const ranges = options.ranges ?? true;
-  let ranged = 0;
-  const waiting: Array<() => void> = [];
   const handler: Handler = (req, res) => {
     if (req.method === 'HEAD') {
       head(res, options);
@@ -71,14 +65,6 @@ export function rangedFile(options: RangedFileOptions): {
     if (version.etag !== null) headers.etag = version.etag;
     if (version.lastModified) headers['last-modified'] = version.lastModified;
     const wanted = ranges && range !== undefined ? part(range, version, ifRange) : null;
-    if (range !== undefined) {
-      ranged++;
-      if (options.holdFirst !== undefined && ranged === options.holdFirst.untilRanged) {
-        setTimeout(() => {
-          for (const resume of waiting.splice(0)) resume();
-        }, 100);
-      }
-    }
     const total = version.data.length;
     let body: Buffer;
     if (wanted === 'unsatisfiable') {
@@ -102,10 +88,9 @@ export function rangedFile(options: RangedFileOptions): {
     const send = (body: Buffer, drop: number | undefined) =>
       sendBody(req, res, body, drop, options.paceBytes, () => (record.whole = true));
     const drop = options.dropAfter?.[index];
-    const hold = index === 0 ? options.holdFirst : undefined;
-    if (hold !== undefined) {
-      res.write(body.subarray(0, hold.bytes));
-      waiting.push(() => send(body.subarray(hold.bytes), drop && drop - hold.bytes));
+    const silent = options.silentAfter?.[index];
+    if (silent !== undefined) {
+      res.write(body.subarray(0, silent));
       return;
     }
     send(body, drop);
