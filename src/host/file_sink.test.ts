@@ -108,6 +108,62 @@ describe('FileSink', () => {
     },
   );
 
+  it('asks the caller to wait before it holds more than its buffers, whatever the pieces', async () => {
+    const file = await open(join(await tempDir(), 'out'), 'w');
+    let out = 0;
+    let most = 0;
+    class CountingPool extends BufferPool {
+      override take(): Buffer {
+        most = Math.max(most, ++out);
+        return super.take();
+      }
+      override give(buffer: Buffer): void {
+        out--;
+        super.give(buffer);
+      }
+    }
+    const sink = new FileSink(file, {
+      buffers: 3,
+      pool: new CountingPool(4096, 8),
+      lingerMs: 5,
+      onWritten: () => {},
+      onError: (e) => {
+        throw e;
+      },
+    });
+    // Pieces that mostly run over the end of a buffer into the next.
+    await feed(
+      sink,
+      Array.from({ length: 200 }, () => randomBytes(3000)),
+    );
+    await file.close();
+    // One more than its count: a piece that ran over took it before the sink could say stop.
+    expect(most).toBeLessThanOrEqual(4);
+  });
+
+  it('shares a small pool between sinks that wait for it, each file whole', async () => {
+    const dir = await tempDir();
+    const pool = new BufferPool(1024, 2);
+    const runs = [0, 1, 2].map(async (i) => {
+      const path = join(dir, `out-${i}`);
+      const file = await open(path, 'w');
+      const sink = new FileSink(file, {
+        buffers: 4,
+        pool,
+        lingerMs: 5,
+        onWritten: () => {},
+        onError: (e) => {
+          throw e;
+        },
+      });
+      const chunks = Array.from({ length: 50 }, (_, n) => randomBytes(((n + i) * 331) % 3000));
+      await feed(sink, chunks);
+      await file.close();
+      return (await readFile(path)).equals(Buffer.concat(chunks));
+    });
+    expect(await Promise.all(runs)).toEqual([true, true, true]);
+  });
+
   it('reports the first failed write and takes nothing after it', async () => {
     const file = await open('/dev/full', 'w');
     const errors: unknown[] = [];

@@ -1,35 +1,55 @@
 import type { FileHandle } from 'node:fs/promises';
 
 /**
- * Buffers of one size kept from one transfer for the next. With few objects made per piece,
- * the collector seldom runs, and a transfer's dropped buffers would wait for it, 4 MiB each
- * time, outside the heap where they hardly hasten it.
+ * Buffers of one size, kept from one transfer for the next and shared by the transfers at once,
+ * which together hold about `capacity` of them. With hardly an object made per piece the
+ * collector seldom runs, and buffers let go would wait for it, megabytes each time, outside the
+ * heap where they hardly hasten it. The connections of one file share one writer too, so a
+ * shared budget holds no transfer back that its own would not.
  */
 export class BufferPool {
   private readonly _free: Buffer[] = [];
+  private _out = 0;
+  private _waiters: Array<() => void> = [];
 
-  /** @param keep how many buffers to keep at most; more are made when asked and let go */
   constructor(
     readonly bufferBytes: number,
-    private readonly _keep: number,
+    readonly capacity: number,
   ) {}
 
+  /** Whether a buffer can be taken without going over the capacity. */
+  get available(): boolean {
+    return this._out < this.capacity;
+  }
+
+  /** A buffer, made when none is free: a piece that came is always taken. */
   take(): Buffer {
+    this._out++;
     return this._free.pop() ?? Buffer.allocUnsafe(this.bufferBytes);
   }
 
   give(buffer: Buffer): void {
-    if (this._free.length < this._keep) this._free.push(buffer);
+    this._out--;
+    // Kept up to the capacity; one more is let go.
+    if (this._free.length < this.capacity) this._free.push(buffer);
+    const waiters = this._waiters;
+    this._waiters = [];
+    for (const waiter of waiters) waiter();
+  }
+
+  /** Calls `then` once, at the next buffer given back. */
+  onGiven(then: () => void): void {
+    this._waiters.push(then);
   }
 }
 
 export interface FileSinkOptions {
-  /** How many buffers the sink holds; their size, from the pool, is also the largest write. */
+  /** Most buffers the sink holds; their size, the pool's, is also the largest write. */
   buffers: number;
   pool: BufferPool;
   /** Longest time bytes wait while their buffer is not full, so that a slow transfer still shows progress. */
   lingerMs: number;
-  /** Writes under way at once, each at its own place in the file; 1 unless told. */
+  /** Writes handed over at once; one file still takes them one at a time. 1 unless told. */
   concurrentWrites?: number;
   /** Where in the file the first byte goes; 0 unless told. */
   position?: number;
@@ -38,6 +58,9 @@ export interface FileSinkOptions {
   /** The first write that failed; nothing is written after it. */
   onError(error: unknown): void;
 }
+
+/** The most a connection hands over in one piece: one read of its buffer. */
+const SPARE = 64 * 1024;
 
 interface Block {
   bytes: Buffer;
@@ -49,19 +72,18 @@ interface Block {
 }
 
 /**
- * Writes a stream of pieces to a file through a few buffers it keeps for the whole transfer.
- * Each piece is copied in at once, so the caller may reuse its memory: the connection reads
- * into one buffer it keeps, and no piece waits in a list for the collector. A full buffer goes
- * out in one write while the next ones fill, so the network never waits for the disk's hand-over
- * (one write took 0.35 ms in the system but 1.3 to 3 ms from the call to its callback). Up to
- * `concurrentWrites` run at once, each at its own place in the file. The caller is asked to
- * wait once no buffer is free, so memory stays at `buffers * bufferBytes` whatever the file's
- * size.
+ * Writes a stream of pieces to a file through a few buffers taken from a pool. Each piece is
+ * copied in at once, so the caller may reuse its memory: the connection reads into one buffer
+ * it keeps, and no piece waits in a list for the collector. A full buffer goes out in one write
+ * while the next ones fill, so the network never waits for the disk's hand-over (one write took
+ * 0.35 ms in the system but 1.3 to 3 ms from the call to its callback), and goes back to the
+ * pool once written. The caller is asked to wait once the sink holds `buffers`, so memory stays
+ * at that whatever the file's size.
  */
 export class FileSink {
-  /** Buffers in file order, the last one filling. */
+  /** Buffers in file order, the last one filling; each goes back to the pool once written. */
   private readonly _blocks: Block[] = [];
-  private readonly _free: Buffer[] = [];
+  private readonly _limit: number;
   private readonly _concurrent: number;
   private _inFlight = 0;
   /** Where the first unsent byte of the oldest block goes in the file. */
@@ -70,6 +92,8 @@ export class FileSink {
   private _error: unknown = null;
   private _linger: NodeJS.Timeout | null = null;
   private _drainWaiter: (() => void) | null = null;
+  /** Whether the pool is to say when a buffer comes back. */
+  private _pooled = false;
   private _finishing: { resolve(): void; reject(error: unknown): void } | null = null;
 
   constructor(
@@ -78,7 +102,7 @@ export class FileSink {
   ) {
     this._concurrent = Math.max(1, _options.concurrentWrites ?? 1);
     this._position = _options.position ?? 0;
-    for (let i = 0; i < Math.max(2, _options.buffers); i++) this._free.push(_options.pool.take());
+    this._limit = Math.max(2, _options.buffers);
   }
 
   get written(): number {
@@ -96,7 +120,7 @@ export class FileSink {
       let block = this._blocks.at(-1);
       if (block === undefined || block.filled === block.bytes.length) {
         block = {
-          bytes: this._free.pop() ?? this._options.pool.take(),
+          bytes: this._options.pool.take(),
           filled: 0,
           sent: 0,
           writing: 0,
@@ -111,15 +135,30 @@ export class FileSink {
       if (block.filled === block.bytes.length) this._pump();
     }
     if (this._inFlight === 0) this._armLinger();
-    return this._free.length > 0;
+    return this._canTake();
+  }
+
+  /**
+   * Whether more fits: in one more buffer, within the sink's count and the pool's, or else in
+   * the room left in the one filling. A piece that runs over its buffer takes the next at once,
+   * whatever the budget, so that room must hold the largest piece a connection hands over.
+   */
+  private _canTake(): boolean {
+    const count = this._blocks.length;
+    if (count < this._limit && this._options.pool.available) return true;
+    // With no full buffer of its own to write and give back, it would wait on others alone.
+    if (count <= 1) return true;
+    const last = this._blocks.at(-1);
+    return last !== undefined && last.bytes.length - last.filled >= SPARE && count <= this._limit;
   }
 
   /** Resolves when the sink takes pieces again, or will never take any. */
   drained(): Promise<void> {
-    if (this._free.length > 0 || this._error !== null) return Promise.resolve();
+    if (this._canTake() || this._error !== null) return Promise.resolve();
     return new Promise((resolve) => {
       const before = this._drainWaiter;
       this._drainWaiter = before === null ? resolve : () => (before(), resolve());
+      this._waitForPool();
     });
   }
 
@@ -138,9 +177,7 @@ export class FileSink {
     this._clearLinger();
     // A buffer still being written goes back once its write ends.
     for (const block of this._blocks) if (block.writing === 0) this._options.pool.give(block.bytes);
-    for (const buffer of this._free) this._options.pool.give(buffer);
     this._blocks.length = 0;
-    this._free.length = 0;
     // Whoever waits goes on, to find that nothing is taken any more.
     this._wakeDrain();
   }
@@ -156,6 +193,23 @@ export class FileSink {
   private _clearLinger(): void {
     if (this._linger !== null) clearTimeout(this._linger);
     this._linger = null;
+  }
+
+  /** Wakes whoever waits once more fits; held back by the pool alone, asks it to say when. */
+  private _checkDrain(): void {
+    if (this._drainWaiter === null) return;
+    if (this._canTake() || this._error !== null) this._wakeDrain();
+    else this._waitForPool();
+  }
+
+  private _waitForPool(): void {
+    if (this._blocks.length < this._limit && !this._pooled) {
+      this._pooled = true;
+      this._options.pool.onGiven(() => {
+        this._pooled = false;
+        this._checkDrain();
+      });
+    }
   }
 
   private _wakeDrain(): void {
@@ -205,9 +259,7 @@ export class FileSink {
   /** Every buffer back to the pool, once all is written; nothing is held after it. */
   private _release(): void {
     for (const block of this._blocks) this._options.pool.give(block.bytes);
-    for (const buffer of this._free) this._options.pool.give(buffer);
     this._blocks.length = 0;
-    this._free.length = 0;
   }
 
   private _wrote(block: Block, length: number): void {
@@ -219,22 +271,18 @@ export class FileSink {
       return;
     }
     this._written += length;
-    // A buffer done with goes back for reuse; one made beyond the count is let go.
+    // A buffer done with goes back for reuse.
     for (;;) {
       const oldest = this._blocks[0];
       if (oldest === undefined || oldest.writing > 0 || oldest.sent < oldest.bytes.length) break;
       this._blocks.shift();
-      if (this._free.length + this._blocks.length < Math.max(2, this._options.buffers)) {
-        this._free.push(oldest.bytes);
-      } else {
-        this._options.pool.give(oldest.bytes);
-      }
+      this._options.pool.give(oldest.bytes);
     }
     this._options.onWritten(this._written);
     if (this._error !== null) return;
     this._pump();
     if (this._inFlight === 0 && this._blocks.some((b) => b.sent < b.filled)) this._armLinger();
-    if (this._free.length > 0) this._wakeDrain();
+    this._checkDrain();
   }
 
   private _failed(block: Block, error: unknown): void {
@@ -251,6 +299,14 @@ export class FileSink {
   }
 }
 
+/**
+ * The writes waiting for each file, behind the one under way. Several connections fill one file
+ * at once, each through a sink of its own, but two writes into one file at a time cost more
+ * than they gave: the second waits for the file's lock in the kernel, and the wait is spent
+ * spinning, as system time (figures: bench/README.md).
+ */
+const queues = new WeakMap<FileHandle, Array<() => void>>();
+
 async function writeAll(
   file: FileHandle,
   bytes: Buffer,
@@ -258,9 +314,18 @@ async function writeAll(
   length: number,
   position: number,
 ): Promise<void> {
-  let done = 0;
-  while (done < length) {
-    const { bytesWritten } = await file.write(bytes, from + done, length - done, position + done);
-    done += bytesWritten;
+  let queue = queues.get(file);
+  if (queue === undefined) queues.set(file, (queue = []));
+  else await new Promise<void>((resolve) => queue?.push(resolve));
+  try {
+    let done = 0;
+    while (done < length) {
+      const { bytesWritten } = await file.write(bytes, from + done, length - done, position + done);
+      done += bytesWritten;
+    }
+  } finally {
+    const next = queue.shift();
+    if (next === undefined) queues.delete(file);
+    else next();
   }
 }

@@ -127,8 +127,7 @@ export class HttpClient {
       connectTimeoutMs: 20_000,
       answerTimeoutMs: 30_000,
       idleTimeoutMs: 30_000,
-      // One write under way and up to three buffers filling meanwhile. A second write at once
-      // cost ext4 more system time than it saved: the two wait for the file's lock by spinning.
+      // One write handed over and up to three buffers filling meanwhile.
       buffers: 4,
       bufferBytes: 1024 * 1024,
       lingerMs: 50,
@@ -144,8 +143,9 @@ export class HttpClient {
       userAgent: 'Kestrune',
       ...options,
     };
-    // Enough for one transfer; more at once make their own and let them go.
-    this._buffers = new BufferPool(this._settings.bufferBytes, this._settings.buffers);
+    // Shared by every transfer and connection: one over four connections holds no more than
+    // twice what one over a single connection may.
+    this._buffers = new BufferPool(this._settings.bufferBytes, 2 * this._settings.buffers);
   }
 
   /** A HEAD request, redirects not followed; a status outside every range is a failure. */
