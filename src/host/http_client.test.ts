@@ -553,6 +553,27 @@ describe('get', () => {
       `bytes=${from}-`,
     ]);
   });
+  it('writes what came before the connection broke, then fails, so that it can go on from there', async () => {
+    const data = bytes(100_000);
+    const server = await serve(certs(), (_req, res) => {
+      res.writeHead(200, { 'content-length': 1024 * 1024 });
+      res.write(data, () => res.socket?.destroy());
+    });
+    const dir = await tempDir();
+    const path = join(dir, 'part');
+    const { open } = await import('node:fs/promises');
+    const file = await open(path, 'w');
+    const reports: number[] = [];
+    const response = await client().get(new URL(`${server.origin}/x`));
+    const written = response.writeTo(file, {
+      directory: dir,
+      onWritten: (n) => reports.push(n),
+    });
+    await expect(written).rejects.toThrow(httpFailureTexts.closedMidBody);
+    await file.close();
+    expect(reports.at(-1)).toBe(data.length);
+    expect((await readFile(path)).equals(data)).toBe(true);
+  });
 });
 
 describe('a malformed answer', () => {

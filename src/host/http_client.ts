@@ -280,7 +280,7 @@ export class HttpClient {
       let flowing = true;
       let heard = true;
       const idle = setInterval(() => {
-        if (flowing && !heard) fail(new HttpFailure(HttpFailureCode.Stalled));
+        if (flowing && !heard) lost(new HttpFailure(HttpFailureCode.Stalled));
         heard = false;
       }, idleTimeoutMs);
       // A trickle keeps the silence limit quiet for ever; so little in a whole window is a stall
@@ -288,7 +288,7 @@ export class HttpClient {
       let windowBytes = 0;
       let heldBack = false;
       const slow = setInterval(() => {
-        if (!heldBack && windowBytes < slowMinBytes) fail(new HttpFailure(HttpFailureCode.TooSlow));
+        if (!heldBack && windowBytes < slowMinBytes) lost(new HttpFailure(HttpFailureCode.TooSlow));
         windowBytes = 0;
         heldBack = !flowing;
       }, slowWindowMs);
@@ -313,6 +313,16 @@ export class HttpClient {
         },
       });
       const fail = settler.fail;
+      // The server's side failed: what came is written first, so that the file's bytes end
+      // where the reports said, and a transfer that goes on asks for the rest only.
+      let losing = false;
+      const lost = (error: unknown) => {
+        if (settler.settled || losing) return;
+        losing = true;
+        stopTimers();
+        exchange.close();
+        sink.finish().then(() => fail(error), fail);
+      };
       const sink = new FileSink(file, {
         buffers: Math.ceil(this._settings.buffers / sharedBy),
         pool: this._buffers,
@@ -342,7 +352,7 @@ export class HttpClient {
           if (settler.settled) return;
           sink.finish().then(() => settler.succeed(sink.written), fail);
         },
-        onError: fail,
+        onError: lost,
       });
       settler.listen();
     });
