@@ -32,7 +32,8 @@ async function fetchFrom(
 const head = (text: string) => text.replaceAll('\n', '\r\n');
 
 describe('a download from a server that breaks the rules', () => {
-  it.each<[string, Step[], string, HttpClientOptions?]>([
+  // One answer for every request, or one for each in turn, the last for the rest.
+  it.each<[string, Step[] | Step[][], string, HttpClientOptions?]>([
     [
       'headers named as keys every object has',
       [
@@ -51,6 +52,14 @@ describe('a download from a server that breaks the rules', () => {
     [
       'a part it did not ask for that is the whole file',
       [head('HTTP/1.1 206 Partial Content\nContent-Range: bytes 0-2/3\nContent-Length: 3\n\nabc')],
+      'abc',
+    ],
+    [
+      'a redirect whose body never ends',
+      [
+        [head('HTTP/1.1 302 Found\nLocation: /next\nContent-Length: 99999\n\n'), 'x', 'open'],
+        [head('HTTP/1.1 200 OK\nContent-Length: 3\n\nabc')],
+      ],
       'abc',
     ],
     [
@@ -81,7 +90,13 @@ describe('a download from a server that breaks the rules', () => {
       { answerTimeoutMs: 300, idleTimeoutMs: 100 },
     ],
   ])('meets %s', async (_name, steps, expected, options) => {
-    const outcome = await fetchFrom(() => steps, options);
+    const answers = (steps as unknown[]).every(Array.isArray)
+      ? (steps as Step[][])
+      : [steps as Step[]];
+    const outcome = await fetchFrom(
+      (request) => answers[Math.min(request, answers.length - 1)] ?? [],
+      options,
+    );
     expect(outcome.result).toBe(expected);
     expect(outcome.left).toEqual(expected === 'abc' ? ['file.bin'] : []);
   });
