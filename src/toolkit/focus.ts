@@ -1,5 +1,5 @@
 import { guard } from './errors.ts';
-import { findNext, type Direction, type Rect } from './geometry.ts';
+import { findNextBoxed, type Direction, type Rect } from './geometry.ts';
 import { pageDocument } from './dom.ts';
 import type { FocusNodeInternals } from './internal.ts';
 
@@ -14,6 +14,13 @@ const WAIT_FOR_DRAW_MS = 400;
  * its first row reaches the page's own buttons rather than the nearer menu entry.
  */
 export const TRAVERSAL_GROUP_ATTR = 'data-tk-traversal-group';
+/**
+ * Marks an element whose box holds the boxes of every control inside it, as one that contains
+ * its painting does. The mover reads such a box first, and the rectangles of its controls only
+ * when one of them could be the nearest: a long list of them costs a key a few reads, not one
+ * for every control drawn.
+ */
+export const FOCUS_BOUNDS_ATTR = 'data-tk-focus-bounds';
 
 /**
  * A handle on one focusable control. The control binds it to its element; anyone holding the
@@ -425,14 +432,32 @@ class FocusManager {
   }
 }
 
-/** One pass of layout reads, then pure geometry. */
+/** Layout reads only, with no writes among them, then pure geometry. */
 function nearest(
   from: Rect,
   candidates: readonly HTMLElement[],
   direction: Direction,
 ): HTMLElement | undefined {
-  const rects: Rect[] = candidates.map((element) => element.getBoundingClientRect());
-  const index = findNext(from, rects, direction);
+  const boxes: Element[] = [];
+  const boxIndex = new Map<Element, number>();
+  const boxOf = candidates.map((element) => {
+    const box = element.parentElement?.closest(`[${FOCUS_BOUNDS_ATTR}]`);
+    if (!box) return -1;
+    let index = boxIndex.get(box);
+    if (index === undefined) {
+      index = boxes.push(box) - 1;
+      boxIndex.set(box, index);
+    }
+    return index;
+  });
+  const index = findNextBoxed(
+    from,
+    candidates.length,
+    (i) => (candidates[i] as HTMLElement).getBoundingClientRect(),
+    (i) => boxOf[i] ?? -1,
+    boxes.map((box) => box.getBoundingClientRect()),
+    direction,
+  );
   return index >= 0 ? candidates[index] : undefined;
 }
 

@@ -16,6 +16,17 @@ export type Direction = 'up' | 'down' | 'left' | 'right';
  */
 const OVERLAP_SHARE = 0.25;
 
+/** The pressed axis ("main") and the one across it, so that each direction is one case. */
+function axes(direction: Direction) {
+  const horizontal = direction === 'left' || direction === 'right';
+  const sign = direction === 'right' || direction === 'down' ? 1 : -1;
+  const main = (r: Rect): [number, number] =>
+    horizontal ? [r.left, r.left + r.width] : [r.top, r.top + r.height];
+  const cross = (r: Rect): [number, number] =>
+    horizontal ? [r.top, r.top + r.height] : [r.left, r.left + r.width];
+  return { sign, main, cross };
+}
+
 /**
  * The candidate to move to from `from` when `direction` is pressed, or -1 when nothing lies
  * that way. Pure, so the key handler reads every rectangle once and tests feed small layouts.
@@ -25,15 +36,18 @@ const OVERLAP_SHARE = 0.25;
  * line of travel, then to the earlier one.
  */
 export function findNext(from: Rect, candidates: readonly Rect[], direction: Direction): number {
-  const horizontal = direction === 'left' || direction === 'right';
-  const sign = direction === 'right' || direction === 'down' ? 1 : -1;
+  return nearestOf(from, candidates, direction).index;
+}
 
-  // Work along the pressed axis ("main") and across it ("cross") so each direction is one case.
-  const main = (r: Rect) => (horizontal ? [r.left, r.left + r.width] : [r.top, r.top + r.height]);
-  const cross = (r: Rect) => (horizontal ? [r.top, r.top + r.height] : [r.left, r.left + r.width]);
-
-  const [fromStart, fromEnd] = main(from) as [number, number];
-  const [fromCrossStart, fromCrossEnd] = cross(from) as [number, number];
+/** `findNext`, with the distance to the candidate found (Infinity when none). */
+export function nearestOf(
+  from: Rect,
+  candidates: readonly Rect[],
+  direction: Direction,
+): { index: number; distance: number } {
+  const { sign, main, cross } = axes(direction);
+  const [fromStart, fromEnd] = main(from);
+  const [fromCrossStart, fromCrossEnd] = cross(from);
   const exit = sign > 0 ? fromEnd : fromStart;
   const exitCross = (fromCrossStart + fromCrossEnd) / 2;
 
@@ -42,8 +56,8 @@ export function findNext(from: Rect, candidates: readonly Rect[], direction: Dir
   let bestAlignment = Infinity;
 
   candidates.forEach((candidate, index) => {
-    const [start, end] = main(candidate) as [number, number];
-    const [crossStart, crossEnd] = cross(candidate) as [number, number];
+    const [start, end] = main(candidate);
+    const [crossStart, crossEnd] = cross(candidate);
     if (end - start <= 0 || crossEnd - crossStart <= 0) return;
     const entry = sign > 0 ? start : end;
     const overlap = Math.min(fromEnd - fromStart, end - start) * OVERLAP_SHARE;
@@ -59,13 +73,80 @@ export function findNext(from: Rect, candidates: readonly Rect[], direction: Dir
     const alignment = Math.abs((crossStart + crossEnd) / 2 - exitCross);
 
     if (
-      distance < bestDistance - 1e-9 ||
-      (Math.abs(distance - bestDistance) <= 1e-9 && alignment < bestAlignment)
+      distance < bestDistance - TIE ||
+      (Math.abs(distance - bestDistance) <= TIE && alignment < bestAlignment)
     ) {
       best = index;
       bestDistance = distance;
       bestAlignment = alignment;
     }
   });
-  return best;
+  return { index: best, distance: bestDistance };
+}
+
+/** Distances closer than this count as equal. */
+const TIE = 1e-9;
+
+/**
+ * The least distance at which `findNext` could find a candidate whose box lies inside `box`, or
+ * Infinity when none there could lie in the pressed direction. Lets the mover skip a whole
+ * group of controls without reading their rectangles.
+ */
+export function reachOf(from: Rect, box: Rect, direction: Direction): number {
+  const { sign, main, cross } = axes(direction);
+  const [fromStart, fromEnd] = main(from);
+  const [fromCrossStart, fromCrossEnd] = cross(from);
+  const exit = sign > 0 ? fromEnd : fromStart;
+  const exitCross = (fromCrossStart + fromCrossEnd) / 2;
+  const [start, end] = main(box);
+  const [crossStart, crossEnd] = cross(box);
+  // A candidate's entry edge lies inside the box, and its overlap is at most the share of the
+  // focused box's size.
+  const farthestEntry = sign > 0 ? end : start;
+  if ((farthestEntry - exit) * sign < -(fromEnd - fromStart) * OVERLAP_SHARE) return Infinity;
+  const along = Math.max(0, ((sign > 0 ? start : end) - exit) * sign);
+  const across = Math.min(Math.max(exitCross, crossStart), crossEnd) - exitCross;
+  return Math.hypot(along, across);
+}
+
+/**
+ * `findNext` over candidates some of which lie in boxes known to hold them, reading a
+ * candidate's rectangle only when its box could hold one nearer than any found so far.
+ * `boxOf(i)` is the index of candidate i's box, or -1 for none. The answer is `findNext`'s over
+ * all of them.
+ */
+export function findNextBoxed(
+  from: Rect,
+  count: number,
+  rectOf: (candidate: number) => Rect,
+  boxOf: (candidate: number) => number,
+  boxes: readonly Rect[],
+  direction: Direction,
+): number {
+  const rects: (Rect | undefined)[] = new Array<Rect | undefined>(count);
+  const members = boxes.map((): number[] => []);
+  const loose: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const box = boxOf(i);
+    if (box >= 0 && box < members.length) members[box]?.push(i);
+    else loose.push(i);
+  }
+  const read = (list: number[]) => list.map((i) => (rects[i] = rectOf(i)));
+  let best = nearestOf(from, read(loose), direction).distance;
+  const order = boxes
+    .map((box, index) => ({ index, reach: reachOf(from, box, direction) }))
+    .sort((a, b) => a.reach - b.reach);
+  for (const { index, reach } of order) {
+    // Sorted by reach, and the best so far only shrinks: no box from here on can do better.
+    if (reach === Infinity || reach > best + TIE) break;
+    best = Math.min(best, nearestOf(from, read(members[index] ?? []), direction).distance);
+  }
+  const kept: number[] = [];
+  for (let i = 0; i < count; i++) if (rects[i]) kept.push(i);
+  const found = findNext(
+    from,
+    kept.map((i) => rects[i] as Rect),
+    direction,
+  );
+  return found >= 0 ? (kept[found] ?? -1) : -1;
 }

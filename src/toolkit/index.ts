@@ -8,6 +8,7 @@ export {
   type ErrorDetails,
 } from './errors.ts';
 export {
+  FOCUS_BOUNDS_ATTR,
   FocusNode,
   TRAVERSAL_GROUP_ATTR,
   focusManager,

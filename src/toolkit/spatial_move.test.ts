@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findNext, type Direction, type Rect } from './geometry.ts';
+import { findNext, findNextBoxed, type Direction, type Rect } from './geometry.ts';
 
 const box = (left: number, top: number, width: number, height: number): Rect => ({
   left,
@@ -230,5 +230,82 @@ describe('findNext between a side menu and the page', () => {
     ['up from the first button goes to the field', button1, 'up', field],
   ])('%s', (_name, focused, direction, expected) => {
     expect(move(screen, focused, direction)).toBe(expected);
+  });
+});
+
+describe('findNextBoxed', () => {
+  // Day groups of a grid, as the Files page draws them: rows of five 100 x 80 tiles, 10 px
+  // apart, under a 30 px heading, beside a column of menu entries that lie in no box.
+  function layout(groupSizes: readonly number[]) {
+    const tiles: Rect[] = [];
+    const boxOf: number[] = [];
+    const groups: Rect[] = [];
+    let top = 0;
+    groupSizes.forEach((size, group) => {
+      const rows = Math.ceil(size / 5);
+      groups.push(box(200, top, 540, 30 + rows * 90));
+      for (let i = 0; i < size; i++) {
+        tiles.push(box(200 + (i % 5) * 110, top + 30 + Math.floor(i / 5) * 90, 100, 80));
+        boxOf.push(group);
+      }
+      top += 40 + rows * 90;
+    });
+    for (let i = 0; i < 4; i++) {
+      tiles.push(box(0, i * 60, 150, 40));
+      boxOf.push(-1);
+    }
+    return { tiles, boxOf, groups };
+  }
+
+  const directions: Direction[] = ['up', 'down', 'left', 'right'];
+
+  it.each([
+    ['one group', [7]],
+    ['groups of every size', [1, 5, 6, 12, 3, 10, 2]],
+    ['long groups', [25, 25, 25]],
+  ])('finds what findNext finds over all of them, from every box: %s', (_, sizes) => {
+    const { tiles, boxOf, groups } = layout(sizes);
+    for (const [focused, from] of tiles.entries()) {
+      const others = tiles.filter((_, i) => i !== focused);
+      const inBox = boxOf.filter((_, i) => i !== focused);
+      for (const direction of directions) {
+        const boxed = findNextBoxed(
+          from,
+          others.length,
+          (i) => others[i] as Rect,
+          (i) => inBox[i] ?? -1,
+          groups,
+          direction,
+        );
+        expect([focused, direction, boxed]).toEqual([
+          focused,
+          direction,
+          findNext(from, others, direction),
+        ]);
+      }
+    }
+  });
+
+  it('reads the tiles of the groups near the move only', () => {
+    const { tiles, boxOf, groups } = layout([12, 12, 12, 12, 12, 12]);
+    const read = new Set<number>();
+    // From the third tile of the third group, one to the right.
+    const focused = 26;
+    const from = tiles[focused] as Rect;
+    const others = tiles.filter((_, i) => i !== focused);
+    const found = findNextBoxed(
+      from,
+      others.length,
+      (i) => {
+        read.add(i);
+        return others[i] as Rect;
+      },
+      (i) => boxOf.filter((_, j) => j !== focused)[i] ?? -1,
+      groups,
+      'right',
+    );
+    expect(others[found]).toEqual(tiles[27]);
+    // The other tiles of its own group and the four menu entries.
+    expect(read.size).toBe(11 + 4);
   });
 });

@@ -5,6 +5,7 @@ import {
   CircularProgressIndicator,
   Curves,
   Focusable,
+  FOCUS_BOUNDS_ATTR,
   FocusNode,
   memo,
   ScrollController,
@@ -480,7 +481,9 @@ const FileGroup = memo(function FileGroup({
     if (section) state.measure(section, records.length);
   };
   return (
-    <section class="file-group" aria-label={heading} ref={measure}>
+    // Its painting is contained, so its box holds its tiles': the mover reads a far group's box
+    // and not its tiles.
+    <section class="file-group" aria-label={heading} ref={measure} {...{ [FOCUS_BOUNDS_ATTR]: '' }}>
       <h2 class="file-group__heading">{heading}</h2>
       <div
         class="file-group__grid"
