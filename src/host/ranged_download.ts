@@ -5,8 +5,8 @@ import { HttpFailure, HttpFailureCode } from './http_failure.ts';
 
 /**
  * Where one connection writes: from `position`, the next byte's place in the file, up to `end`,
- * exclusive, or Infinity while the length is unknown. The receiver moves `position` as it takes
- * bytes and stops once it reaches `end`; `end` may be lowered while it runs.
+ * exclusive, or Infinity while the length is unknown. The receiver moves `position` on as bytes
+ * are written and stops once it reaches `end`, which may move on while it runs.
  */
 export interface Piece {
   position: number;
@@ -25,9 +25,9 @@ export interface Answer {
   /**
    * Writes the body into the file at `piece.position` onwards, calling `onWritten` with the bytes
    * of each write that finished. Resolves once the body has ended, or with 'cut' once the piece
-   * was full before the body ended (the connection is then closed). When the connection fails, what was taken is written before it
-   * rejects, so that `piece.position` is where the file's bytes end. It settles only after every
-   * write it started, so that nothing lands in a file that has been emptied meanwhile.
+   * was full before the body ended (the connection is then closed). `piece.position` follows
+   * the writes that finished, so after a failure it is where the file's bytes surely end; bytes
+   * taken and not yet written are asked for again.
    */
   receive(piece: Piece, onWritten: (bytes: number) => void): Promise<'ended' | 'cut'>;
   /** Closes the connection without reading the body. */
@@ -43,7 +43,10 @@ export type Fetch = (
 
 export interface RangedDownloadOptions {
   fetch: Fetch;
-  /** Empties the file, for a file that changed on the server and is fetched again. */
+  /**
+   * Empties the file, for a file that changed on the server and is fetched again; only once the
+   * writes under way have ended, which must not land in the emptied file.
+   */
   truncate(): Promise<void>;
   signal?: AbortSignal;
   /** Bytes written so far, and the announced length or -1. */
