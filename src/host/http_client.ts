@@ -13,7 +13,13 @@ import { failureOf, fileFailureOf, HttpFailure, HttpFailureCode } from './http_f
 import { isMissing } from './device_paths.ts';
 import { openExchange, type Exchange } from './http_transport.ts';
 import { ProgressThrottle } from './progress_throttle.ts';
-import { fetchThrough, rangedDownload } from './ranged_download.ts';
+import {
+  fetchThrough,
+  rangedDownload,
+  SPLIT_BELOW_BYTES_PER_SECOND,
+  SPLIT_LOOK_BYTES,
+  SPLIT_LOOK_MS,
+} from './ranged_download.ts';
 import { settleOnce } from './settle_once.ts';
 
 export interface HttpClientOptions {
@@ -49,6 +55,10 @@ export interface HttpClientOptions {
   /** Most connections for one file, and the least length split over several. */
   connections?: number;
   splitMinBytes?: number;
+  /** When one connection's rate is looked at, and below which rate its file is split. */
+  splitLookMs?: number;
+  splitLookBytes?: number;
+  splitBelowBytesPerSecond?: number;
   userAgent?: string;
 }
 
@@ -140,6 +150,9 @@ export class HttpClient {
       reconnectDelaysMs: RECONNECT_DELAYS_MS,
       connections: 4,
       splitMinBytes: 32 * 1024 * 1024,
+      splitLookMs: SPLIT_LOOK_MS,
+      splitLookBytes: SPLIT_LOOK_BYTES,
+      splitBelowBytesPerSecond: SPLIT_BELOW_BYTES_PER_SECOND,
       userAgent: 'Kestrune',
       ...options,
     };
@@ -245,6 +258,9 @@ export class HttpClient {
         delaysMs: this._settings.reconnectDelaysMs,
         connections: this._settings.connections,
         splitMinBytes: this._settings.splitMinBytes,
+        splitLookMs: this._settings.splitLookMs,
+        splitLookBytes: this._settings.splitLookBytes,
+        splitBelowBytesPerSecond: this._settings.splitBelowBytesPerSecond,
       }));
     } finally {
       progress.stop();

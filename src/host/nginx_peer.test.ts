@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startNginx, type Nginx } from '../../test/nginx/nginx.ts';
 import { httpFailureTexts } from '../protocol/index.ts';
 import { resolveTarget } from './download_target.ts';
-import { HttpClient } from './http_client.ts';
+import { HttpClient, type HttpClientOptions } from './http_client.ts';
 import { cleanUp, tempDir } from '../../test/host/test_fixtures.ts';
 
 let nginx: Nginx;
@@ -30,17 +30,18 @@ afterAll(async () => {
 afterEach(async () => expect(await nginx.errorLog()).not.toMatch(/\[(crit|alert|emerg)\]/));
 
 const any = [{ from: 100, to: 504 }];
-const client = () => new HttpClient({ ca: nginx.ca });
+const client = (options: HttpClientOptions = {}) => new HttpClient({ ca: nginx.ca, ...options });
 
 async function download(
   path: string,
   name = 'got.apk',
+  options: HttpClientOptions = {},
 ): Promise<{ result: string; left: string[]; dir: string }> {
   const dir = await tempDir();
   let result: string;
   try {
     result = await (
-      await client().download(nginx.origin + path, resolveTarget(dir, name))
+      await client(options).download(nginx.origin + path, resolveTarget(dir, name))
     ).finished;
   } catch (error) {
     result = (error as Error).message;
@@ -77,7 +78,12 @@ describe('against nginx', () => {
   });
 
   it('fetches a 64 MiB file over four connections, byte for byte', async () => {
-    const { dir, left } = await download('/large.bin', 'large.bin');
+    // On loopback one connection is fast enough by itself; here the split is forced.
+    const { dir, left } = await download('/large.bin', 'large.bin', {
+      splitLookMs: 0,
+      splitLookBytes: 0,
+      splitBelowBytesPerSecond: Infinity,
+    });
     expect(left).toEqual(['large.bin']);
     expect((await readFile(join(dir, 'large.bin'))).equals(large)).toBe(true);
     // nginx writes a line once it has done with a request, which may be just after the end.

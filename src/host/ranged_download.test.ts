@@ -179,8 +179,14 @@ describe('after the body breaks off', () => {
 });
 
 describe('a large file', () => {
-  // Small sizes stand for the real ones.
-  const split = { connections: 4, splitMinBytes: 2 * MIB };
+  // Small sizes stand for the real ones; the first connection is split at its first bytes.
+  const split = {
+    connections: 4,
+    splitMinBytes: 2 * MIB,
+    splitLookMs: 0,
+    splitLookBytes: 0,
+    splitBelowBytesPerSecond: Infinity,
+  };
 
   it('comes over four connections, each writing its own region, byte for byte', async () => {
     const v1 = version(4 * MIB + 3);
@@ -192,6 +198,32 @@ describe('a large file', () => {
     expect(outcome.served[0]?.whole).toBe(false);
     expect(outcome.progress.at(-1)).toEqual([v1.data.length, v1.data.length]);
     expect(Math.max(...outcome.progress.map(([r]) => r))).toBe(v1.data.length);
+  });
+
+  it.each<[string, Partial<RangedFileOptions>, HttpClientOptions, number[]]>([
+    // Any loopback server is faster than 512 KiB/s; one paced to 64 KiB a millisecond at most
+    // is slower than 128 MiB/s.
+    ['fast enough alone, is not split', {}, { splitBelowBytesPerSecond: 512 * KIB }, [200]],
+    [
+      'slower than asked, is split after the look',
+      { paceBytes: 64 * KIB },
+      { splitLookMs: 50, splitBelowBytesPerSecond: 128 * MIB },
+      [200, 206, 206, 206],
+    ],
+  ])('whose one connection, %s', async (_case, server, look, statuses) => {
+    const v1 = version(8 * MIB);
+    const outcome = await fetchFrom(
+      { versions: [v1], ...server },
+      { ...split, splitLookBytes: MIB, ...look },
+    );
+    expect(outcome.file?.equals(v1.data)).toBe(true);
+    expect(outcome.served.map((r) => r.status)).toEqual(statuses);
+    if (statuses.length > 1) {
+      // The regions share out what was left after the look, which ended past the first MiB.
+      const from = Number(/^bytes=(\d+)-/.exec(outcome.served[1]?.range ?? '')?.[1]);
+      expect(from).toBeGreaterThanOrEqual(MIB + (v1.data.length - MIB) / 4);
+      expect(outcome.served[0]?.whole).toBe(false);
+    }
   });
 
   it('resumes a region whose connection broke off', async () => {

@@ -58,6 +58,14 @@ export interface RangedDownloadOptions {
   /** Most connections for one file, and the least length worth splitting. */
   connections?: number;
   splitMinBytes?: number;
+  /**
+   * A large file starts over one connection, which is looked at once it has run `splitLookMs`
+   * and brought `splitLookBytes`, whichever comes later; only a rate below
+   * `splitBelowBytesPerSecond` then splits the rest. Infinity splits at the first bytes.
+   */
+  splitLookMs?: number;
+  splitLookBytes?: number;
+  splitBelowBytesPerSecond?: number;
 }
 
 /** What the first answer said about the file, to hold later answers against. */
@@ -92,6 +100,15 @@ const PASSING = new Set<HttpFailureCode>([
 ]);
 
 const MIB = 1024 * 1024;
+
+/** The look before a split: see `RangedDownloadOptions`. */
+export const SPLIT_LOOK_MS = 1000;
+export const SPLIT_LOOK_BYTES = 8 * MIB;
+// One connection carries some 23 MB/s over an 80 ms round trip and hundreds of MB/s on a near
+// link, where a split only costs processor time and seeks; this lies well between the two.
+export const SPLIT_BELOW_BYTES_PER_SECOND = 64 * MIB;
+// A region smaller than this is not worth a connection's start.
+const LEAST_REGION_BYTES = MIB / 2;
 
 /**
  * The file is fetched again from its first byte: it changed on the server, or its regions
@@ -141,6 +158,9 @@ class Pass {
   /** Pieces whose connection reached their end. */
   private readonly _finished = new Set<Piece>();
   private readonly _running: Promise<void>[] = [];
+  /** The one connection that starts a splittable file, until it was looked at. */
+  private _watched: Piece | null = null;
+  private readonly _startedAt = performance.now();
 
   constructor(
     private readonly _first: Answer,
@@ -162,16 +182,8 @@ class Pass {
     }
     const { total } = this._facts;
     const first: Piece = { position: 0, end: total >= 0 ? total : Infinity };
-    const split = this._splittable();
-    // Held to the first region until the others have answered, so that however fast it is, it
-    // cannot run into a region that is about to be another connection's.
-    const starts = split ? this._regionStarts() : [];
-    if (starts[0] !== undefined) {
-      first.end = starts[0];
-      first.sharedBy = starts.length + 1;
-    }
+    if (this._splittable()) this._watched = first;
     this._start(() => this._follow(first, answer));
-    if (split) this._start(() => this._split(first, starts));
     // Workers may be added while others run; wait until none is left.
     for (let seen = 0; seen < this._running.length;) {
       const batch = this._running.slice(seen);
@@ -204,6 +216,30 @@ class Pass {
   private _report(bytes: number): void {
     this._written += bytes;
     this._options.onProgress(this._written, this._facts.total);
+    if (this._watched !== null) this._look(this._watched);
+  }
+
+  /**
+   * Splits the rest of the file once the first connection has shown that it alone is the
+   * limit; a connection fast enough by itself is left to finish the file, which costs less
+   * processor time and fewer seeks than four.
+   */
+  private _look(first: Piece): void {
+    const elapsedMs = performance.now() - this._startedAt;
+    const lookMs = this._options.splitLookMs ?? SPLIT_LOOK_MS;
+    const lookBytes = this._options.splitLookBytes ?? SPLIT_LOOK_BYTES;
+    if (elapsedMs < lookMs || this._written < lookBytes) return;
+    this._watched = null;
+    const rate = (this._written * 1000) / Math.max(elapsedMs, 1);
+    const below = this._options.splitBelowBytesPerSecond ?? SPLIT_BELOW_BYTES_PER_SECOND;
+    if (rate >= below || this._signal.aborted) return;
+    const starts = this._regionStarts(first.position);
+    if (starts[0] === undefined) return;
+    // Held to its region until the others have answered, so that however fast it is, it cannot
+    // run into a region that is about to be another connection's.
+    first.end = starts[0];
+    first.sharedBy = starts.length + 1;
+    this._start(() => this._split(first, starts));
   }
 
   /** Receives `piece` through `answer`, and through new requests each time the connection fails. */
@@ -332,11 +368,13 @@ class Pass {
     return true;
   }
 
-  /** Where each region after the first begins, of equal regions. */
-  private _regionStarts(): number[] {
-    const { total } = this._facts;
-    const count = this._options.connections ?? 4;
-    return Array.from({ length: count - 1 }, (_, i) => Math.floor((total * (i + 1)) / count));
+  /** Where each region after the first begins, of equal regions of the rest from `from`. */
+  private _regionStarts(from: number): number[] {
+    const rest = this._facts.total - from;
+    const most = this._options.connections ?? 4;
+    const count = Math.min(most, Math.floor(rest / LEAST_REGION_BYTES));
+    if (count < 2) return [];
+    return Array.from({ length: count - 1 }, (_, i) => from + Math.floor((rest * (i + 1)) / count));
   }
 
   /**
