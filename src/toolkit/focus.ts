@@ -1,5 +1,5 @@
 import { guard } from './errors.ts';
-import { findNextBoxed, type Direction, type Rect } from './geometry.ts';
+import { findNext, nearestOf, reachOf, type Direction, type Rect } from './geometry.ts';
 import { pageDocument } from './dom.ts';
 import type { FocusNodeInternals } from './internal.ts';
 
@@ -432,33 +432,45 @@ class FocusManager {
   }
 }
 
-/** Layout reads only, with no writes among them, then pure geometry. */
+/**
+ * Layout reads only, with no writes among them, then pure geometry. The controls inside a box
+ * marked as holding them are read only when the box could hold one nearer than any read so far.
+ */
 function nearest(
   from: Rect,
   candidates: readonly HTMLElement[],
   direction: Direction,
 ): HTMLElement | undefined {
-  const boxes: Element[] = [];
-  const boxIndex = new Map<Element, number>();
-  const boxOf = candidates.map((element) => {
+  const rects = new Map<HTMLElement, Rect>();
+  const boxes = new Map<Element, HTMLElement[]>();
+  for (const element of candidates) {
     const box = element.parentElement?.closest(`[${FOCUS_BOUNDS_ATTR}]`);
-    if (!box) return -1;
-    let index = boxIndex.get(box);
-    if (index === undefined) {
-      index = boxes.push(box) - 1;
-      boxIndex.set(box, index);
-    }
-    return index;
-  });
-  const index = findNextBoxed(
-    from,
-    candidates.length,
-    (i) => (candidates[i] as HTMLElement).getBoundingClientRect(),
-    (i) => boxOf[i] ?? -1,
-    boxes.map((box) => box.getBoundingClientRect()),
-    direction,
-  );
-  return index >= 0 ? candidates[index] : undefined;
+    if (box) boxes.set(box, [...(boxes.get(box) ?? []), element]);
+    else rects.set(element, element.getBoundingClientRect());
+  }
+  const order = [...boxes]
+    .map(([box, inside]) => ({
+      inside,
+      reach: reachOf(from, box.getBoundingClientRect(), direction),
+    }))
+    .sort((a, b) => a.reach - b.reach);
+  for (const { inside, reach } of order) {
+    // In order of reach, while the best found only shrinks: no later box can do better.
+    if (
+      reach === Infinity ||
+      reach > nearestOf(from, [...rects.values()], direction).distance + 1e-9
+    )
+      break;
+    for (const element of inside) rects.set(element, element.getBoundingClientRect());
+  }
+  const read = candidates.filter((element) => rects.has(element));
+  return read[
+    findNext(
+      from,
+      read.map((element) => rects.get(element) as Rect),
+      direction,
+    )
+  ];
 }
 
 export const focusManager = new FocusManager();

@@ -16,15 +16,27 @@ export type Direction = 'up' | 'down' | 'left' | 'right';
  */
 const OVERLAP_SHARE = 0.25;
 
-/** The pressed axis ("main") and the one across it, so that each direction is one case. */
-function axes(direction: Direction) {
+/**
+ * The pressed axis ("main") and the one across it, so that each direction is one case, and the
+ * focused box's exit edge and its midpoint across.
+ */
+function travel(from: Rect, direction: Direction) {
   const horizontal = direction === 'left' || direction === 'right';
   const sign = direction === 'right' || direction === 'down' ? 1 : -1;
   const main = (r: Rect): [number, number] =>
     horizontal ? [r.left, r.left + r.width] : [r.top, r.top + r.height];
   const cross = (r: Rect): [number, number] =>
     horizontal ? [r.top, r.top + r.height] : [r.left, r.left + r.width];
-  return { sign, main, cross };
+  const [fromStart, fromEnd] = main(from);
+  const [fromCrossStart, fromCrossEnd] = cross(from);
+  return {
+    sign,
+    main,
+    cross,
+    size: fromEnd - fromStart,
+    exit: sign > 0 ? fromEnd : fromStart,
+    exitCross: (fromCrossStart + fromCrossEnd) / 2,
+  };
 }
 
 /**
@@ -45,12 +57,7 @@ export function nearestOf(
   candidates: readonly Rect[],
   direction: Direction,
 ): { index: number; distance: number } {
-  const { sign, main, cross } = axes(direction);
-  const [fromStart, fromEnd] = main(from);
-  const [fromCrossStart, fromCrossEnd] = cross(from);
-  const exit = sign > 0 ? fromEnd : fromStart;
-  const exitCross = (fromCrossStart + fromCrossEnd) / 2;
-
+  const { sign, main, cross, size, exit, exitCross } = travel(from, direction);
   let best = -1;
   let bestDistance = Infinity;
   let bestAlignment = Infinity;
@@ -60,7 +67,7 @@ export function nearestOf(
     const [crossStart, crossEnd] = cross(candidate);
     if (end - start <= 0 || crossEnd - crossStart <= 0) return;
     const entry = sign > 0 ? start : end;
-    const overlap = Math.min(fromEnd - fromStart, end - start) * OVERLAP_SHARE;
+    const overlap = Math.min(size, end - start) * OVERLAP_SHARE;
     // The candidate must begin beyond the exit edge, give or take the overlap, so a box behind
     // or around the focused one never qualifies. With a share under a half, such a candidate's
     // centre always lies beyond the focused box's centre.
@@ -93,60 +100,14 @@ const TIE = 1e-9;
  * group of controls without reading their rectangles.
  */
 export function reachOf(from: Rect, box: Rect, direction: Direction): number {
-  const { sign, main, cross } = axes(direction);
-  const [fromStart, fromEnd] = main(from);
-  const [fromCrossStart, fromCrossEnd] = cross(from);
-  const exit = sign > 0 ? fromEnd : fromStart;
-  const exitCross = (fromCrossStart + fromCrossEnd) / 2;
+  const { sign, main, cross, size, exit, exitCross } = travel(from, direction);
   const [start, end] = main(box);
   const [crossStart, crossEnd] = cross(box);
   // A candidate's entry edge lies inside the box, and its overlap is at most the share of the
   // focused box's size.
   const farthestEntry = sign > 0 ? end : start;
-  if ((farthestEntry - exit) * sign < -(fromEnd - fromStart) * OVERLAP_SHARE) return Infinity;
+  if ((farthestEntry - exit) * sign < -size * OVERLAP_SHARE) return Infinity;
   const along = Math.max(0, ((sign > 0 ? start : end) - exit) * sign);
   const across = Math.min(Math.max(exitCross, crossStart), crossEnd) - exitCross;
   return Math.hypot(along, across);
-}
-
-/**
- * `findNext` over candidates some of which lie in boxes known to hold them, reading a
- * candidate's rectangle only when its box could hold one nearer than any found so far.
- * `boxOf(i)` is the index of candidate i's box, or -1 for none. The answer is `findNext`'s over
- * all of them.
- */
-export function findNextBoxed(
-  from: Rect,
-  count: number,
-  rectOf: (candidate: number) => Rect,
-  boxOf: (candidate: number) => number,
-  boxes: readonly Rect[],
-  direction: Direction,
-): number {
-  const rects: (Rect | undefined)[] = new Array<Rect | undefined>(count);
-  const members = boxes.map((): number[] => []);
-  const loose: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const box = boxOf(i);
-    if (box >= 0 && box < members.length) members[box]?.push(i);
-    else loose.push(i);
-  }
-  const read = (list: number[]) => list.map((i) => (rects[i] = rectOf(i)));
-  let best = nearestOf(from, read(loose), direction).distance;
-  const order = boxes
-    .map((box, index) => ({ index, reach: reachOf(from, box, direction) }))
-    .sort((a, b) => a.reach - b.reach);
-  for (const { index, reach } of order) {
-    // Sorted by reach, and the best so far only shrinks: no box from here on can do better.
-    if (reach === Infinity || reach > best + TIE) break;
-    best = Math.min(best, nearestOf(from, read(members[index] ?? []), direction).distance);
-  }
-  const kept: number[] = [];
-  for (let i = 0; i < count; i++) if (rects[i]) kept.push(i);
-  const found = findNext(
-    from,
-    kept.map((i) => rects[i] as Rect),
-    direction,
-  );
-  return found >= 0 ? (kept[found] ?? -1) : -1;
 }

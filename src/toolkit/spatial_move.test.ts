@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findNext, findNextBoxed, type Direction, type Rect } from './geometry.ts';
+import { findNext, nearestOf, reachOf, type Direction, type Rect } from './geometry.ts';
 
 const box = (left: number, top: number, width: number, height: number): Rect => ({
   left,
@@ -233,79 +233,56 @@ describe('findNext between a side menu and the page', () => {
   });
 });
 
-describe('findNextBoxed', () => {
+describe('reachOf, the least distance to anything inside a box', () => {
   // Day groups of a grid, as the Files page draws them: rows of five 100 x 80 tiles, 10 px
-  // apart, under a 30 px heading, beside a column of menu entries that lie in no box.
+  // apart, under a 30 px heading.
   function layout(groupSizes: readonly number[]) {
     const tiles: Rect[] = [];
-    const boxOf: number[] = [];
-    const groups: Rect[] = [];
+    const groups: { box: Rect; tiles: Rect[] }[] = [];
     let top = 0;
-    groupSizes.forEach((size, group) => {
+    for (const size of groupSizes) {
       const rows = Math.ceil(size / 5);
-      groups.push(box(200, top, 540, 30 + rows * 90));
+      const group = { box: box(200, top, 540, 30 + rows * 90), tiles: [] as Rect[] };
       for (let i = 0; i < size; i++) {
-        tiles.push(box(200 + (i % 5) * 110, top + 30 + Math.floor(i / 5) * 90, 100, 80));
-        boxOf.push(group);
+        group.tiles.push(box(200 + (i % 5) * 110, top + 30 + Math.floor(i / 5) * 90, 100, 80));
       }
+      tiles.push(...group.tiles);
+      groups.push(group);
       top += 40 + rows * 90;
-    });
-    for (let i = 0; i < 4; i++) {
-      tiles.push(box(0, i * 60, 150, 40));
-      boxOf.push(-1);
     }
-    return { tiles, boxOf, groups };
+    // A menu beside the groups, and a wide button above them.
+    tiles.push(box(0, 0, 150, 40), box(0, 60, 150, 40), box(600, -60, 140, 40));
+    return { tiles, groups };
   }
-
-  const directions: Direction[] = ['up', 'down', 'left', 'right'];
 
   it.each([
     ['one group', [7]],
     ['groups of every size', [1, 5, 6, 12, 3, 10, 2]],
     ['long groups', [25, 25, 25]],
-  ])('finds what findNext finds over all of them, from every box: %s', (_, sizes) => {
-    const { tiles, boxOf, groups } = layout(sizes);
-    for (const [focused, from] of tiles.entries()) {
-      const others = tiles.filter((_, i) => i !== focused);
-      const inBox = boxOf.filter((_, i) => i !== focused);
-      for (const direction of directions) {
-        const boxed = findNextBoxed(
-          from,
-          others.length,
-          (i) => others[i] as Rect,
-          (i) => inBox[i] ?? -1,
-          groups,
-          direction,
-        );
-        expect([focused, direction, boxed]).toEqual([
-          focused,
-          direction,
-          findNext(from, others, direction),
-        ]);
+  ])('is never more than the nearest tile of the box, from every tile: %s', (_, sizes) => {
+    const { tiles, groups } = layout(sizes);
+    for (const from of tiles) {
+      for (const direction of ['up', 'down', 'left', 'right'] as const) {
+        for (const group of groups) {
+          const inside = group.tiles.filter((tile) => tile !== from);
+          const nearestInside = nearestOf(from, inside, direction).distance;
+          const reach = reachOf(from, group.box, direction);
+          // Infinity only where nothing inside lies that way.
+          expect(reach <= nearestInside + 1e-9, `${direction} ${JSON.stringify(from)}`).toBe(true);
+        }
       }
     }
   });
 
-  it('reads the tiles of the groups near the move only', () => {
-    const { tiles, boxOf, groups } = layout([12, 12, 12, 12, 12, 12]);
-    const read = new Set<number>();
-    // From the third tile of the third group, one to the right.
-    const focused = 26;
-    const from = tiles[focused] as Rect;
-    const others = tiles.filter((_, i) => i !== focused);
-    const found = findNextBoxed(
-      from,
-      others.length,
-      (i) => {
-        read.add(i);
-        return others[i] as Rect;
-      },
-      (i) => boxOf.filter((_, j) => j !== focused)[i] ?? -1,
-      groups,
-      'right',
-    );
-    expect(others[found]).toEqual(tiles[27]);
-    // The other tiles of its own group and the four menu entries.
-    expect(read.size).toBe(11 + 4);
+  it('tells which boxes a move can skip', () => {
+    const { groups } = layout([12, 12, 12]);
+    const [above, own, below] = groups;
+    const from = own?.tiles[2] as Rect;
+    // Right stays in its row: the next tile is 10 px away, and the other groups lie farther.
+    expect(nearestOf(from, own?.tiles ?? [], 'right').distance).toBe(10);
+    expect(reachOf(from, above?.box as Rect, 'right')).toBeGreaterThan(10);
+    expect(reachOf(from, below?.box as Rect, 'right')).toBeGreaterThan(10);
+    // Nothing in the group below lies upwards of this tile.
+    expect(reachOf(from, below?.box as Rect, 'up')).toBe(Infinity);
   });
 });
