@@ -3,7 +3,7 @@ import {
   BridgeError,
   ErrorCode,
   events,
-  methods,
+  methodResults,
   serverFrame,
   type EventData,
   type EventName,
@@ -128,7 +128,7 @@ export class BridgeClient {
       pending.reject(new BridgeError(frame.error.code, frame.error.message));
       return;
     }
-    const result = v.safeParse(methods[pending.method].result, frame.result);
+    const result = v.safeParse(methodResults[pending.method], frame.result);
     if (result.success) pending.resolve(result.output);
     else
       pending.reject(

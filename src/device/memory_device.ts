@@ -3,7 +3,7 @@ import {
   devicePathRefusal,
   fileNameRefusal,
   httpFailureTexts,
-  methods,
+  methodParams,
   PERMISSION_KINDS,
   type AppConfig,
   type CrashReport,
@@ -108,7 +108,7 @@ function answers(given: Partial<PermissionAnswers> = {}): PermissionAnswers {
 // The host's refusals, so that app tests meet the same codes the app meets on a device: first the
 // contract's own limits, then the host's rules for paths and names.
 function check<K extends MethodName>(method: K, params: Params<K>): void {
-  const checked = v.safeParse(methods[method].params, params);
+  const checked = v.safeParse(methodParams[method], params);
   if (!checked.success) {
     throw new DeviceError(DeviceErrorCode.InvalidCall, `Bad params for ${method}.`);
   }

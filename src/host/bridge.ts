@@ -6,21 +6,22 @@ import {
   ErrorCode,
   events,
   isMethodName,
-  methods,
+  methodParams,
+  methodResults,
   requestFrame,
   UNKNOWN_REQUEST_ID,
   type EventData,
   type EventFrame,
   type EventName,
   type MethodName,
-  type Methods,
+  type CheckedParams,
   type ResponseFrame,
   type Result,
 } from '../protocol/index.ts';
 
 /** A service's answer to one method: params arrive checked, and the result is checked on the way out. */
 export type Handler<K extends MethodName> = (
-  params: v.InferOutput<Methods[K]['params']>,
+  params: CheckedParams<K>,
 ) => Result<K> | Promise<Result<K>>;
 
 export interface BridgeHooks {
@@ -125,7 +126,7 @@ export class Bridge {
     if (!isMethodName(method) || handler === undefined) {
       return failure(id, ErrorCode.UnknownMethod, `Unknown method ${JSON.stringify(method)}.`);
     }
-    const checked = v.safeParse(methods[method].params, params);
+    const checked = v.safeParse(methodParams[method], params);
     if (!checked.success) {
       return failure(
         id,
@@ -140,7 +141,7 @@ export class Bridge {
       if (error instanceof BridgeError) return failure(id, error.code, error.message);
       return failure(id, ErrorCode.Failed, error instanceof Error ? error.message : String(error));
     }
-    const answer = v.safeParse(methods[method].result, result);
+    const answer = v.safeParse(methodResults[method], result);
     if (!answer.success) {
       const breach = new Error(`The ${method} handler answered badly: ${describe(answer.issues)}`);
       this._hooks.onContractBreach?.(method, breach);

@@ -181,104 +181,98 @@ export const phonePairing = v.strictObject({
 export type PhonePairing = v.InferOutput<typeof phonePairing>;
 
 /**
- * Every request the page may make, keyed by method name. The host registers one handler per
- * entry, and the client's `send` infers parameters and result from it.
+ * Every request the page may make, keyed by method name, and what it carries. The host checks
+ * these before a handler runs; the page never does, so they stay out of its script.
  */
-export const methods = {
-  'app.config': { params: noParams, result: appConfig },
-  'app.exit': { params: noParams, result: v.null() },
-  'crash.record': { params: crashReport, result: v.null() },
-  'prefs.load': { params: noParams, result: v.strictObject({ values: preferenceValues }) },
-  'prefs.save': {
-    params: v.strictObject({ key: preferenceKey, value: v.string() }),
-    result: v.null(),
-  },
-  'permissions.status': {
-    params: v.strictObject({ kind: permissionKind }),
-    result: v.strictObject({ status: permissionStatus }),
-  },
-  'permissions.request': {
-    params: v.strictObject({ kind: permissionKind }),
-    result: v.strictObject({ status: permissionStatus }),
-  },
-  'storage.downloadDirectory': {
-    params: noParams,
-    result: v.strictObject({ path: v.string() }),
-  },
-  'files.stat': { params: v.strictObject({ path: devicePath }), result: fileStat },
-  /** Removes a regular file; `deleted` is false when nothing was there. */
-  'files.delete': {
-    params: v.strictObject({ path: devicePath }),
-    result: v.strictObject({ deleted: v.boolean() }),
-  },
+export const methodParams = {
+  'app.config': noParams,
+  'app.exit': noParams,
+  'crash.record': crashReport,
+  'prefs.load': noParams,
+  'prefs.save': v.strictObject({ key: preferenceKey, value: v.string() }),
+  'permissions.status': v.strictObject({ kind: permissionKind }),
+  'permissions.request': v.strictObject({ kind: permissionKind }),
+  'storage.downloadDirectory': noParams,
+  'files.stat': v.strictObject({ path: devicePath }),
+  /** Removes a regular file. */
+  'files.delete': v.strictObject({ path: devicePath }),
   /** Fails with E_NOT_FOUND unless the path is an existing folder. */
-  'files.listDirectories': {
-    params: v.strictObject({ path: devicePath }),
-    result: directoryListing,
-  },
-  'files.open': {
-    params: v.strictObject({ path: devicePath }),
-    result: v.strictObject({ outcome: openOutcome }),
-  },
+  'files.listDirectories': v.strictObject({ path: devicePath }),
+  'files.open': v.strictObject({ path: devicePath }),
   /** Redirects are not followed; a status outside every range fails with a text holding it. */
-  'http.head': {
-    params: v.strictObject({
-      url: address,
-      accept: v.pipe(v.array(statusRange), v.maxLength(20)),
-    }),
-    result: headResult,
-  },
+  'http.head': v.strictObject({
+    url: address,
+    accept: v.pipe(v.array(statusRange), v.maxLength(20)),
+  }),
   /**
    * Starts a GET of `url` into `directory`/`fileName`; answered once the target is set up, while
    * the transfer goes on and reports through the `download.*` events.
    */
-  'http.download': {
-    params: v.strictObject({
-      id: transferId,
-      url: address,
-      directory: devicePath,
-      fileName: v.pipe(v.string(), v.minLength(1), v.maxLength(4096)),
-      /** The address as the user gave it, kept for a window that takes the transfer over. */
-      note: v.optional(address),
-    }),
-    result: v.null(),
-  },
-  /**
-   * The transfers under way, and those that finished while no window followed them, so that a
-   * window that takes over can follow them to their end.
-   */
-  'http.transfers': {
-    params: noParams,
-    result: v.strictObject({ transfers: v.array(runningTransfer) }),
-  },
+  'http.download': v.strictObject({
+    id: transferId,
+    url: address,
+    directory: devicePath,
+    fileName: v.pipe(v.string(), v.minLength(1), v.maxLength(4096)),
+    /** The address as the user gave it, kept for a window that takes the transfer over. */
+    note: v.optional(address),
+  }),
+  'http.transfers': noParams,
   /**
    * Makes this window the one a transfer reports to. One that has finished meanwhile is answered
    * with its file, to this window only: the host then forgets it, so that it is recorded once.
    */
-  'http.follow': {
-    params: v.strictObject({ id: transferId }),
-    result: v.strictObject({ path: v.nullable(v.string()) }),
-  },
+  'http.follow': v.strictObject({ id: transferId }),
   /** Ends a transfer with the cancellation failure; an id that is not running is ignored. */
-  'http.cancel': { params: v.strictObject({ id: transferId }), result: v.null() },
-  'phone.status': { params: noParams, result: phoneStatus },
+  'http.cancel': v.strictObject({ id: transferId }),
+  'phone.status': noParams,
   /** Stores the switch and starts or stops the home-network listener; off forgets no phone. */
-  'phone.setEnabled': { params: v.strictObject({ enabled: v.boolean() }), result: phoneStatus },
+  'phone.setEnabled': v.strictObject({ enabled: v.boolean() }),
   /** Draws a new pairing code; fails with E_FAILED while the listener is not running. */
-  'phone.openPairing': { params: noParams, result: phonePairing },
+  'phone.openPairing': noParams,
   /** Voids the current pairing code, if any. */
-  'phone.closePairing': { params: noParams, result: v.null() },
+  'phone.closePairing': noParams,
   /** Removes a paired phone; its token stops working at once. An unknown id is ignored. */
-  'phone.forget': {
-    params: v.strictObject({ id: pairedPhone.entries.id }),
-    result: phoneStatus,
-  },
+  'phone.forget': v.strictObject({ id: pairedPhone.entries.id }),
 } as const;
 
-export type Methods = typeof methods;
-export type MethodName = keyof Methods;
-export type Params<K extends MethodName> = v.InferInput<Methods[K]['params']>;
-export type Result<K extends MethodName> = v.InferOutput<Methods[K]['result']>;
+export type MethodName = keyof typeof methodParams;
+
+/** What each request is answered with. The host checks its own answers, and the page trusts none unchecked. */
+export const methodResults = {
+  'app.config': appConfig,
+  'app.exit': v.null(),
+  'crash.record': v.null(),
+  'prefs.load': v.strictObject({ values: preferenceValues }),
+  'prefs.save': v.null(),
+  'permissions.status': v.strictObject({ status: permissionStatus }),
+  'permissions.request': v.strictObject({ status: permissionStatus }),
+  'storage.downloadDirectory': v.strictObject({ path: v.string() }),
+  'files.stat': fileStat,
+  /** `deleted` is false when nothing was there. */
+  'files.delete': v.strictObject({ deleted: v.boolean() }),
+  'files.listDirectories': directoryListing,
+  'files.open': v.strictObject({ outcome: openOutcome }),
+  'http.head': headResult,
+  'http.download': v.null(),
+  /**
+   * The transfers under way, and those that finished while no window followed them, so that a
+   * window that takes over can follow them to their end.
+   */
+  'http.transfers': v.strictObject({ transfers: v.array(runningTransfer) }),
+  'http.follow': v.strictObject({ path: v.nullable(v.string()) }),
+  'http.cancel': v.null(),
+  'phone.status': phoneStatus,
+  'phone.setEnabled': phoneStatus,
+  'phone.openPairing': phonePairing,
+  'phone.closePairing': v.null(),
+  'phone.forget': phoneStatus,
+} as const satisfies Record<MethodName, v.GenericSchema>;
+
+/** What the page sends. */
+export type Params<K extends MethodName> = v.InferInput<(typeof methodParams)[K]>;
+/** What a handler receives, once checked. */
+export type CheckedParams<K extends MethodName> = v.InferOutput<(typeof methodParams)[K]>;
+export type Result<K extends MethodName> = v.InferOutput<(typeof methodResults)[K]>;
 
 /** Events the host pushes without being asked. */
 export const events = {
@@ -309,5 +303,5 @@ export type EventName = keyof Events;
 export type EventData<K extends EventName> = v.InferOutput<Events[K]>;
 
 export function isMethodName(name: string): name is MethodName {
-  return Object.hasOwn(methods, name);
+  return Object.hasOwn(methodParams, name);
 }
