@@ -33,6 +33,18 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       // One script, loaded by the page itself: the preload helper would be dead weight.
       modulePreload: { polyfill: false },
+      rolldownOptions: {
+        output: {
+          // The page is one script in both builds; the end-to-end build's hooks are inlined, so
+          // that both are minified alike.
+          codeSplitting: false,
+          minify: {
+            // Our private members (a leading "_", as the style has it) get short names. Nothing
+            // outside the script reaches them, and the script carries no name of them as text.
+            mangleProps: { include: /^_[a-zA-Z]/ },
+          },
+        },
+      },
     },
   };
 });
