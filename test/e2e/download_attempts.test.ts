@@ -12,7 +12,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCertificates } from '../nginx/certs.ts';
 import { startNginx, type Nginx } from '../nginx/nginx.ts';
 import { download, openHomeWindow, registerIn } from './download_keys.ts';
-import { focused, remote, startKestrune, type Kestrune } from './harness.ts';
+import {
+  focused,
+  remote,
+  shownAttribute,
+  shownText,
+  startKestrune,
+  type Kestrune,
+} from './harness.ts';
 
 const content = randomBytes(600_000);
 const LONG_NAME = `${'a'.repeat(296)}.pdf`;
@@ -170,7 +177,7 @@ describe('a download attempt', () => {
     // The same button again: the field still holds the address.
     await remote(run.page).select();
     await expect
-      .poll(() => toast(run.page).textContent())
+      .poll(() => shownText(toast(run.page)), { timeout: 5000 })
       .toBe(
         'File download in progress ⏳.. Please wait for the current download to finish before starting a new one.',
       );
@@ -185,11 +192,13 @@ describe('a download attempt', () => {
       .toEqual({ role: 'button', name: 'Download In progress' });
     await remote(run.page).select();
     await expect
-      .poll(() => run.page.locator('.progress-dialog__name').textContent())
+      .poll(() => shownText(run.page.locator('.progress-dialog__name')), { timeout: 5000 })
       .toBe('stream.bin');
     await expect.poll(() => focused(run.page)).toEqual({ role: 'button', name: 'Cancel' });
     await remote(run.page).select();
-    await expect.poll(() => toast(run.page).textContent()).toBe('Download Cancelled.');
+    await expect
+      .poll(() => shownText(toast(run.page)), { timeout: 5000 })
+      .toBe('Download Cancelled.');
     await expect.poll(() => downloads(run)).toEqual([]);
     expect(await chip(run.page).count()).toBe(0);
     expect(await records(run)).toEqual([]);
@@ -200,7 +209,7 @@ describe('a download attempt', () => {
     await download(run.page, `${origin}/dies.bin`);
     await sendAway(run.page);
     await expect
-      .poll(() => toast(run.page).textContent(), { timeout: 10_000 })
+      .poll(() => shownText(toast(run.page)), { timeout: 10_000 })
       .toBe('Download Failed.');
     expect(await chip(run.page).count()).toBe(0);
     expect(await downloads(run)).toEqual([]);
@@ -211,19 +220,24 @@ describe('a download attempt', () => {
     await download(run.page, `${origin}/unknown/stream.bin`);
     await dialog(run.page, 'Download in Progress').waitFor();
     const bar = run.page.locator('.progress-dialog [role="progressbar"]');
-    await expect.poll(() => bar.getAttribute('class')).toContain('indeterminate');
+    await expect
+      .poll(() => shownAttribute(bar, 'class'), { timeout: 5000 })
+      .toContain('indeterminate');
+    // The dialog opens before the host has the request, and the host makes a missing folder
+    // when it opens the file: removed before that, the folder comes back and the transfer goes on.
+    await expect.poll(() => downloads(run), { timeout: 5000 }).toHaveLength(1);
     await rm(run.kestrune.downloadDir, { recursive: true });
     await expect
-      .poll(() => toast(run.page).textContent(), { timeout: 5000 })
+      .poll(() => shownText(toast(run.page)), { timeout: 5000 })
       .toBe('The download folder is gone: it was removed during the download.');
-    expect(await bar.getAttribute('class')).not.toContain('indeterminate');
+    expect(await shownAttribute(bar, 'class')).not.toContain('indeterminate');
   });
 
   it('ends a name too long for the file system with one message and nothing stored', async () => {
     const run = await openHomePage();
     await download(run.page, `${origin}/long`);
     await expect
-      .poll(() => toast(run.page).textContent(), { timeout: 5000 })
+      .poll(() => shownText(toast(run.page)), { timeout: 5000 })
       .toBe('The file name is too long for the file system.');
     await expect
       .poll(() => focused(run.page), { timeout: 5000 })
@@ -251,7 +265,7 @@ describe('a download attempt', () => {
     await mkdir(join(run.kestrune.downloadDir, 'report.pdf'));
     await download(run.page, `${origin}/report.pdf`);
     await expect
-      .poll(() => toast(run.page).textContent())
+      .poll(() => shownText(toast(run.page)), { timeout: 5000 })
       .toBe('A folder of that name is already in the folder.');
     await expect
       .poll(() => focused(run.page), { timeout: 5000 })
@@ -265,7 +279,7 @@ describe('a download attempt', () => {
     const run = await openHomePage();
     await download(run.page, `${origin}/down`);
     await expect
-      .poll(() => toast(run.page).textContent())
+      .poll(() => shownText(toast(run.page)), { timeout: 5000 })
       .toBe(
         'The secure address redirects to an insecure http address, which Kestrune does not follow.',
       );

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNginx, type Nginx } from '../nginx/nginx.ts';
 import { download, openHomeWindow, registerIn, typeAndPress } from './download_keys.ts';
-import { focused, remote, startKestrune, type Kestrune } from './harness.ts';
+import { focused, remote, shownText, startKestrune, type Kestrune } from './harness.ts';
 
 let nginx: Nginx;
 let served: string;
@@ -133,7 +133,7 @@ describe('downloading with the remote', () => {
     const run = await openHomePage();
     await download(run.page, `${nginx.origin}/status/404.pdf`);
     await expect
-      .poll(() => toast(run.page).textContent())
+      .poll(() => shownText(toast(run.page)), { timeout: 5000 })
       .toBe("The content you're looking for couldn't be found.");
     expect(await downloadsOf(run)).toEqual([]);
     expect(await register(run)).toEqual([]);
@@ -164,7 +164,9 @@ describe('downloading with the remote', () => {
     await dialog(run.page, 'Download in Progress').waitFor();
     await expect.poll(() => focused(run.page)).toEqual({ role: 'button', name: 'Cancel' });
     await remote(run.page).select();
-    await expect.poll(() => toast(run.page).textContent()).toBe('Download Cancelled.');
+    await expect
+      .poll(() => shownText(toast(run.page)), { timeout: 5000 })
+      .toBe('Download Cancelled.');
     await expect.poll(() => downloadsOf(run)).toEqual([]);
     expect(await register(run)).toEqual([]);
   });
@@ -222,7 +224,9 @@ describe('downloading with the remote', () => {
     await expect
       .poll(() => focused(run.page), { timeout: 5000 })
       .toEqual({ role: 'button', name: 'Download' });
-    await expect.poll(() => toast(run.page).textContent()).toBe('Download Cancelled.');
+    await expect
+      .poll(() => shownText(toast(run.page)), { timeout: 5000 })
+      .toBe('Download Cancelled.');
     // After a cancel the Download button takes the focus back twice, the second time at 500 ms.
     await run.page.waitForTimeout(600);
     await remote(run.page).up();
@@ -243,7 +247,7 @@ describe('downloading with the remote', () => {
   ])('ends %s with one message and nothing stored', async (_case, address, message, trust) => {
     const run = await openHomePage({ trustTestCa: trust });
     await download(run.page, address());
-    await expect.poll(() => toast(run.page).textContent()).toContain(message);
+    await expect.poll(() => shownText(toast(run.page)), { timeout: 5000 }).toContain(message);
     await expect
       .poll(() => focused(run.page), { timeout: 5000 })
       .toEqual({ role: 'button', name: 'Download' });

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNginx, type Nginx } from '../nginx/nginx.ts';
 import { download, openHomeWindow, registerIn } from './download_keys.ts';
-import { focused, openApp, remote, startKestrune, type Kestrune } from './harness.ts';
+import { focused, openApp, remote, shownText, startKestrune, type Kestrune } from './harness.ts';
 
 let nginx: Nginx;
 let served: string;
@@ -58,7 +58,7 @@ describe('a download and its window', () => {
 
     const second = await openWindow(kestrune);
     await expect
-      .poll(() => first.locator('.host-problem').textContent())
+      .poll(() => shownText(first.locator('.host-problem')), { timeout: 5000 })
       .toBe('Kestrune is open in another window.');
     await chip(second).waitFor();
     const percent = async () => Number((await chip(second).textContent())?.match(/(\d+) %/)?.[1]);
@@ -113,7 +113,9 @@ describe('a download and its window', () => {
     await second.getByRole('dialog', { name: 'Download in Progress' }).waitFor();
     await expect.poll(() => focused(second)).toEqual({ role: 'button', name: 'Cancel' });
     await keys.select();
-    await expect.poll(() => second.locator('.tk-toast').textContent()).toBe('Download Cancelled.');
+    await expect
+      .poll(() => shownText(second.locator('.tk-toast')), { timeout: 5000 })
+      .toBe('Download Cancelled.');
     await expect.poll(() => readdir(kestrune.downloadDir)).toEqual([]);
     expect(await records(kestrune)).toEqual([]);
   });
@@ -124,7 +126,7 @@ describe('a download and its window', () => {
     await startDownload(page, `${nginx.origin}/slow/film.bin`);
     kestrune.child.kill('SIGKILL');
     await expect
-      .poll(() => page.locator('.host-problem').textContent(), { timeout: 5000 })
+      .poll(() => shownText(page.locator('.host-problem')), { timeout: 5000 })
       .toBe('Kestrune could not reach its device host. Start it again with npm start.');
     expect(await page.getByRole('dialog').count()).toBe(0);
   });

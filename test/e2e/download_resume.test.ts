@@ -11,7 +11,7 @@ import { serve } from '../host/https_fixtures.ts';
 import { cleanUp } from '../host/test_fixtures.ts';
 import { makeTestCertificates, type TestCertificates } from '../nginx/certs.ts';
 import { download, openHomeWindow } from './download_keys.ts';
-import { focused, startKestrune } from './harness.ts';
+import { focused, shownText, startKestrune } from './harness.ts';
 
 let dir: string;
 let certs: TestCertificates;
@@ -42,7 +42,7 @@ describe('a dropped connection', () => {
     await dialog.waitFor();
     // The first wait is a second long: time enough to read it.
     await expect
-      .poll(() => dialog.getByRole('status').textContent(), { timeout: 10_000 })
+      .poll(() => shownText(dialog.getByRole('status')), { timeout: 10_000 })
       .toBe('Reconnecting…');
     await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Cancel' });
     await page.getByRole('dialog', { name: 'Thank You!' }).waitFor({ timeout: 20_000 });

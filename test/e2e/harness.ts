@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, errors, type Browser, type Locator, type Page } from 'playwright-core';
 import * as v from 'valibot';
 import { hostProcessArgs } from '../host/host_process.ts';
 
@@ -237,6 +237,38 @@ export interface Focused {
  */
 export function focused(page: Page): Promise<Focused> {
   return page.evaluate<Focused>(FOCUSED_SOURCE);
+}
+
+/**
+ * The text of the element `locator` finds, or null when none is there within `ms`. For reads
+ * inside `expect.poll`: Playwright waits 30 s for a missing element, a poll waits for each read
+ * and reads once more after its own time is up, so two such waits end the test by its time
+ * limit and the failure says nothing of what the page showed.
+ */
+export function shownText(locator: Locator, ms = SHOWN_WAIT_MS): Promise<string | null> {
+  return orNone(locator.textContent({ timeout: ms }));
+}
+
+/** Like `shownText`, for the attribute `name` of the element `locator` finds. */
+export function shownAttribute(
+  locator: Locator,
+  name: string,
+  ms = SHOWN_WAIT_MS,
+): Promise<string | null> {
+  return orNone(locator.getAttribute(name, { timeout: ms }));
+}
+
+/** How long a read waits for its element: a poll then tries again, and fails naming what it read. */
+const SHOWN_WAIT_MS = 500;
+
+async function orNone(read: Promise<string | null>): Promise<string | null> {
+  try {
+    return await read;
+  } catch (error) {
+    // Any other failure, such as a locator that finds two elements, is the test's to see.
+    if (error instanceof errors.TimeoutError) return null;
+    throw error;
+  }
 }
 
 // Kept as source text: a TypeScript loader may wrap a function's inner helpers in calls that do

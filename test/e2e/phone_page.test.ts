@@ -13,7 +13,7 @@ import { createBridgeDevice } from '../../src/device/bridge_device.ts';
 import type { Device } from '../../src/device/device.ts';
 import { bridgeAddress, cleanUp, pageProtocols, pageSocket } from '../host/test_fixtures.ts';
 import { startNginx, type Nginx } from '../nginx/nginx.ts';
-import { openApp, PHONE_PAGE_DIR, startKestrune } from './harness.ts';
+import { openApp, PHONE_PAGE_DIR, shownText, startKestrune } from './harness.ts';
 
 afterEach(cleanUp);
 
@@ -82,7 +82,9 @@ describe('the phone page', () => {
 
     const { code: digits } = await tv.device.phone.openPairing();
     await pair(page, digits === '123456' ? '654321' : '123456');
-    await expect.poll(() => message(page).textContent()).toMatch(/^That code is wrong/);
+    await expect
+      .poll(() => shownText(message(page)), { timeout: 5000 })
+      .toMatch(/^That code is wrong/);
     await noViolations(page);
 
     const paired = new Promise((resolve) => tv.device.phone.onPaired(resolve));
@@ -92,14 +94,16 @@ describe('the phone page', () => {
     const field = page.getByRole('textbox', { name: 'Web address' });
     await field.waitFor();
     expect(await field.getAttribute('type')).toBe('url');
-    await expect.poll(() => page.locator('#tv-state').textContent()).toBe('Ready');
+    await expect.poll(() => shownText(page.locator('#tv-state')), { timeout: 5000 }).toBe('Ready');
 
     const arrived = new Promise((resolve) => tv.device.phone.onAddress(resolve));
     await field.tap();
     await page.keyboard.type('example.com/film.mkv');
     await page.getByRole('button', { name: 'Send to TV' }).tap();
     expect(await arrived).toBe('https://example.com/film.mkv');
-    await expect.poll(() => message(page).textContent()).toBe('Sent. The TV starts the download.');
+    await expect
+      .poll(() => shownText(message(page)), { timeout: 5000 })
+      .toBe('Sent. The TV starts the download.');
     await noViolations(page);
 
     // Targets a thumb can hit.
@@ -116,9 +120,11 @@ describe('the phone page', () => {
     await field.tap();
     await page.keyboard.type('https://example.com/next.apk');
     await page.getByRole('button', { name: 'Send to TV' }).tap();
-    await expect.poll(() => message(page).textContent()).toMatch(/^Kestrune is not open on the TV/);
     await expect
-      .poll(() => page.locator('#tv-state').textContent())
+      .poll(() => shownText(message(page)), { timeout: 5000 })
+      .toMatch(/^Kestrune is not open on the TV/);
+    await expect
+      .poll(() => shownText(page.locator('#tv-state')), { timeout: 5000 })
       .toBe('Kestrune is not open on the TV.');
   });
 
@@ -132,10 +138,10 @@ describe('the phone page', () => {
       await code.fill('');
       await pair(page, wrong);
     }
-    await expect.poll(() => message(page).textContent()).toMatch(/^Too many tries/);
+    await expect.poll(() => shownText(message(page)), { timeout: 5000 }).toMatch(/^Too many tries/);
     await code.fill('');
     await pair(page, digits);
-    await expect.poll(() => message(page).textContent()).toMatch(/^Too many tries/);
+    await expect.poll(() => shownText(message(page)), { timeout: 5000 }).toMatch(/^Too many tries/);
 
     const fresh = await tv.device.phone.openPairing();
     await code.fill('');
@@ -145,7 +151,7 @@ describe('the phone page', () => {
     const [phone] = (await tv.device.phone.status()).phones;
     await tv.device.phone.forget(phone?.id ?? '');
     await expect
-      .poll(() => message(page).textContent(), { timeout: 5_000 })
+      .poll(() => shownText(message(page)), { timeout: 5_000 })
       .toMatch(/^This phone is not paired/);
     await code.waitFor();
     await noViolations(page);
@@ -167,7 +173,7 @@ describe('the phone page', () => {
     );
     running.catch(() => undefined);
     await expect
-      .poll(() => page.locator('#tv-state').textContent(), { timeout: 5_000 })
+      .poll(() => shownText(page.locator('#tv-state')), { timeout: 5_000 })
       .toMatch(/^Downloading long\.bin: \d{1,2}%$/);
     expect(
       await page.getByRole('progressbar', { name: /^Downloading long\.bin/ }).isVisible(),
@@ -179,7 +185,7 @@ describe('the phone page', () => {
     await page.getByRole('button', { name: 'Send to TV' }).tap();
     expect(await arrived).toBe('https://example.com/next.apk');
     await expect
-      .poll(() => message(page).textContent())
+      .poll(() => shownText(message(page)), { timeout: 5000 })
       .toBe('Sent, but the TV is busy with another download.');
     await noViolations(page);
     await page.screenshot({ path: join(tmpdir(), 'kestrune-phone-busy.png') });

@@ -13,6 +13,8 @@ import {
   openApp,
   PHONE_PAGE_DIR,
   remote,
+  shownAttribute,
+  shownText,
   startKestrune,
   type Kestrune,
 } from './harness.ts';
@@ -133,7 +135,10 @@ describe('sending from a phone', () => {
     ).toBe('false');
     await keys.select();
     await expect
-      .poll(() => page.getByRole('switch', { name: PHONE_SWITCH }).getAttribute('aria-checked'))
+      .poll(
+        () => shownAttribute(page.getByRole('switch', { name: PHONE_SWITCH }), 'aria-checked'),
+        { timeout: 5000 },
+      )
       .toBe('true');
 
     await toSendFromPhone(page);
@@ -150,7 +155,9 @@ describe('sending from a phone', () => {
     await phone.keyboard.type(pairing.code);
     await phone.getByRole('button', { name: 'Pair' }).tap();
     await dialog(page).waitFor({ state: 'detached' });
-    await expect.poll(() => toast(page).textContent()).toBe('Paired with Android phone');
+    await expect
+      .poll(() => shownText(toast(page)), { timeout: 5000 })
+      .toBe('Paired with Android phone');
     await expectFocus(page, 'button', 'Send from phone');
 
     // The address comes while the Files page is shown: Home comes back and downloads it.
@@ -164,13 +171,17 @@ describe('sending from a phone', () => {
     await phone.keyboard.type(address);
     await phone.getByRole('button', { name: 'Send to TV' }).tap();
     await expect
-      .poll(() => phone.getByRole('status').textContent())
+      .poll(() => shownText(phone.getByRole('status')), { timeout: 5000 })
       .toBe('Sent. The TV starts the download.');
     await expect
-      .poll(() => page.locator('[role="menuitem"][aria-current="page"]').getAttribute('aria-label'))
+      .poll(() =>
+        shownAttribute(page.locator('[role="menuitem"][aria-current="page"]'), 'aria-label'),
+      )
       .toBe('Home');
     await expect
-      .poll(() => page.getByRole('textbox', { name: 'Address of the file' }).inputValue())
+      .poll(() =>
+        page.getByRole('textbox', { name: 'Address of the file' }).inputValue({ timeout: 500 }),
+      )
       .toBe(address);
     await page.getByRole('dialog', { name: 'Thank You!' }).waitFor();
     const file = join(kestrune.downloadDir, 'holiday.mp4');
@@ -260,7 +271,9 @@ describe('sending from a phone', () => {
     );
     const second = await send(origin, cookie, `${nginx.origin}/holiday.mp4`);
     expect(await second.json()).toEqual({ tv: 'busy' });
-    await expect.poll(() => toast(page).textContent()).toMatch(/^File download in progress/);
+    await expect
+      .poll(() => shownText(toast(page)), { timeout: 5000 })
+      .toMatch(/^File download in progress/);
     expect(await page.getByRole('dialog').count()).toBe(1);
     await expectFocus(page, 'button', 'Cancel');
     await keys.select();

@@ -5,7 +5,15 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNginx, type Nginx } from '../nginx/nginx.ts';
-import { focused, openApp, remote, startKestrune, type Kestrune } from './harness.ts';
+import {
+  focused,
+  openApp,
+  remote,
+  shownAttribute,
+  shownText,
+  startKestrune,
+  type Kestrune,
+} from './harness.ts';
 
 const NO_FOLDER_TOAST = "Download folder can't be changed due to compatibility reasons.";
 const runningAsRoot = process.getuid?.() === 0;
@@ -77,14 +85,18 @@ describe('the Auto install APK switch', () => {
       ['true', 'true'],
     ]) {
       await keys.select();
-      await expect.poll(() => switchRow(first.page).getAttribute('aria-checked')).toBe(checked);
+      await expect
+        .poll(() => shownAttribute(switchRow(first.page), 'aria-checked'), { timeout: 5000 })
+        .toBe(checked);
       await expect.poll(async () => (await storedPreferences(dataDir)).autoInstall).toBe(stored);
     }
     await first.page.close();
     await first.stop();
 
     const second = await openSettings(dataDir);
-    await expect.poll(() => switchRow(second.page).getAttribute('aria-checked')).toBe('true');
+    await expect
+      .poll(() => shownAttribute(switchRow(second.page), 'aria-checked'), { timeout: 5000 })
+      .toBe('true');
   });
 });
 
@@ -104,7 +116,9 @@ describe('the download folder', () => {
     await expectFocus(run.page, 'button', 'Locked');
     await leave(run);
     await picker(run.page).waitFor({ state: 'detached' });
-    await expect.poll(() => run.page.locator('.tk-toast').textContent()).toBe(NO_FOLDER_TOAST);
+    await expect
+      .poll(() => shownText(run.page.locator('.tk-toast')), { timeout: 5000 })
+      .toBe(NO_FOLDER_TOAST);
     await expectFocus(run.page, 'button', 'Storage Path');
     expect(await pathRow(run.page).textContent()).toContain(run.downloadDir);
     expect((await storedPreferences(dataDir)).downloadingPath).toBe(run.downloadDir);
@@ -139,7 +153,9 @@ describe('the download folder', () => {
     await keys.select();
     await picker(run.page).waitFor();
     await expect
-      .poll(() => picker(run.page).getByRole('group', { name: 'Folders' }).textContent())
+      .poll(() => shownText(picker(run.page).getByRole('group', { name: 'Folders' })), {
+        timeout: 5000,
+      })
       .toBe('MoviesMusic');
     await expectFocus(run.page, 'button', 'Movies');
     await keys.down();
@@ -147,10 +163,12 @@ describe('the download folder', () => {
     await keys.select();
     // Music is empty: the focus goes to the action that takes it.
     await expectFocus(run.page, 'button', 'Use this folder');
-    await expect.poll(() => picker(run.page).textContent()).toContain('No folders here');
+    await expect
+      .poll(() => shownText(picker(run.page)), { timeout: 5000 })
+      .toContain('No folders here');
     await keys.select();
     await picker(run.page).waitFor({ state: 'detached' });
-    await expect.poll(() => pathRow(run.page).textContent()).toContain(picked);
+    await expect.poll(() => shownText(pathRow(run.page)), { timeout: 5000 }).toContain(picked);
     await expectFocus(run.page, 'button', 'Storage Path');
     await expect.poll(async () => (await storedPreferences(dataDir)).downloadingPath).toBe(picked);
 
@@ -181,7 +199,7 @@ describe('the download folder', () => {
     await run.stop();
 
     const again = await openSettings(dataDir, downloadDir);
-    await expect.poll(() => pathRow(again.page).textContent()).toContain(picked);
+    await expect.poll(() => shownText(pathRow(again.page)), { timeout: 5000 }).toContain(picked);
   });
 });
 
