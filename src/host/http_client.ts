@@ -330,14 +330,18 @@ export class HttpClient {
       });
       const fail = settler.fail;
       // The server's side failed: what came is written first, so that the file's bytes end
-      // where the reports said, and a transfer that goes on asks for the rest only.
+      // where the reports said, and a transfer that goes on asks for the rest only. A folder
+      // gone by then ends the transfer as such: going on could only fail, later and unclearly.
       let losing = false;
       const lost = (error: unknown) => {
         if (settler.settled || losing) return;
         losing = true;
         stopTimers();
         exchange.close();
-        sink.finish().then(() => fail(error), fail);
+        sink
+          .finish()
+          .then(() => isFolder(directory).catch(() => true))
+          .then((there) => fail(there ? error : new HttpFailure(HttpFailureCode.FolderGone)), fail);
       };
       const sink = new FileSink(file, {
         buffers: Math.ceil(this._settings.buffers / sharedBy),

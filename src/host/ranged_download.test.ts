@@ -1,7 +1,7 @@
 // Resuming after a lost connection, and splitting a large file, against loopback servers that
 // answer ranges as real ones do, cut bodies off, and change their file between requests.
 import { randomBytes } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { httpFailureTexts } from '../protocol/index.ts';
@@ -162,6 +162,37 @@ describe('after the body breaks off', () => {
     expect(outcome.left).toEqual([]);
     expect(outcome.reconnects).toEqual(FAST.map((delay, i) => [i + 1, delay]));
     expect(outcome.served).toHaveLength(6);
+  });
+
+  it('says the folder is gone, with no try to go on, when it went as the connection broke', async () => {
+    const dir = join(await tempDir(), 'Download');
+    await mkdir(dir);
+    const data = randomBytes(MIB);
+    let removed = () => {};
+    const gone = new Promise<void>((resolve) => (removed = resolve));
+    const server = await serve(certs(), (_req, res) => {
+      res.writeHead(200, {
+        'content-length': data.length,
+        'accept-ranges': 'bytes',
+        etag: '"v1"',
+      });
+      // Breaks off once the folder is gone; a try to go on would be the second request.
+      res.write(data.subarray(0, 100 * KIB), () => void gone.then(() => res.destroy()));
+    });
+    const reconnects: number[] = [];
+    // The periodic look at the folder is too late here: only the break can find it.
+    const client = new HttpClient({
+      ca: certs().ca,
+      reconnectDelaysMs: FAST,
+      folderCheckMs: 60_000,
+    });
+    const transfer = await client.download(`${server.origin}/x`, resolveTarget(dir, 'x'), {
+      onProgress: () => void rm(dir, { recursive: true, force: true }).then(removed),
+      onReconnecting: (attempt) => reconnects.push(attempt),
+    });
+    await expect(transfer.finished).rejects.toThrow(httpFailureTexts.folderGone);
+    expect(reconnects).toEqual([]);
+    expect(server.requests).toHaveLength(1);
   });
 
   it('ends the wait at once on cancel, and leaves nothing', async () => {
