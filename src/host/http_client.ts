@@ -17,6 +17,7 @@ import {
   fetchThrough,
   rangedDownload,
   SPLIT_BELOW_BYTES_PER_SECOND,
+  SPLIT_AT_ONCE_AFTER_MS,
   SPLIT_LOOK_BYTES,
   SPLIT_LOOK_MS,
 } from './ranged_download.ts';
@@ -59,6 +60,8 @@ export interface HttpClientOptions {
   splitLookMs?: number;
   splitLookBytes?: number;
   splitBelowBytesPerSecond?: number;
+  /** A first answer slower than this shows a far server, whose file is split at once. */
+  splitAtOnceAfterMs?: number;
   userAgent?: string;
 }
 
@@ -153,6 +156,7 @@ export class HttpClient {
       splitLookMs: SPLIT_LOOK_MS,
       splitLookBytes: SPLIT_LOOK_BYTES,
       splitBelowBytesPerSecond: SPLIT_BELOW_BYTES_PER_SECOND,
+      splitAtOnceAfterMs: SPLIT_AT_ONCE_AFTER_MS,
       userAgent: 'Kestrune',
       ...options,
     };
@@ -261,6 +265,7 @@ export class HttpClient {
         splitLookMs: this._settings.splitLookMs,
         splitLookBytes: this._settings.splitLookBytes,
         splitBelowBytesPerSecond: this._settings.splitBelowBytesPerSecond,
+        splitAtOnceAfterMs: this._settings.splitAtOnceAfterMs,
       }));
     } finally {
       progress.stop();

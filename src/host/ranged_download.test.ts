@@ -217,6 +217,8 @@ describe('a large file', () => {
     splitLookMs: 0,
     splitLookBytes: 0,
     splitBelowBytesPerSecond: Infinity,
+    // However long a loaded machine takes to answer, the tables below decide by the look.
+    splitAtOnceAfterMs: Infinity,
   };
 
   it('comes over four connections, each writing its own region, byte for byte', async () => {
@@ -255,6 +257,19 @@ describe('a large file', () => {
       expect(from).toBeGreaterThanOrEqual(MIB + (v1.data.length - MIB) / 4);
       expect(outcome.served[0]?.whole).toBe(false);
     }
+  });
+
+  it('from a server that answers slowly, is split at its first bytes with no look', async () => {
+    const v1 = version(8 * MIB);
+    // A look that never ends and a rate that never splits: only the slow answer can.
+    const outcome = await fetchFrom(
+      { versions: [v1], paceBytes: 64 * KIB },
+      { ...split, splitLookMs: 60_000, splitBelowBytesPerSecond: 0, splitAtOnceAfterMs: 0 },
+    );
+    expect(outcome.file?.equals(v1.data)).toBe(true);
+    expect(outcome.served.map((r) => r.status)).toEqual([200, 206, 206, 206]);
+    const from = Number(/^bytes=(\d+)-/.exec(outcome.served[1]?.range ?? '')?.[1]);
+    expect(from).toBeLessThan(v1.data.length / 2);
   });
 
   it('resumes a region whose connection broke off', async () => {

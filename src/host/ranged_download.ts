@@ -66,6 +66,11 @@ export interface RangedDownloadOptions {
   splitLookMs?: number;
   splitLookBytes?: number;
   splitBelowBytesPerSecond?: number;
+  /**
+   * A first answer that took longer than this (connecting and asking: some three round trips)
+   * splits at the first bytes, with no look: one connection is then held back by the distance.
+   */
+  splitAtOnceAfterMs?: number;
 }
 
 /** What the first answer said about the file, to hold later answers against. */
@@ -107,6 +112,9 @@ export const SPLIT_LOOK_BYTES = 8 * MIB;
 // One connection carries some 23 MB/s over an 80 ms round trip and hundreds of MB/s on a near
 // link, where a split only costs processor time and seeks; this lies well between the two.
 export const SPLIT_BELOW_BYTES_PER_SECOND = 64 * MIB;
+// About three round trips of 50 ms; a near server answers in a few milliseconds. The look would
+// cost a far one a second of a single connection's pace.
+export const SPLIT_AT_ONCE_AFTER_MS = 150;
 // A region smaller than this is not worth a connection's start.
 const LEAST_REGION_BYTES = MIB / 2;
 
@@ -134,9 +142,11 @@ export async function rangedDownload(
   const signal = options.signal ?? new AbortController().signal;
   let alone = false;
   for (let pass = 0; ; pass++) {
+    const asked = performance.now();
     const answer = await options.fetch(url, {}, signal);
+    const far = performance.now() - asked >= (options.splitAtOnceAfterMs ?? SPLIT_AT_ONCE_AFTER_MS);
     try {
-      return await new Pass(answer, options, delays, signal, alone).run();
+      return await new Pass(answer, options, delays, signal, alone, far).run();
     } catch (error) {
       if (!(error instanceof Changed)) throw error;
       alone ||= error.alone;
@@ -168,6 +178,8 @@ class Pass {
     private readonly _delays: readonly number[],
     outer: AbortSignal,
     private readonly _alone: boolean,
+    /** The first answer came slowly: split at the first bytes. */
+    private readonly _far = false,
   ) {
     this._signal = AbortSignal.any([outer, this._abort.signal]);
     this._facts = factsOf(_first);
@@ -228,11 +240,11 @@ class Pass {
     const elapsedMs = performance.now() - this._startedAt;
     const lookMs = this._options.splitLookMs ?? SPLIT_LOOK_MS;
     const lookBytes = this._options.splitLookBytes ?? SPLIT_LOOK_BYTES;
-    if (elapsedMs < lookMs || this._written < lookBytes) return;
+    if (!this._far && (elapsedMs < lookMs || this._written < lookBytes)) return;
     this._watched = null;
     const rate = (this._written * 1000) / Math.max(elapsedMs, 1);
     const below = this._options.splitBelowBytesPerSecond ?? SPLIT_BELOW_BYTES_PER_SECOND;
-    if (rate >= below || this._signal.aborted) return;
+    if ((!this._far && rate >= below) || this._signal.aborted) return;
     const starts = this._regionStarts(first.position);
     if (starts[0] === undefined) return;
     // Held to its region until the others have answered, so that however fast it is, it cannot
