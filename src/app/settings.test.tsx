@@ -140,13 +140,20 @@ describe('the phone switch', () => {
   });
 
   it('stays on and says why when the listener cannot run', async () => {
-    const problem = 'Port 5731 is in use by another program.';
+    const problem = {
+      kind: 'port-taken',
+      address: '192.168.1.20',
+      port: 5731,
+      detail: '',
+    } as const;
     const device = await showSettings({ phone: { problem } });
     await focusRow(PHONE_SWITCH);
     await press('Enter');
     expect(device.phoneEnabled).toBe(true);
     expect(row(PHONE_SWITCH)?.getAttribute('aria-checked')).toBe('true');
-    expect(currentToast()).toBe(problem);
+    expect(currentToast()).toBe(
+      'Cannot listen for phones on 192.168.1.20:5731: another program uses that port.',
+    );
   });
 
   it('keeps its state and asks to try again when the host cannot change it', async () => {

@@ -17,6 +17,7 @@ import {
   keepStatus,
   LONG_TOAST_MS,
   phoneEnabled,
+  problemText,
   refreshPhone,
   TRY_AGAIN,
 } from './phone/phone_link.ts';
@@ -106,7 +107,7 @@ export class SettingsState {
     this._switching = true;
     try {
       const { problem } = await keepStatus(device().phone.setEnabled(!phoneEnabled()));
-      if (problem !== null) showToast(problem, LONG_TOAST_MS);
+      if (problem !== null) showToast(problemText(problem), LONG_TOAST_MS);
     } catch {
       showToast(TRY_AGAIN);
     } finally {

@@ -21,6 +21,7 @@ export type {
   DirectoryListing,
   PairedPhone,
   PhonePairing,
+  PhoneProblem,
   PhoneStatus,
   Reconnecting,
   StatusRange,

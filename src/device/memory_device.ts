@@ -13,6 +13,7 @@ import {
   type PermissionKind,
   type PermissionStatus,
   type PairedPhone,
+  type PhoneProblem,
   type PhonePairing,
   type PhoneStatus,
   type PreferenceKey,
@@ -95,7 +96,7 @@ export interface MemoryDeviceOptions {
   /** By address. An address not here fails its download with 404. */
   downloads?: Readonly<Record<string, MemoryDownload>>;
   /** The phone switch and the phones paired before; off with none unless told. */
-  phone?: { enabled?: boolean; phones?: readonly PairedPhone[]; problem?: string };
+  phone?: { enabled?: boolean; phones?: readonly PairedPhone[]; problem?: PhoneProblem };
 }
 
 function answers(given: Partial<PermissionAnswers> = {}): PermissionAnswers {
@@ -239,7 +240,7 @@ export class MemoryDevice implements Device {
   phoneEnabled: boolean;
   phones: PairedPhone[];
   /** What the listener reports while enabled and not running; null when it runs. */
-  phoneProblem: string | null;
+  phoneProblem: PhoneProblem | null;
   /** The code the pairing dialog shows now; null when none is open. */
   pairingCode: string | null = null;
   private _pairings = 0;

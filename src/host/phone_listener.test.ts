@@ -99,7 +99,7 @@ async function phoneHost(
   );
   const device = await deviceOf(host);
   const status = await device.phone.setEnabled(true);
-  if (status.address === null) throw new Error(`Not listening: ${status.problem}`);
+  if (status.address === null) throw new Error(`Not listening: ${JSON.stringify(status.problem)}`);
   const origin = new URL(status.address).origin;
   const setup: Setup = {
     device,
@@ -526,7 +526,7 @@ describe('the switch', () => {
     const device = await deviceOf(host);
     const status = await device.phone.setEnabled(true);
     expect(status).toMatchObject({ enabled: true, address: null });
-    expect(status.problem).toMatch(/No home network/);
+    expect(status.problem).toMatchObject({ kind: 'no-network' });
     const opened = await device.phone.openPairing().catch((error: DeviceError) => error.code);
     expect(opened).toBe(DeviceErrorCode.Failed);
   });
@@ -537,9 +537,11 @@ describe('the switch', () => {
     const other = await testHost(['--lan-host', '127.0.0.1', '--lan-port', port]);
     const status = await (await deviceOf(other)).phone.setEnabled(true);
     expect(status.address).toBeNull();
-    expect(status.problem).toMatch(
-      new RegExp(`127\\.0\\.0\\.1:${port}: another program uses that port`),
-    );
+    expect(status.problem).toMatchObject({
+      kind: 'port-taken',
+      address: '127.0.0.1',
+      port: Number(port),
+    });
   });
 });
 

@@ -156,14 +156,26 @@ export const pairedPhone = v.strictObject({
 });
 export type PairedPhone = v.InferOutput<typeof pairedPhone>;
 
+/**
+ * Why the listener is not running although it is enabled: the page puts it in words. `address`
+ * and `port` are where it tried; `detail` is the system's reason when none of the kinds fits.
+ */
+export const phoneProblem = v.strictObject({
+  kind: v.picklist(['no-network', 'own-port', 'port-taken', 'no-such-address', 'cannot-listen']),
+  address: v.string(),
+  port: v.pipe(int(), v.minValue(0)),
+  detail: v.string(),
+});
+export type PhoneProblem = v.InferOutput<typeof phoneProblem>;
+
 /** Whether the home-network listener is wanted and running, and who may use it. */
 export const phoneStatus = v.strictObject({
   /** The stored switch; it stays on across restarts. */
   enabled: v.boolean(),
   /** The phone page's address while the listener runs; null while off or unable to listen. */
   address: v.nullable(v.string()),
-  /** Why the listener is not running although it is enabled, in words for the user; else null. */
-  problem: v.nullable(v.string()),
+  /** Why the listener is not running although it is enabled; else null. */
+  problem: v.nullable(phoneProblem),
   phones: v.array(pairedPhone),
 });
 export type PhoneStatus = v.InferOutput<typeof phoneStatus>;

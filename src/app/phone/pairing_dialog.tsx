@@ -3,7 +3,7 @@ import type { PairedPhone, PhonePairing } from '../../device/device.ts';
 import { showToast, startTimer, type UiContext } from '../../toolkit/index.ts';
 import { device } from '../device_access.ts';
 import { showFocusedDialog } from '../utilities/dialogs/focused_dialog.ts';
-import { LONG_TOAST_MS, refreshPhone, TRY_AGAIN } from './phone_link.ts';
+import { LONG_TOAST_MS, problemText, refreshPhone, TRY_AGAIN } from './phone_link.ts';
 
 export const PAIRING_TITLE = 'Pair a phone';
 
@@ -53,7 +53,8 @@ export async function openPairingDialog(context: UiContext): Promise<void> {
     first = await phone.openPairing();
   } catch {
     // The listener's own words say best why, when it has any.
-    showToast((await refreshPhone())?.problem ?? TRY_AGAIN, LONG_TOAST_MS);
+    const problem = (await refreshPhone())?.problem;
+    showToast(problem ? problemText(problem) : TRY_AGAIN, LONG_TOAST_MS);
     return;
   }
   const paired = await showFocusedDialog<PairedPhone, never>(

@@ -131,8 +131,11 @@ describe('the Send from phone control', () => {
   it.each<[string, MemoryDeviceOptions['phone'], string]>([
     [
       'the listener says why it cannot run',
-      { enabled: true, problem: 'Port 5731 is in use by another program.' },
-      'Port 5731 is in use by another program.',
+      {
+        enabled: true,
+        problem: { kind: 'port-taken', address: '192.168.1.20', port: 5731, detail: '' },
+      },
+      'Cannot listen for phones on 192.168.1.20:5731: another program uses that port.',
     ],
     ['the host has nothing to say', { enabled: true }, TRY_AGAIN],
   ])('says so in one message, and opens nothing, when %s', async (_name, phone, message) => {

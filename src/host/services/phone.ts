@@ -2,7 +2,13 @@ import { readdir, readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { renderSVG } from 'uqr';
-import { BridgeError, ErrorCode, type PhoneStatus, type TvState } from '../../protocol/index.ts';
+import {
+  BridgeError,
+  ErrorCode,
+  type PhoneProblem,
+  type PhoneStatus,
+  type TvState,
+} from '../../protocol/index.ts';
 import type { Bridge } from '../bridge.ts';
 import { homeNetworkAddress } from '../lan/home_address.ts';
 import {
@@ -80,7 +86,7 @@ export function registerPhoneService(bridge: Bridge, options: PhoneServiceOption
   const pairing = new PairingCode(now);
   let enabled = store.hostValue(ENABLED_KEY) === 'true';
   let listener: LanServer | null = null;
-  let problem: string | null = null;
+  let problem: PhoneProblem | null = null;
   let closed = false;
   let queue = Promise.resolve();
   const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
@@ -130,13 +136,12 @@ export function registerPhoneService(bridge: Bridge, options: PhoneServiceOption
     problem = null;
     const host = options.lanHost ?? (await (options.findHomeAddress ?? systemHomeAddress)());
     if (host === null) {
-      problem =
-        'No home network was found: this machine has no network connection with an IPv4 address.';
+      problem = { kind: 'no-network', address: '', port: options.lanPort, detail: '' };
       return;
     }
     const bridgePort = options.bridgePort();
     if (options.lanPort === bridgePort) {
-      problem = `The phone port ${options.lanPort} is the TV page's own; choose another with --lan-port.`;
+      problem = { kind: 'own-port', address: host, port: bridgePort, detail: '' };
       return;
     }
     try {
@@ -151,19 +156,19 @@ export function registerPhoneService(bridge: Bridge, options: PhoneServiceOption
       });
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      const why =
+      const kind =
         code === 'EADDRINUSE'
-          ? 'another program uses that port'
+          ? 'port-taken'
           : code === 'EADDRNOTAVAIL'
-            ? 'this machine has no such address'
-            : (error as Error).message;
-      problem = `Cannot listen for phones on ${host}:${options.lanPort}: ${why}.`;
+            ? 'no-such-address'
+            : 'cannot-listen';
+      problem = { kind, address: host, port: options.lanPort, detail: (error as Error).message };
       return;
     }
     // Port 0 picked a port only now; the bridge's is never shared.
     if (listener.port === bridgePort) {
       await stop();
-      problem = `The phone port ${bridgePort} is the TV page's own; choose another with --lan-port.`;
+      problem = { kind: 'own-port', address: host, port: bridgePort, detail: '' };
     }
   }
 
