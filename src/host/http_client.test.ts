@@ -11,7 +11,8 @@ import { MAX_REDIRECTS } from '../protocol/index.ts';
 import { HttpClient, parseAddress, type HttpClientOptions } from './http_client.ts';
 import { failureOf, type Phase } from './http_failure.ts';
 import { serve, useTestCertificates, type Handler } from '../../test/host/https_fixtures.ts';
-import { cleanUp, deferCleanup, tempDir } from '../../test/host/test_fixtures.ts';
+import { rawServer } from '../../test/host/raw_fixtures.ts';
+import { cleanUp, deferCleanup, listenOnLoopback, tempDir } from '../../test/host/test_fixtures.ts';
 
 afterEach(cleanUp);
 
@@ -296,16 +297,10 @@ describe('download', () => {
 /** A TCP port that takes connections and never says a word: no TLS handshake ever ends. */
 async function silentPort(): Promise<number> {
   const sockets = new Set<Socket>();
-  const server = createServer((socket) => sockets.add(socket));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  deferCleanup(
-    () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
+  return listenOnLoopback(
+    createServer((socket) => sockets.add(socket)),
+    sockets,
   );
-  return (server.address() as AddressInfo).port;
 }
 
 /** A port nothing listens on. */
@@ -577,26 +572,6 @@ describe('get', () => {
 });
 
 describe('a malformed answer', () => {
-  /** A TLS server that answers every connection with these bytes, as they are. */
-  async function rawServer(wire: string): Promise<string> {
-    const { createServer: createTlsServer } = await import('node:tls');
-    const sockets = new Set<Socket>();
-    const server = createTlsServer({ cert: certs().cert, key: certs().key }, (socket) => {
-      sockets.add(socket);
-      socket.on('error', () => {});
-      socket.end(wire);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    deferCleanup(
-      () =>
-        new Promise<void>((resolve) => {
-          for (const socket of sockets) socket.destroy();
-          server.close(() => resolve());
-        }),
-    );
-    return `https://127.0.0.1:${(server.address() as AddressInfo).port}/x`;
-  }
-
   it.each([
     [
       'a length it cannot read',
@@ -615,7 +590,8 @@ describe('a malformed answer', () => {
       "The server's answer is malformed.",
     ],
   ])('fails %s with its text and leaves nothing', async (_name, wire, text) => {
-    expect(await fetchInto(await rawServer(wire))).toMatchObject({ result: text, left: [] });
+    const server = await rawServer(() => [wire], certs());
+    expect(await fetchInto(server.url)).toMatchObject({ result: text, left: [] });
   });
 });
 

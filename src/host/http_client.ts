@@ -20,10 +20,11 @@ import {
   SPLIT_AT_ONCE_AFTER_MS,
   SPLIT_LOOK_BYTES,
   SPLIT_LOOK_MS,
+  type SplitSettings,
 } from './ranged_download.ts';
 import { settleOnce } from './settle_once.ts';
 
-export interface HttpClientOptions {
+export interface HttpClientOptions extends SplitSettings {
   /**
    * Certificates to trust instead of the system's, PEM. Tests pass their own CA here; a host
    * process trusts one through NODE_EXTRA_CA_CERTS instead.
@@ -53,15 +54,6 @@ export interface HttpClientOptions {
   folderCheckMs?: number;
   /** The waits before each try to go on after a lost connection; their number is the tries. */
   reconnectDelaysMs?: readonly number[];
-  /** Most connections for one file, and the least length split over several. */
-  connections?: number;
-  splitMinBytes?: number;
-  /** When one connection's rate is looked at, and below which rate its file is split. */
-  splitLookMs?: number;
-  splitLookBytes?: number;
-  splitBelowBytesPerSecond?: number;
-  /** A first answer slower than this shows a far server, whose file is split at once. */
-  splitAtOnceAfterMs?: number;
   userAgent?: string;
 }
 

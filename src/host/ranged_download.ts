@@ -41,20 +41,8 @@ export type Fetch = (
   signal: AbortSignal,
 ) => Promise<Answer>;
 
-export interface RangedDownloadOptions {
-  fetch: Fetch;
-  /**
-   * Empties the file, for a file that changed on the server and is fetched again; only once the
-   * writes under way have ended, which must not land in the emptied file.
-   */
-  truncate(): Promise<void>;
-  signal?: AbortSignal;
-  /** Bytes written so far, and the announced length or -1. */
-  onProgress(received: number, total: number): void;
-  /** The connection was lost; try `attempt` comes after `delayMs`. */
-  onReconnecting?(attempt: number, delayMs: number): void;
-  /** The waits before each try to go on; their number is the number of tries. */
-  delaysMs?: readonly number[];
+/** When a file is split over several connections. */
+export interface SplitSettings {
   /** Most connections for one file, and the least length worth splitting. */
   connections?: number;
   splitMinBytes?: number;
@@ -71,6 +59,22 @@ export interface RangedDownloadOptions {
    * splits at the first bytes, with no look: one connection is then held back by the distance.
    */
   splitAtOnceAfterMs?: number;
+}
+
+export interface RangedDownloadOptions extends SplitSettings {
+  fetch: Fetch;
+  /**
+   * Empties the file, for a file that changed on the server and is fetched again; only once the
+   * writes under way have ended, which must not land in the emptied file.
+   */
+  truncate(): Promise<void>;
+  signal?: AbortSignal;
+  /** Bytes written so far, and the announced length or -1. */
+  onProgress(received: number, total: number): void;
+  /** The connection was lost; try `attempt` comes after `delayMs`. */
+  onReconnecting?(attempt: number, delayMs: number): void;
+  /** The waits before each try to go on; their number is the number of tries. */
+  delaysMs?: readonly number[];
 }
 
 /** What the first answer said about the file, to hold later answers against. */

@@ -2,10 +2,10 @@
 // for the request's head, writes what a script says, with pauses, and then ends the connection
 // as told, or leaves it open. TLS runs over a TCP socket of its own, so that the TCP connection
 // can also be closed under TLS without its close_notify, as a cut connection is.
-import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { TLSSocket } from 'node:tls';
 import type { TestCertificates } from '../nginx/certs.ts';
-import { deferCleanup } from './test_fixtures.ts';
+import { listenOnLoopback } from './test_fixtures.ts';
 
 /**
  * Bytes to write (a string is Latin-1), or a pause in milliseconds. The last step may instead
@@ -55,15 +55,7 @@ export async function rawServer(
     };
     socket.on('data', onData);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  deferCleanup(
-    () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  );
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server, sockets);
   return {
     url: `${certs ? 'https' : 'http'}://127.0.0.1:${port}/file.bin`,
     requests,

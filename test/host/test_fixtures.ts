@@ -1,6 +1,7 @@
 // Shared by the host's tests: temporary folders, a small page, hosts on port 0, raw bridge peers.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import type { AddressInfo, Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -19,6 +20,25 @@ const cleanups: Array<() => Promise<void>> = [];
 /** Has `cleanUp` undo something a test made, after what was made later. */
 export function deferCleanup(cleanup: () => Promise<void>): void {
   cleanups.push(cleanup);
+}
+
+/**
+ * Listens on a loopback port of the system's choosing; at clean-up the connections in `sockets`
+ * are destroyed and the server closed. Answers the port.
+ */
+export async function listenOnLoopback(
+  server: Server,
+  sockets: ReadonlySet<Socket>,
+): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  deferCleanup(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  );
+  return (server.address() as AddressInfo).port;
 }
 
 /** Undoes everything the fixtures made; call it in afterEach. */
