@@ -44,10 +44,8 @@ beforeAll(async () => {
   // the held file.
   nginx = await startNginx({
     root: served,
-    extraConfig: [
-      `    location /slow/ { alias ${served}/; limit_rate 256k; limit_rate_after 0; }`,
-      `    location /held/ { proxy_pass http://127.0.0.1:${heldPort}/; proxy_buffering off; }`,
-    ].join('\n'),
+    slowRate: '256k',
+    extraConfig: `    location /held/ { proxy_pass http://127.0.0.1:${heldPort}/; proxy_buffering off; }`,
   });
 });
 

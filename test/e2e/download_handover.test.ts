@@ -20,7 +20,7 @@ beforeAll(async () => {
   await writeFile(join(served, 'film.bin'), content);
   nginx = await startNginx({
     root: served,
-    extraConfig: `    location /slow/ { alias ${served}/; limit_rate 256k; limit_rate_after 0; }`,
+    slowRate: '256k',
   });
 });
 

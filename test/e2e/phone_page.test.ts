@@ -25,7 +25,7 @@ beforeAll(async () => {
   // Slow enough that the transfer outlives the test, with progress all the while.
   nginx = await startNginx({
     root: served,
-    extraConfig: `    location /slow/ { alias ${served}/; limit_rate 64k; limit_rate_after 0; }`,
+    slowRate: '64k',
   });
 });
 

@@ -34,7 +34,7 @@ beforeAll(async () => {
   // Slow enough that a transfer is still under way when the second address comes.
   nginx = await startNginx({
     root: served,
-    extraConfig: `    location /slow/ { alias ${served}/; limit_rate 128k; limit_rate_after 0; }`,
+    slowRate: '128k',
   });
 });
 

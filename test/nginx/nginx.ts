@@ -13,6 +13,8 @@ export interface NginxOptions {
   root: string;
   /** Extra directives for the server block, e.g. more locations. */
   extraConfig?: string;
+  /** Also serves the root under `/slow/` at this rate (nginx's `limit_rate`, such as "64k"). */
+  slowRate?: string;
   /** The IPv4 address to listen on and to reach it at; 127.0.0.1 unless told. */
   address?: string;
   /** A command that runs nginx, such as `ip netns exec NAME`, put before its own. */
@@ -180,6 +182,7 @@ interface ConfigInput {
   root: string;
   certs: { certFile: string; keyFile: string };
   extraConfig?: string;
+  slowRate?: string;
 }
 
 /** nginx quotes: a path with a space or a quote must not break the configuration. */
@@ -187,7 +190,13 @@ function quoted(text: string): string {
   return `"${text.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`;
 }
 
-function config({ address, dir, port, root, certs, extraConfig = '' }: ConfigInput): string {
+function config(input: ConfigInput): string {
+  const { address, dir, port, root, certs, slowRate } = input;
+  const slow =
+    slowRate === undefined
+      ? ''
+      : `    location /slow/ { alias ${quoted(`${root}/`)}; limit_rate ${slowRate}; limit_rate_after 0; }\n`;
+  const extraConfig = slow + (input.extraConfig ?? '');
   const temp = (name: string) => quoted(join(dir, 'temp', name));
   const statuses = NGINX_STATUSES.map(
     (code) => `    location = /status/${code} { return ${code}; }`,
