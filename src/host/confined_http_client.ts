@@ -5,7 +5,7 @@ import {
   type DownloadCallbacks,
   type HttpClientOptions,
   type Transfer,
-} from './http_client.ts';
+} from './http/http_client.ts';
 
 /**
  * The HTTP client as the bridge may use it: a download goes only into the download folders, and

@@ -4,7 +4,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:pat
 import * as v from 'valibot';
 import { BridgeError, ErrorCode } from '../protocol/index.ts';
 import { checkDevicePath, isMissing } from './device_paths.ts';
-import { writeFileAtomically } from './preference_store.ts';
+import { writeFileAtomically } from './atomic_write.ts';
 
 export interface DownloadRootsOptions {
   /** `--download-dir`, always a root. */

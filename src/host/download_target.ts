@@ -8,7 +8,7 @@ import {
   fileNameRefusal,
   type FileNameRefusal,
 } from '../protocol/index.ts';
-import { writeFileAtomically } from './preference_store.ts';
+import { writeFileAtomically } from './atomic_write.ts';
 import { checkDevicePath, isMissing } from './device_paths.ts';
 
 /** A transfer writes here until the file is whole, so a file under its final name always is. */

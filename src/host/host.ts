@@ -7,7 +7,7 @@ import { CrashLog, describeError } from './crash_log.ts';
 import { ConfinedHttpClient } from './confined_http_client.ts';
 import { DownloadRoots } from './download_roots.ts';
 import { PartLedger } from './download_target.ts';
-import type { HttpClientOptions } from './http_client.ts';
+import type { HttpClientOptions } from './http/http_client.ts';
 import type { Options } from './options.ts';
 import { readAppVersion } from './paths.ts';
 import { PreferenceStore } from './preference_store.ts';

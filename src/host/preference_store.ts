@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
-import { mkdir, open, readFile, rename, unlink, type FileHandle } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { readFile, rename } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { syncFolder, writeFileAtomically } from './atomic_write.ts';
 import {
   BridgeError,
   ErrorCode,
@@ -182,49 +183,4 @@ async function setAside(file: string, time: Date): Promise<string> {
   await rename(file, aside);
   await syncFolder(dirname(file));
   return aside;
-}
-
-/**
- * Temporary file, write, fsync, rename over the target, fsync the folder: a reader (or the next
- * start after a kill) sees the old content or the new, never a mix.
- */
-export async function writeFileAtomically(file: string, text: string): Promise<void> {
-  const temporary = join(dirname(file), `.${basename(file)}.tmp`);
-  try {
-    const handle = await openMakingFolder(temporary);
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, file);
-  } catch (error) {
-    await unlink(temporary).catch(() => undefined);
-    throw error;
-  }
-  await syncFolder(dirname(file));
-}
-
-/**
- * Opens a file for writing, owner-only. The data folder is made again if it went away while the
- * host ran: what the host holds in memory is then written there instead of lost.
- */
-async function openMakingFolder(file: string): Promise<FileHandle> {
-  try {
-    return await open(file, 'w', 0o600);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-    return await open(file, 'w', 0o600);
-  }
-}
-
-async function syncFolder(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }

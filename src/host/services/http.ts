@@ -1,8 +1,8 @@
 import { BridgeError, ErrorCode, type RunningTransfer } from '../../protocol/index.ts';
 import type { Bridge } from '../bridge.ts';
 import { resolveTarget } from '../download_target.ts';
-import type { HttpClient } from '../http_client.ts';
-import { HttpFailure, HttpFailureCode } from '../http_failure.ts';
+import type { HttpClient } from '../http/http_client.ts';
+import { HttpFailure, HttpFailureCode } from '../http/http_failure.ts';
 
 export interface HttpService {
   /** The transfers running now, as a window that takes over would see them. */

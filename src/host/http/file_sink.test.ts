@@ -3,7 +3,7 @@ import { open, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BufferPool, FileSink } from './file_sink.ts';
-import { cleanUp, tempDir } from '../../test/host/test_fixtures.ts';
+import { cleanUp, tempDir } from '../../../test/host/test_fixtures.ts';
 
 afterEach(cleanUp);
 

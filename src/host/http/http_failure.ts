@@ -1,4 +1,4 @@
-import { httpFailureTexts } from '../protocol/index.ts';
+import { httpFailureTexts } from '../../protocol/index.ts';
 
 /**
  * Every way a download can fail, by a code that stays the same whatever the text says. Tests

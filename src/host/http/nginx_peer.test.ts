@@ -3,11 +3,11 @@ import { randomBytes } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startNginx, type Nginx } from '../../test/nginx/nginx.ts';
-import { httpFailureTexts } from '../protocol/index.ts';
-import { resolveTarget } from './download_target.ts';
+import { startNginx, type Nginx } from '../../../test/nginx/nginx.ts';
+import { httpFailureTexts } from '../../protocol/index.ts';
+import { resolveTarget } from '../download_target.ts';
 import { HttpClient, type HttpClientOptions } from './http_client.ts';
-import { cleanUp, tempDir } from '../../test/host/test_fixtures.ts';
+import { cleanUp, tempDir } from '../../../test/host/test_fixtures.ts';
 
 let nginx: Nginx;
 let root: string;

@@ -3,13 +3,13 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CancelToken } from '../device/cancel_token.ts';
+import { CancelToken } from '../../device/cancel_token.ts';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Device } from '../device/device.ts';
-import { DeviceErrorCode, type DeviceError } from '../device/device.ts';
-import { httpFailureTexts } from '../protocol/index.ts';
-import { PART_SUFFIX } from './download_target.ts';
-import { serve, useTestCertificates } from '../../test/host/https_fixtures.ts';
+import type { Device } from '../../device/device.ts';
+import { DeviceErrorCode, type DeviceError } from '../../device/device.ts';
+import { httpFailureTexts } from '../../protocol/index.ts';
+import { PART_SUFFIX } from '../download_target.ts';
+import { serve, useTestCertificates } from '../../../test/host/https_fixtures.ts';
 import {
   cleanUp,
   deviceOf,
@@ -17,7 +17,7 @@ import {
   tempDir,
   testHost,
   type HostProcess,
-} from '../../test/host/test_fixtures.ts';
+} from '../../../test/host/test_fixtures.ts';
 
 afterEach(cleanUp);
 

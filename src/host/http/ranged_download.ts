@@ -1,6 +1,6 @@
 import type { FileHandle } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { RECONNECT_DELAYS_MS } from '../protocol/index.ts';
+import { RECONNECT_DELAYS_MS } from '../../protocol/index.ts';
 import { HttpFailure, HttpFailureCode } from './http_failure.ts';
 
 /**

@@ -5,14 +5,19 @@ import { createServer, type AddressInfo, type LookupFunction, type Socket } from
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { httpFailureTexts } from '../protocol/index.ts';
-import { resolveTarget } from './download_target.ts';
-import { MAX_REDIRECTS } from '../protocol/index.ts';
+import { httpFailureTexts } from '../../protocol/index.ts';
+import { resolveTarget } from '../download_target.ts';
+import { MAX_REDIRECTS } from '../../protocol/index.ts';
 import { HttpClient, parseAddress, type HttpClientOptions } from './http_client.ts';
 import { failureOf, type Phase } from './http_failure.ts';
-import { serve, useTestCertificates, type Handler } from '../../test/host/https_fixtures.ts';
-import { rawServer } from '../../test/host/raw_fixtures.ts';
-import { cleanUp, deferCleanup, listenOnLoopback, tempDir } from '../../test/host/test_fixtures.ts';
+import { serve, useTestCertificates, type Handler } from '../../../test/host/https_fixtures.ts';
+import { rawServer } from '../../../test/host/raw_fixtures.ts';
+import {
+  cleanUp,
+  deferCleanup,
+  listenOnLoopback,
+  tempDir,
+} from '../../../test/host/test_fixtures.ts';
 
 afterEach(cleanUp);
 

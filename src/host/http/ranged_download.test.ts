@@ -4,16 +4,16 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { httpFailureTexts } from '../protocol/index.ts';
-import { resolveTarget } from './download_target.ts';
+import { httpFailureTexts } from '../../protocol/index.ts';
+import { resolveTarget } from '../download_target.ts';
 import { HttpClient, type HttpClientOptions } from './http_client.ts';
 import {
   rangedFile,
   type RangedFileOptions,
   type Version,
-} from '../../test/host/range_fixtures.ts';
-import { serve, useTestCertificates } from '../../test/host/https_fixtures.ts';
-import { cleanUp, tempDir } from '../../test/host/test_fixtures.ts';
+} from '../../../test/host/range_fixtures.ts';
+import { serve, useTestCertificates } from '../../../test/host/https_fixtures.ts';
+import { cleanUp, tempDir } from '../../../test/host/test_fixtures.ts';
 
 afterEach(cleanUp);
 

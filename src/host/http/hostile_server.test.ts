@@ -1,11 +1,11 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import { httpFailureTexts } from '../protocol/index.ts';
-import { resolveTarget } from './download_target.ts';
+import { httpFailureTexts } from '../../protocol/index.ts';
+import { resolveTarget } from '../download_target.ts';
 import { HttpClient, type HttpClientOptions } from './http_client.ts';
-import { useTestCertificates } from '../../test/host/https_fixtures.ts';
-import { rawServer, type RawServer, type Step } from '../../test/host/raw_fixtures.ts';
-import { cleanUp, tempDir } from '../../test/host/test_fixtures.ts';
+import { useTestCertificates } from '../../../test/host/https_fixtures.ts';
+import { rawServer, type RawServer, type Step } from '../../../test/host/raw_fixtures.ts';
+import { cleanUp, tempDir } from '../../../test/host/test_fixtures.ts';
 
 afterEach(cleanUp);
 

@@ -6,11 +6,11 @@ import {
   RECONNECT_DELAYS_MS,
   type ResponseHeaders,
   type StatusRange,
-} from '../protocol/index.ts';
-import type { DownloadTarget } from './download_target.ts';
+} from '../../protocol/index.ts';
+import type { DownloadTarget } from '../download_target.ts';
 import { BufferPool, FileSink } from './file_sink.ts';
 import { failureOf, fileFailureOf, HttpFailure, HttpFailureCode } from './http_failure.ts';
-import { isMissing } from './device_paths.ts';
+import { isMissing } from '../device_paths.ts';
 import { openExchange, type Exchange } from './http_transport.ts';
 import { ProgressThrottle } from './progress_throttle.ts';
 import {
