@@ -36,6 +36,8 @@ export const DeviceErrorCode = {
   NotFound: 'DEVICE_NOT_FOUND',
   /** A path or a file name the platform will not use. */
   PathRefused: 'DEVICE_PATH_REFUSED',
+  /** A path that leads outside the download folders, which are all the platform touches. */
+  OutsideDownloads: 'DEVICE_OUTSIDE_DOWNLOADS',
   /** The platform tried and could not. An HTTP failure's message is the client's text. */
   Failed: 'DEVICE_FAILED',
   /** The platform cannot be reached any more, or a newer window has taken it over. */

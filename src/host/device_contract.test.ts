@@ -71,7 +71,8 @@ interface Case {
   expected: (places: Places) => unknown;
 }
 
-const { NotFound, PathRefused, Failed, InvalidCall, Unavailable } = DeviceErrorCode;
+const { NotFound, PathRefused, OutsideDownloads, Failed, InvalidCall, Unavailable } =
+  DeviceErrorCode;
 
 /** A 5-byte file, a folder with sub-folders (one hidden) and a file, side by side. */
 const tree: World = {
@@ -245,7 +246,7 @@ const cases: Case[] = [
     name: `${call}: refuses a file beside the download folders`,
     world: { beside: { 'film.mkv': 'hello' }, site },
     run,
-    expected: () => ({ error: PathRefused }),
+    expected: () => ({ error: OutsideDownloads }),
   })),
   {
     name: 'a folder chosen as the download folder may be touched, and stays so when left',
