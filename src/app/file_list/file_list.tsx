@@ -400,12 +400,25 @@ class FilesListState implements FilesScreen {
     else to = this.window.jump(from, (action === 'nextPage' ? 1 : -1) * list.clientHeight);
     const record = to && this.groups[to.group]?.[1][to.index];
     if (!to || !record) return true;
+    // The focused tile may be gone from the page before it hears that it lost the focus.
+    const left = from && this.groups[from.group];
+    if (left && record !== this.focusedRecord) this.unmark(left[1]);
     if (action === 'first') list.scrollTop = 0;
     else if (action === 'last') list.scrollTop = list.scrollHeight;
     else if (from) list.scrollTop += this.window.rowTop(to) - this.window.rowTop(from);
     this.drawn = reach(this.drawn, this._range(NEEDED_PX));
     this._focusTile(record);
     return true;
+  }
+
+  /** Only the focused tile carries the outline: the marks of its group go when it loses it. */
+  unmark(records: readonly Data[]): void {
+    for (const other of records) {
+      if (other.thumbnail === false) continue;
+      const wasOutlined = other.thumbnail === true;
+      other.thumbnail = false;
+      if (wasOutlined) this.outlineUpdates.get(other)?.();
+    }
   }
 
   toggleSelectMode(): void {
@@ -550,12 +563,7 @@ const FileTile = memo(function FileTile({
     }
     if (state.pinned === block) state.pinned = null;
     if (state.focusedRecord === record) state.focusedRecord = null;
-    for (const other of records) {
-      if (other.thumbnail === false) continue;
-      const wasOutlined = other.thumbnail === true;
-      other.thumbnail = false;
-      if (wasOutlined) state.outlineUpdates.get(other)?.();
-    }
+    state.unmark(records);
   };
   return (
     <Focusable
