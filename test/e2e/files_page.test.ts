@@ -256,10 +256,15 @@ describe('the Files page', () => {
 
   it('leaves selection mode with Back, the ticks cleared and the focus on Select', async () => {
     const run = await openFilesPage([
+      { name: 'gone.txt', age: 4, onDisk: false },
       { name: 'a.txt', age: 3 },
       { name: 'b.txt', age: 2 },
     ]);
     const { page } = run;
+    // A missing file's tile is marked before the focus ever comes to it.
+    await expect
+      .poll(() => page.locator('.file-tile--missing').allTextContents())
+      .toEqual([expect.stringContaining('gone.txt')]);
     const keys = remote(run.page);
     await keys.right();
     await keys.up();
@@ -276,7 +281,7 @@ describe('the Files page', () => {
     // Out of selection mode, Back asks whether to leave, as everywhere.
     await keys.back();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
-    expect(await register(run)).toEqual(['a.txt', 'b.txt']);
+    expect(await register(run)).toEqual(['gone.txt', 'a.txt', 'b.txt']);
   });
 
   it('says why a file outside the download folders cannot be opened, and deletes its record', async () => {

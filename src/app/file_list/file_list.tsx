@@ -538,8 +538,14 @@ const FileTile = memo(function FileTile({
   }, [state, record, heading, outlined]);
   const missing =
     usePresence(state, `${record.filePath ?? ''}/${record.fileName ?? ''}`) === 'missing';
-  const base = missing ? 'file-tile file-tile--missing' : 'file-tile';
-  const look = useComputed(() => (outlined.value ? `${base} file-tile--highlighted` : base));
+  // A signal too, as the class follows signals only.
+  const gone = useSignal(missing);
+  gone.value = missing;
+  const look = useComputed(
+    () =>
+      `file-tile${gone.value ? ' file-tile--missing' : ''}` +
+      (outlined.value ? ' file-tile--highlighted' : ''),
+  );
   // The day changed since the register was read: the record belongs under another heading now.
   if (headingOf(record) !== heading) {
     state.dayChanged();
