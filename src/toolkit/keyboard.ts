@@ -144,7 +144,23 @@ export function dispatchKey(event: KeyboardEvent): void {
   // A text field keeps Left and Right for its cursor.
   if (inText && (logical === 'left' || logical === 'right')) return;
   event.preventDefault();
+  // A held arrow moves once a shown frame at most: repeats that come while the last move is
+  // still being drawn would only pile up work that nobody sees.
+  if (phase === 'repeat' && moveUnshown) return;
   focusManager.move(directions[logical]);
+  awaitShownFrame();
+}
+
+let moveUnshown = false;
+
+function awaitShownFrame(): void {
+  if (typeof requestAnimationFrame !== 'function') return;
+  moveUnshown = true;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      moveUnshown = false;
+    }),
+  );
 }
 
 let installed = false;

@@ -1,5 +1,5 @@
 import { useComputed, useSignal } from '@preact/signals';
-import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { JSX } from 'preact';
 import {
   addKeyRegion,
@@ -33,7 +33,7 @@ import {
   type FilesScreen,
 } from './file_actions.tsx';
 import { extensionOf, getFileType, getTime, groupByDay, headingOf } from './file_groups.ts';
-import { FilePresence, type Presence } from './file_presence.ts';
+import { FilePresence } from './file_presence.ts';
 import {
   EMPTY,
   ListWindow,
@@ -65,8 +65,8 @@ const NEEDED_PX = 240;
 const AHEAD_PX = 1200;
 /** The heading and divider of a group, until drawn ones have been measured. */
 const CHROME_ESTIMATE: Chrome = { heading: 35, divider: 13 };
-/** No drawing ahead so soon after a key: a held key repeats faster than this. */
-const KEY_QUIET_MS = 150;
+/** No drawing ahead so soon after a key: the key's own frame comes first. */
+const KEY_QUIET_MS = 20;
 /** The least idle time a slice of drawing ahead waits for, and the most it counts on. */
 const SLICE_MS = { least: 4, most: 40 };
 
@@ -170,8 +170,15 @@ class FilesListState implements FilesScreen {
    * never waits long behind the drawing.
    */
   readonly onListScroll = (): void => {
-    const drawn = reach(this.drawn, this._range(NEEDED_PX));
-    if (drawn !== this.drawn) {
+    // What lies beyond the way ahead goes as the list moves on, or a long walk would keep all it
+    // passed on the page.
+    const ahead = this._range(AHEAD_PX);
+    const kept = {
+      first: Math.max(this.drawn.first, ahead.first),
+      last: Math.min(this.drawn.last, ahead.last),
+    };
+    const drawn = reach(kept, this._range(NEEDED_PX));
+    if (drawn.first !== this.drawn.first || drawn.last !== this.drawn.last) {
       this.drawn = drawn;
       this.redraw();
     }
@@ -480,6 +487,8 @@ function CheckBox({ checked }: { checked: boolean }) {
 interface TileProps {
   state: FilesListState;
   record: Data;
+  /** Its file is gone from the disk. */
+  missing: boolean;
   index: number;
   heading: string;
   block: number;
@@ -506,11 +515,27 @@ function FileName({ name }: { name: string }) {
   );
 }
 
-/** The disk's answer for a tile's file, once known; the tile waits for it while it is drawn. */
-function usePresence(state: FilesListState, path: string): Presence | undefined {
-  const [presence, setPresence] = useState(() => state.presence.known(path));
-  useEffect(() => state.presence.watch(path, setPresence), [state, path]);
-  return presence;
+const pathOf = (record: Data) => `${record.filePath ?? ''}/${record.fileName ?? ''}`;
+
+/**
+ * The records of `shown` whose files the disk lacks, as the answers come: one watch for a
+ * block, and a tile drawn again only when its file is missing.
+ */
+function useMissing(state: FilesListState, shown: readonly Data[]): ReadonlySet<Data> {
+  const missingNow = () =>
+    new Set(shown.filter((record) => state.presence.known(pathOf(record)) === 'missing'));
+  const [missing, setMissing] = useState(missingNow);
+  useEffect(() => {
+    const stops = shown.map((record) =>
+      state.presence.watch(pathOf(record), (presence) => {
+        if (presence === 'missing') setMissing((before) => new Set(before).add(record));
+      }),
+    );
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [state, shown]);
+  return missing;
 }
 
 // Memoised; its outline follows the record's mark through a signal bound to its class, so an
@@ -518,6 +543,7 @@ function usePresence(state: FilesListState, path: string): Presence | undefined 
 const FileTile = memo(function FileTile({
   state,
   record,
+  missing,
   index,
   heading,
   block,
@@ -536,8 +562,6 @@ const FileTile = memo(function FileTile({
     });
     return () => state.outlineUpdates.delete(record);
   }, [state, record, heading, outlined]);
-  const missing =
-    usePresence(state, `${record.filePath ?? ''}/${record.fileName ?? ''}`) === 'missing';
   // A signal too, as the class follows signals only.
   const gone = useSignal(missing);
   gone.value = missing;
@@ -623,7 +647,11 @@ const FileBlock = memo(function FileBlock({
   useLayoutEffect(() => {
     if (section.current && grid.current) state.measure(section.current, grid.current, block);
   }, [state, block]);
-  const shown = records.slice(block.first, block.first + block.count);
+  const shown = useMemo(
+    () => records.slice(block.first, block.first + block.count),
+    [records, block],
+  );
+  const missing = useMissing(state, shown);
   return (
     // Its painting is contained, so its box holds its tiles': the mover reads a far block's box
     // and not its tiles.
@@ -649,6 +677,7 @@ const FileBlock = memo(function FileBlock({
             key={record.fileId ?? block.first + at}
             state={state}
             record={record}
+            missing={missing.has(record)}
             index={block.first + at}
             heading={heading}
             block={blockIndex}
