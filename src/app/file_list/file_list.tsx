@@ -67,8 +67,8 @@ const AHEAD_PX = 1200;
 const CHROME_ESTIMATE: Chrome = { heading: 35, divider: 13 };
 /** No drawing ahead so soon after a key: the key's own frame comes first. */
 const KEY_QUIET_MS = 20;
-/** The least idle time a slice of drawing ahead waits for, and the most it counts on. */
-const SLICE_MS = { least: 4, most: 40 };
+/** The least idle time a slice of drawing ahead starts in. */
+const SLICE_MS = 4;
 
 interface IdleTime {
   timeRemaining(): number;
@@ -117,7 +117,6 @@ class FilesListState implements FilesScreen {
   private _list: HTMLElement | null = null;
   private _refocus: { index: number } | { id: number } | 'select' | null = null;
   private _idle: (() => void) | null = null;
-  private _sliceCost: number = SLICE_MS.least;
   private _lastKey = -Infinity;
   private _stopKeys: (() => void) | null = null;
   private _stopRegion: (() => void) | null = null;
@@ -190,22 +189,21 @@ class FilesListState implements FilesScreen {
     this._idle = null;
     if (this._disposed) return;
     const sinceKey = performance.now() - this._lastKey;
-    if (sinceKey < KEY_QUIET_MS || inputPending() || idle.timeRemaining() < this._sliceCost) {
+    // A slice starts in any idle time that is left: it is one block, and waiting for idle time
+    // as long as a slice takes on a slow processor would leave the drawing to the keys' frames.
+    if (sinceKey < KEY_QUIET_MS || inputPending() || idle.timeRemaining() < SLICE_MS) {
       this._drawWhenIdle();
       return;
     }
     const next = stepAhead(this.drawn, this._range(AHEAD_PX), this._range(NEEDED_PX));
     if (!next) return;
-    const start = performance.now();
     this.drawn = next;
     this.redraw();
     // After the redraw's own microtask: laid out now, in this idle time, rather than in the next
-    // key's frame; what it cost tells how much idle time the next slice needs.
+    // key's frame.
     queueMicrotask(() =>
       queueMicrotask(() => {
         this._list?.getBoundingClientRect();
-        const cost = performance.now() - start;
-        this._sliceCost = Math.min(SLICE_MS.most, Math.max(SLICE_MS.least, cost));
         this._drawWhenIdle();
       }),
     );
@@ -226,7 +224,7 @@ class FilesListState implements FilesScreen {
       const id = requestIdleCallback((idle) => this._drawAhead(idle));
       this._idle = () => cancelIdleCallback(id);
     } else {
-      const timer = setTimeout(() => this._drawAhead({ timeRemaining: () => SLICE_MS.most }));
+      const timer = setTimeout(() => this._drawAhead({ timeRemaining: () => SLICE_MS }));
       this._idle = () => clearTimeout(timer);
     }
   }
