@@ -35,7 +35,8 @@ const CLOSE_GOING_AWAY = 1001;
 
 /**
  * The one dispatch between the page and the services. Only the newest connection is served; the
- * requests of a connection reach their handlers, and are answered, in the order they came.
+ * requests of a connection reach their handlers in the order they came, and each is answered when
+ * its handler is done.
  */
 export class Bridge {
   private readonly _handlers = new Map<MethodName, AnyHandler>();
@@ -84,15 +85,12 @@ export class Bridge {
       previous.close(CLOSE_REPLACED, 'replaced by a newer window');
     }
 
-    // Each handler starts at once, in arrival order, so a slow one (an opener that stays up)
-    // holds up no other work, and saves arriving together can share one disk write. The answers
-    // still go out in arrival order.
-    let tail = Promise.resolve();
+    // Each handler starts at once, in arrival order, so saves arriving together share one disk
+    // write in that order; each answer goes out as soon as it is ready, matched by its id, so a
+    // slow call (a server that never answers a HEAD, an opener that stays up) delays no other.
     socket.on('message', (data, isBinary) => {
       if (this._current !== socket) return;
-      const answer = this.dispatch(isBinary ? null : textOf(data));
-      tail = tail.then(async () => {
-        const frame = await answer;
+      void this.dispatch(isBinary ? null : textOf(data)).then((frame) => {
         if (this._current === socket && socket.readyState === socket.OPEN) {
           socket.send(JSON.stringify(frame));
         }
