@@ -134,7 +134,7 @@ describe('after the body breaks off', () => {
   });
 
   it.each<[string, Partial<RangedFileOptions>, Version]>([
-    ['takes no ranges', { ranges: false }, version(MIB)],
+    ['takes no ranges and names no version', { ranges: false }, version(MIB, null)],
     ['names no version', {}, version(MIB, null)],
     ['names a weak version only', {}, version(MIB, 'W/"v1"')],
   ])('fails as before when the server %s', async (_case, server, v) => {
@@ -143,6 +143,41 @@ describe('after the body breaks off', () => {
     expect(outcome.left).toEqual([]);
     expect(outcome.served).toHaveLength(1);
     expect(outcome.reconnects).toEqual([]);
+  });
+
+  it.each<[string, Partial<RangedFileOptions>, number[]]>([
+    // Named a strong version, a server is asked for the rest though it never said it takes ranges.
+    [
+      'goes on when a server that never said it takes ranges answers the Range',
+      { announceRanges: false },
+      [200, 206],
+    ],
+    [
+      'starts again from zero when it answers the Range with the whole file',
+      { ranges: false },
+      [200, 200, 200],
+    ],
+  ])('%s', async (_case, server, statuses) => {
+    const v1 = version(MIB + 7);
+    const outcome = await fetchFrom({ versions: [v1], dropAfter: { 0: 300 * KIB }, ...server });
+    expect(outcome.file?.equals(v1.data)).toBe(true);
+    expect(outcome.left).toEqual(['file.bin']);
+    expect(outcome.served.map((r) => r.status)).toEqual(statuses);
+    expect(outcome.served[1]).toMatchObject({ ifRange: '"v1"' });
+  });
+
+  it('ends a transfer whose every connection brings a byte and breaks off, over all of them', async () => {
+    const v1 = version(64 * KIB);
+    const dropAfter = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [i, 1]));
+    const outcome = await fetchFrom(
+      { versions: [v1], dropAfter },
+      { slowWindowMs: 400, slowMinBytes: KIB, reconnectDelaysMs: [5] },
+    );
+    expect(outcome.result).toBe(httpFailureTexts.tooSlow);
+    expect(outcome.left).toEqual([]);
+    // Each connection lives some 150 ms: the window ran over a few of them, not one.
+    expect(outcome.served.length).toBeGreaterThan(1);
+    expect(outcome.served.length).toBeLessThan(10);
   });
 
   it('uses the date of a weak version with If-Range', async () => {

@@ -1,6 +1,7 @@
 import type { FileHandle } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { RECONNECT_DELAYS_MS } from '../../protocol/index.ts';
+import type { Pace, WriteOptions } from './body_receiver.ts';
 import { HttpFailure, HttpFailureCode } from './http_failure.ts';
 
 /**
@@ -192,6 +193,10 @@ class Pass {
   /** Answers the length the server announced, or -1. */
   async run(): Promise<{ total: number }> {
     const answer = this._first;
+    if (answer.status === 204) {
+      answer.discard();
+      throw new HttpFailure(HttpFailureCode.NoFile);
+    }
     if (answer.status < 200 || answer.status > 299 || !wholeIfPart(answer)) {
       answer.discard();
       throw new HttpFailure(HttpFailureCode.Status, String(answer.status));
@@ -315,9 +320,13 @@ class Pass {
     return (await this._reconnect(piece, url, failure, 0)).answer;
   }
 
+  /**
+   * Whether a lost connection is worth a Range request: a server that names a strong version may
+   * answer one without saying it takes ranges, and an answer that is no fitting part starts the
+   * file again.
+   */
   private _resumable(): boolean {
-    const { ranges, validator } = this._facts;
-    return ranges && validator !== null;
+    return this._facts.validator !== null;
   }
 
   /**
@@ -491,15 +500,7 @@ export interface BodyResponse {
   status: number;
   headers: Readonly<Record<string, readonly string[]>>;
   /** Writes the body into `file` from `position`; resolves with the bytes written. */
-  writeTo(
-    file: FileHandle,
-    options: {
-      position?: number;
-      directory: string;
-      onWritten?(written: number): void;
-      sharedBy?: number;
-    },
-  ): Promise<number>;
+  writeTo(file: FileHandle, options: WriteOptions): Promise<number>;
   discard(): void;
 }
 
@@ -513,7 +514,7 @@ export type Get = (
  * with a cancel of its own; what its writes had under way then still lands, beyond the piece's
  * end, with the same bytes the next piece writes there.
  */
-export function fetchThrough(get: Get, file: () => FileHandle, directory: string): Fetch {
+export function fetchThrough(get: Get, file: FileHandle, directory: string, pace: Pace): Fetch {
   return async (url, headers, signal) => {
     const full = new AbortController();
     const response = await get(url, { headers, signal: AbortSignal.any([signal, full.signal]) });
@@ -525,13 +526,18 @@ export function fetchThrough(get: Get, file: () => FileHandle, directory: string
       async receive(piece, onWritten) {
         const start = piece.position;
         const length = Number(response.headers['content-length']?.[0] ?? NaN);
+        // A part ends where its range does, whatever length the server gave it.
+        const range = contentRange(response.headers['content-range']?.[0]);
+        const limit = range === null ? Infinity : range.end - range.start + 1;
         // Where the body ends by itself; only a piece that ends sooner cuts it.
-        const ends = Number.isInteger(length) ? start + length : Infinity;
+        const ends = start + Math.min(limit, Number.isInteger(length) ? length : Infinity);
         let reported = 0;
         try {
-          await response.writeTo(file(), {
+          await response.writeTo(file, {
             position: start,
+            limit,
             directory,
+            pace,
             sharedBy: piece.sharedBy ?? 1,
             onWritten: (written) => {
               // Bytes past the end belong to the next piece, and are counted there.
