@@ -1,7 +1,8 @@
 // Resuming after a lost connection, and splitting a large file, against loopback servers that
 // answer ranges as real ones do, cut bodies off, and change their file between requests.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { chmodSync, lstatSync, renameSync, symlinkSync } from 'node:fs';
+import { lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { httpFailureTexts } from '../../protocol/index.ts';
@@ -178,6 +179,33 @@ describe('after the body breaks off', () => {
     // Each connection lives some 150 ms: the window ran over a few of them, not one.
     expect(outcome.served.length).toBeGreaterThan(1);
     expect(outcome.served.length).toBeLessThan(10);
+  });
+
+  it('starts again from zero in the file it opened, though its name was swapped for a link meanwhile', async () => {
+    // A folder that anyone may write: another user can swap names in it during the wait.
+    const dir = await tempDir();
+    chmodSync(dir, 0o777);
+    const victim = join(await tempDir(), 'keys.txt');
+    await writeFile(victim, 'mine');
+    const v1 = version(MIB);
+    const v2 = version(MIB + 100, '"v2"');
+    const { handler, served } = rangedFile({ versions: [v1, v2], dropAfter: { 0: 300 * KIB } });
+    const { origin } = await serve(certs(), handler);
+    const target = resolveTarget(dir, 'file.bin');
+    const client = new HttpClient({ ca: certs().ca, reconnectDelaysMs: [200] });
+    const transfer = await client.download(`${origin}/file.bin`, target, {
+      onReconnecting: () => {
+        renameSync(target.partPath, join(dir, 'moved away'));
+        symlinkSync(victim, target.partPath);
+      },
+    });
+    expect(await transfer.finished).toBe(target.finalPath);
+    // The changed file was fetched again from zero, into the file first opened.
+    expect(served.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(await readFile(victim, 'utf8')).toBe('mine');
+    expect(lstatSync(target.finalPath).isFile()).toBe(true);
+    expect((await readFile(target.finalPath)).equals(v2.data)).toBe(true);
+    expect((await lstat(target.partPath)).isSymbolicLink()).toBe(true);
   });
 
   it('uses the date of a weak version with If-Range', async () => {
