@@ -105,7 +105,9 @@ function head(res: ServerResponse, options: RangedFileOptions): void {
   const version = options.versions[0];
   res.writeHead(200, {
     'content-length': String(version?.data.length ?? 0),
-    ...(options.ranges === false ? {} : { 'accept-ranges': 'bytes' }),
+    ...(options.ranges === false || options.announceRanges === false
+      ? {}
+      : { 'accept-ranges': 'bytes' }),
     ...(version?.etag ? { etag: version.etag } : {}),
   });
   res.end();
