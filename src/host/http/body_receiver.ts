@@ -1,5 +1,5 @@
 import type { FileHandle } from 'node:fs/promises';
-import type { BufferPool} from './file_sink.ts';
+import type { BufferPool } from './file_sink.ts';
 import { FileSink } from './file_sink.ts';
 import { failureOf, HttpFailure, HttpFailureCode } from './http_failure.ts';
 import type { Exchange } from './http_transport.ts';

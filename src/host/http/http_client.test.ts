@@ -8,7 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { httpFailureTexts } from '../../protocol/index.ts';
 import { resolveTarget } from '../download_target.ts';
 import { MAX_REDIRECTS } from '../../protocol/index.ts';
-import { HttpClient, parseAddress, type HttpClientOptions } from './http_client.ts';
+import { parseAddress } from './addresses.ts';
+import { HttpClient, type HttpClientOptions } from './http_client.ts';
 import { failureOf, type Phase } from './http_failure.ts';
 import { serve, useTestCertificates, type Handler } from '../../../test/host/https_fixtures.ts';
 import { rawServer } from '../../../test/host/raw_fixtures.ts';
@@ -154,6 +155,7 @@ describe('download', () => {
       '/loop': (res) => res.writeHead(302, { location: '/loop' }).end(),
       '/nowhere': (res) => res.writeHead(302).end(),
       '/down': (res) => res.writeHead(302, { location: 'http://127.0.0.1/final' }).end(),
+      '/user': (res) => res.writeHead(302, { location: 'https://a%zz@127.0.0.1/final' }).end(),
     };
     const route: Handler = (req, res) =>
       (routes[req.url ?? ''] ?? ((r) => r.writeHead(404).end()))(res);
@@ -175,6 +177,7 @@ describe('download', () => {
       ['/loop', 'Too many redirects.', MAX_REDIRECTS + 1],
       ['/nowhere', 'The server redirected without saying where.', 1],
       ['/down', httpFailureTexts.downgrade, 1],
+      ['/user', 'Invalid or untrusted redirect URL.', 1],
     ])('fails %s with its text and leaves nothing', async (path, text, requests) => {
       const server = await serve(certs(), route);
       const outcome = await fetchInto(`${server.origin}${path}`);

@@ -1,13 +1,13 @@
 import type { FileHandle } from 'node:fs/promises';
 import type { LookupFunction } from 'node:net';
 import {
-  judgeRedirect,
   MAX_REDIRECTS,
   RECONNECT_DELAYS_MS,
   type ResponseHeaders,
   type StatusRange,
 } from '../../protocol/index.ts';
 import type { DownloadTarget } from '../download_target.ts';
+import { headerText, locationText, parseAddress, redirectTarget } from './addresses.ts';
 import { Pace, receiveBody, type WriteOptions } from './body_receiver.ts';
 import { BufferPool } from './file_sink.ts';
 import { failureOf, HttpFailure, HttpFailureCode } from './http_failure.ts';
@@ -15,12 +15,13 @@ import { openExchange, type Exchange } from './http_transport.ts';
 import { PartFile } from './part_file.ts';
 import { ProgressThrottle } from './progress_throttle.ts';
 import {
-  fetchThrough,
+  contentRange,
   rangedDownload,
   SPLIT_BELOW_BYTES_PER_SECOND,
   SPLIT_AT_ONCE_AFTER_MS,
   SPLIT_LOOK_BYTES,
   SPLIT_LOOK_MS,
+  type Fetch,
   type SplitSettings,
 } from './ranged_download.ts';
 
@@ -252,57 +253,58 @@ export class HttpClient {
   }
 }
 
-/** The address as a URL, or a failure whose text the page's messages know. */
-export function parseAddress(address: string): URL {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    throw new HttpFailure(
-      hostPart(address) === '' ? HttpFailureCode.AddressNoHost : HttpFailureCode.AddressInvalid,
-    );
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new HttpFailure(HttpFailureCode.AddressNotHttp);
-  }
-  if (url.hostname === '') throw new HttpFailure(HttpFailureCode.AddressNoHost);
-  if (!hasReadableCredentials(url)) throw new HttpFailure(HttpFailureCode.AddressInvalid);
-  return url;
-}
-
-/** The user part is sent decoded, as Basic credentials: a `%` that starts no escape cannot be. */
-function hasReadableCredentials({ username, password }: URL): boolean {
-  try {
-    decodeURIComponent(username);
-    decodeURIComponent(password);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The host as written in an address the parser refused: "https://", "https://:443/x" and "https://user@" have none. */
-function hostPart(address: string): string {
-  const authority = address.replace(/^[a-z][a-z0-9+.-]*:\/*/i, '').split(/[/?#]/, 1)[0] ?? '';
-  return authority.slice(authority.lastIndexOf('@') + 1).replace(/:[^:\]]*$/, '');
-}
-
-/** Where a redirect leads; an https address is never followed down to plain http. */
-function redirectTarget(from: URL, location: string | undefined): URL {
-  const verdict = judgeRedirect(from, location);
-  switch (verdict.kind) {
-    case 'follow':
-      if (!hasReadableCredentials(verdict.target)) {
-        throw new HttpFailure(HttpFailureCode.RedirectInvalid);
-      }
-      return verdict.target;
-    case 'missing':
-      throw new HttpFailure(HttpFailureCode.RedirectNowhere);
-    case 'downgrade':
-      throw new HttpFailure(HttpFailureCode.RedirectDowngrade);
-    case 'invalid':
-      throw new HttpFailure(HttpFailureCode.RedirectInvalid);
-  }
+/**
+ * The client's GET as the ranged download needs it. A piece that is full ends its connection
+ * with a cancel of its own; what its writes had under way then still lands, beyond the piece's
+ * end, with the same bytes the next piece writes there.
+ */
+function fetchThrough(
+  get: (url: URL, options: GetOptions) => Promise<GetResponse>,
+  file: FileHandle,
+  directory: string,
+  pace: Pace,
+): Fetch {
+  return async (url, headers, signal) => {
+    const full = new AbortController();
+    const response = await get(url, { headers, signal: AbortSignal.any([signal, full.signal]) });
+    return {
+      status: response.status,
+      url: response.url,
+      header: (name) => response.headers[name]?.[0],
+      discard: () => response.discard(),
+      async receive(piece, onWritten) {
+        const start = piece.position;
+        const length = Number(response.headers['content-length']?.[0] ?? NaN);
+        // A part ends where its range does, whatever length the server gave it.
+        const range = contentRange(response.headers['content-range']?.[0]);
+        const limit = range === null ? Infinity : range.end - range.start + 1;
+        // Where the body ends by itself; only a piece that ends sooner cuts it.
+        const ends = start + Math.min(limit, Number.isInteger(length) ? length : Infinity);
+        let reported = 0;
+        try {
+          await response.writeTo(file, {
+            position: start,
+            limit,
+            directory,
+            pace,
+            sharedBy: piece.sharedBy ?? 1,
+            onWritten: (written) => {
+              // Bytes past the end belong to the next piece, and are counted there.
+              const within = Math.min(written, piece.end - start);
+              piece.position = start + within;
+              if (within > reported) onWritten(within - reported);
+              reported = within;
+              if (piece.position >= piece.end && piece.end < ends) full.abort();
+            },
+          });
+          return 'ended';
+        } catch (error) {
+          if (!full.signal.aborted || signal.aborted) throw error;
+          return 'cut';
+        }
+      },
+    };
+  };
 }
 
 /** The first value of a header, as sent. */
@@ -326,33 +328,4 @@ function announcedLength(exchange: Exchange): number {
   if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') return -1;
   const length = fieldValue(exchange, 'content-length');
   return length !== undefined && /^\d+$/.test(length) ? Number(length) : -1;
-}
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-/**
- * A header value as browsers read it: the parser hands over each byte as one Latin-1 character;
- * bytes that form valid UTF-8 are read as UTF-8 instead.
- */
-export function headerText(value: string): string {
-  // Only characters up to U+00FF come from the parser; anything else is left as it is.
-  if (!/[\x80-\xff]/.test(value) || /[\u0100-\uffff]/.test(value)) return value;
-  try {
-    return strictUtf8.decode(Buffer.from(value, 'latin1'));
-  } catch {
-    return value;
-  }
-}
-
-/**
- * A Location as browsers follow it: raw UTF-8 is read as UTF-8, and a header that is not UTF-8
- * has each byte beyond ASCII percent-encoded as it is, not as the Latin-1 character it reads as.
- */
-function locationText(value: string): string {
-  const text = headerText(value);
-  if (text !== value || !/[\x80-\xff]/.test(value)) return text;
-  return value.replace(
-    /[\x80-\xff]/g,
-    (byte) => `%${byte.charCodeAt(0).toString(16).toUpperCase()}`,
-  );
 }
