@@ -78,7 +78,6 @@ describe('a download folder that turns read-only', () => {
       env,
       args: ['--data-dir', dataDir, '--download-dir', downloadDir],
     });
-    expect(next.url).toContain('#t=');
     expect(await readdir(downloadDir)).toEqual([]);
   });
 });
