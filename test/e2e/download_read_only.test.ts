@@ -74,7 +74,7 @@ describe('a download folder that turns read-only', () => {
     expect(await readdir(downloadDir)).toEqual(['clip.bin.kestrune-part']);
 
     unmount(mounted.pop() as string);
-    const next = await startKestrune({
+    await startKestrune({
       env,
       args: ['--data-dir', dataDir, '--download-dir', downloadDir],
     });
