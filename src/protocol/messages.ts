@@ -132,6 +132,7 @@ export const pageFailureTexts = {
 export const httpFailureTexts = {
   ...pageFailureTexts,
   status: (status: number) => `The server answered ${status}.`,
+  noFile: 'The server sent no file.',
   hostLookup: (host: string) => `Failed host lookup: '${host}'`,
   noHost: 'No host specified in URI.',
   connectTimeout: 'Could not connect in time (connection timeout).',

@@ -40,6 +40,7 @@ const ROWS: readonly Row[] = [
   },
   { marker: 'connection timeout', message: 'Connection timed out.' },
   { marker: 'Connection timed out', message: 'Connection timed out.' },
+  { marker: 'The server sent no file.', message: 'The server sent no file.' },
 ];
 
 /** The text form of a failure, whether it arrives as an error or as its text. */

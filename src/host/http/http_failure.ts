@@ -6,6 +6,8 @@ import { httpFailureTexts } from '../../protocol/index.ts';
  */
 export const HttpFailureCode = {
   Status: 'E_HTTP_STATUS',
+  /** A success that carries no file, such as 204 No Content. */
+  NoFile: 'E_HTTP_NO_FILE',
   TooManyRedirects: 'E_HTTP_TOO_MANY_REDIRECTS',
   RedirectNowhere: 'E_HTTP_REDIRECT_NOWHERE',
   RedirectInvalid: 'E_HTTP_REDIRECT_INVALID',
@@ -52,6 +54,7 @@ const C = HttpFailureCode;
 // What the user may read for each code; `detail` is the status, the host or the system's code.
 const texts: Readonly<Record<HttpFailureCode, string | ((detail: string) => string)>> = {
   [C.Status]: (status) => httpFailureTexts.status(Number(status)),
+  [C.NoFile]: httpFailureTexts.noFile,
   [C.TooManyRedirects]: 'Too many redirects.',
   [C.RedirectNowhere]: 'The server redirected without saying where.',
   [C.RedirectInvalid]: 'Invalid or untrusted redirect URL.',
