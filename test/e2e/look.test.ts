@@ -1,9 +1,13 @@
-import { mkdir, mkdtemp } from 'node:fs/promises';
+import AxeBuilder from '@axe-core/playwright';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE_SWITCH } from '../../src/app/settings.tsx';
+import { startNginx, type Nginx } from '../nginx/nginx.ts';
+import { download } from './download_keys.ts';
 import {
   focused,
   openApp,
@@ -27,8 +31,8 @@ async function expectFocus(page: Page, role: string, name: string): Promise<void
 }
 
 /** A host at the given text scale, whose phone listener may run on loopback, on Settings' first row. */
-async function openSettings(scale: string, window: { width: number; height: number }) {
-  const dataDir = await mkdtemp(join(tmpdir(), 'kestrune-large-text-'));
+async function openSettings(scale: string, window = WINDOWS[0]) {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kestrune-look-'));
   const kestrune = await startKestrune({
     args: [
       '--data-dir',
@@ -241,4 +245,109 @@ describe(`text scale ${SCALE}`, () => {
       await expectFocus(page, 'button', 'Send from phone');
     });
   }
+});
+
+/** The elements under `selector` that show a colour of the focus look: its own, or the amber
+ * beside it, in a fill, a gradient, a border or an outline. */
+function themeColoured(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate(`(() => {
+    const THEME = ['rgb(246, 106, 29)', 'rgb(233, 163, 28)'];
+    return [...document.querySelectorAll(${JSON.stringify(selector)})].flatMap((el) => {
+      const cs = getComputedStyle(el);
+      const seen = [cs.backgroundColor, cs.backgroundImage];
+      if (cs.outlineStyle !== 'none' && parseFloat(cs.outlineWidth) > 0) seen.push(cs.outlineColor);
+      for (const side of ['Top', 'Right', 'Bottom', 'Left']) {
+        if (parseFloat(cs['border' + side + 'Width']) > 0 && cs['border' + side + 'Style'] !== 'none') {
+          seen.push(cs['border' + side + 'Color']);
+        }
+      }
+      const shown = seen.filter((value) => THEME.some((colour) => value.includes(colour)));
+      return shown.length > 0 ? [(el.getAttribute('aria-label') || el.className) + ': ' + shown.join(', ')] : [];
+    });
+  })()`);
+}
+
+describe('only the focused control looks focused', () => {
+  let nginx: Nginx;
+  beforeAll(async () => {
+    const served = await mkdtemp(join(tmpdir(), 'kestrune-served-'));
+    await writeFile(join(served, 'big.bin'), Buffer.alloc(4 * 1024 * 1024, 7));
+    nginx = await startNginx({ root: served, slowRate: '128k' });
+  });
+  afterAll(async () => {
+    await nginx?.stop();
+  });
+
+  it("leaves the folder picker's actions plain while a folder has the focus", async () => {
+    const { page, keys } = await openSettings('1.0');
+    await keys.select();
+    await expectFocus(page, 'button', 'Movies');
+    await picture(page, 'picker-plain');
+    expect(await themeColoured(page, '.tk-folder-picker__action')).toEqual([]);
+    await keys.right();
+    await expectFocus(page, 'button', 'Use this folder');
+    await keys.down();
+    await expectFocus(page, 'button', 'Up one level');
+    expect(await themeColoured(page, '.tk-folder-picker__action--main')).toEqual([]);
+    await keys.left();
+    await expect.poll(async () => FOLDERS.includes((await focused(page)).name)).toBe(true);
+    expect(await themeColoured(page, '.tk-folder-picker__action')).toEqual([]);
+  });
+
+  it('shows the progress chip in the focus colour only while it has the focus', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kestrune-look-'));
+    const kestrune = await startKestrune({
+      args: ['--data-dir', dataDir],
+      env: { NODE_EXTRA_CA_CERTS: nginx.caFile },
+    });
+    const { page } = await openApp(kestrune.url);
+    await expectFocus(page, 'menuitem', 'Home');
+    const keys = remote(page);
+    await download(page, `${nginx.origin}/slow/big.bin`);
+    const progress = page.getByRole('dialog', { name: 'Download in Progress' });
+    await progress.waitFor();
+    await expectFocus(page, 'button', 'Cancel');
+    await keys.back();
+    await progress.waitFor({ state: 'detached' });
+    await page.locator('.progress-chip').waitFor();
+    // Beside the focused Download button, the chip must not look focused as well.
+    await expectFocus(page, 'button', 'Download');
+    await picture(page, 'chip');
+    expect(await themeColoured(page, '.progress-chip')).toEqual([]);
+    await page.waitForTimeout(600);
+    while ((await focused(page)).name !== 'Download In progress') await keys.up();
+    await picture(page, 'chip-focused');
+    // Filled and framed with it.
+    expect(await themeColoured(page, '.progress-chip')).toEqual([
+      `Download In progress: ${Array(5).fill('rgb(246, 106, 29)').join(', ')}`,
+    ]);
+    await keys.down();
+    expect(await themeColoured(page, '.progress-chip')).toEqual([]);
+  });
+});
+
+// axe takes the full-screen app for an open dialog and then passes "page-has-heading-one"
+// whatever the page holds; told otherwise, it looks for the heading.
+const { source: AXE_SOURCE } = createRequire(import.meta.url)('axe-core') as { source: string };
+const STRICT_AXE = `${AXE_SOURCE};axe.configure({ checks: [{ id: 'page-has-heading-one', options: {
+  selector: 'h1:not([role], [aria-level]), :is(h1, h2, h3, h4, h5, h6):not([role])[aria-level=1], [role=heading][aria-level=1]',
+  passForModal: false } }] });`;
+
+describe('headings', () => {
+  it('gives every page one level-one heading with its name, and axe finds no violations', async () => {
+    const { page, keys } = await openSettings('1.0');
+    await keys.left();
+    await keys.up();
+    await keys.up();
+    for (const [index, name] of ['Home', 'Files', 'Settings', 'FAQ'].entries()) {
+      if (index > 0) await keys.down();
+      await expectFocus(page, 'menuitem', name);
+      await expect
+        .poll(() => page.getByRole('heading', { level: 1 }).allTextContents())
+        .toEqual([name]);
+      const results = await new AxeBuilder({ page, axeSource: STRICT_AXE }).analyze();
+      expect(results.violations).toEqual([]);
+      expect(results.passes.map((rule) => rule.id)).toContain('page-has-heading-one');
+    }
+  });
 });
