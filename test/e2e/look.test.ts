@@ -240,7 +240,11 @@ describe(`text scale ${SCALE}`, () => {
       expect(await overflows(page, PAIRING)).toEqual([]);
       // Room to spare above and below: the dialog does not fill the screen.
       const dialog = await page.locator(`${PAIRING} .app-dialog`).boundingBox();
-      expect(dialog?.height).toBeLessThanOrEqual(window.height * 0.9);
+      const spare = window.height * 0.03;
+      expect(dialog?.y).toBeGreaterThanOrEqual(spare);
+      expect((dialog?.y ?? 0) + (dialog?.height ?? window.height)).toBeLessThanOrEqual(
+        window.height - spare,
+      );
       await keys.back();
       await expectFocus(page, 'button', 'Send from phone');
     });
