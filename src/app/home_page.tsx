@@ -223,6 +223,7 @@ export function HomePage() {
         aria-label={menu[state.selectedIndex]?.title}
         {...{ [TRAVERSAL_GROUP_ATTR]: '' }}
       >
+        <h1 class="page-heading">{menu[state.selectedIndex]?.title}</h1>
         <div class="home-page__title-slot" style={{ marginTop: `${LOGICAL_HEIGHT * 0.05}px` }}>
           <TitleWidget />
         </div>

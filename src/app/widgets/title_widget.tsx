@@ -4,7 +4,7 @@ import { Focusable, FocusNode, textSize, useUiContext } from '../../toolkit/inde
 import { DownloadController } from '../controller/downloadController.ts';
 import { globals } from '../globals.ts';
 import { getFontSize } from '../utilities/functions.ts';
-import { css, horizontalGradient, Strings } from '../utilities/strings.ts';
+import { css, Strings } from '../utilities/strings.ts';
 import { AppUtilities } from '../utilities/utilities.tsx';
 
 export const LOGO_ASSET = 'assets/images/logo.png';
@@ -57,11 +57,6 @@ export function TitleWidget() {
           onActivate={select}
           onFocusChange={redraw}
           class="progress-chip"
-          style={{
-            background: chipFocus.hasFocus
-              ? css(Strings.colorTheme)
-              : horizontalGradient(Strings.gradientThemeColor),
-          }}
         >
           <span style={chipText}>Download In progress :</span>
           <span style={chipText}>{percent}</span>
