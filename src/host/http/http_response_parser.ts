@@ -305,7 +305,10 @@ class Carry {
   add(data: Buffer, start: number, end: number): void {
     const length = this.length + end - start;
     if (length > this._bytes.length) {
-      const grown = Buffer.allocUnsafe(Math.max(length, 2 * this._bytes.length, 256));
+      // Never past the limit, which the callers check first.
+      const grown = Buffer.allocUnsafe(
+        Math.max(length, Math.min(2 * this._bytes.length, MAX_HEAD_BYTES), 256),
+      );
       this._bytes.copy(grown, 0, 0, this.length);
       this._bytes = grown;
     }
