@@ -680,7 +680,7 @@ describe('a malformed answer', () => {
     ['no status line', 'hello\r\n\r\n', "The server's answer is malformed."],
     [
       'a head too large',
-      `HTTP/1.1 200 OK\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`,
+      `HTTP/1.1 200 OK\r\nX-Big: ${'b'.repeat(300_000)}\r\n\r\n`,
       "The server's answer has headers that are too large.",
     ],
     [
