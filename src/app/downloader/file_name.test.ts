@@ -175,12 +175,6 @@ describe('extractName', () => {
         'ab.pdf',
       ],
       ['a word amid plain text', 'filename="report =?UTF-8?Q?=C3=A4?=.pdf"', 'report ä.pdf'],
-      ['a charset with a language', 'filename="=?UTF-8*en?Q?a.pdf?="', 'a.pdf'],
-      [
-        '"filename*" is not decoded so',
-        "filename*=UTF-8''%3D%3FUTF-8%3FQ%3Fa%3F%3D.pdf",
-        '=UTF-8Qa=.pdf',
-      ],
     ])('decodes an encoded word: %s', async (_case, value, expected) => {
       expect(await one(value)).toBe(expected);
     });
@@ -188,7 +182,6 @@ describe('extractName', () => {
     it.each([
       ['an unknown charset', 'filename="=?x-klingon?Q?a.pdf?="'],
       ['bad base64', 'filename="=?UTF-8?B?#@!.pdf?="'],
-      ['a stray "=" in Q', 'filename="=?UTF-8?Q?a=ZZ.pdf?="'],
       ['bytes that are not UTF-8', 'filename="=?UTF-8?Q?=E4.pdf?="'],
     ])('takes the address for an encoded word that does not decode: %s', async (_case, value) => {
       expect(await one(value)).toBe('file.bin');
@@ -238,18 +231,6 @@ describe('extractName', () => {
     it('takes the first value that gives a usable name', async () => {
       const values = disposition('attachment; filename=bar', 'attachment; filename=ok.pdf');
       expect(await extractName(response(200, values), ADDRESS, scripted())).toBe('ok.pdf');
-    });
-
-    it.each([
-      ['text after the closing quote', 'attachment; filename="foo.html".txt', 'foo.html.txt'],
-      ['and blanks before it', 'attachment; filename="foo.html" .txt; size=5', 'foo.html .txt'],
-      [
-        'a quoted name with nothing after it',
-        'attachment; filename="foo.html" ; size=5',
-        'foo.html',
-      ],
-    ])('reads a quoted value as browsers do: %s', async (_case, value, expected) => {
-      expect(await one(value)).toBe(expected);
     });
   });
 

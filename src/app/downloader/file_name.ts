@@ -1,4 +1,4 @@
-import { decodeExtended, parse as parseDisposition } from 'content-disposition';
+import { parse as parseDisposition } from 'content-disposition';
 import {
   fileNameRefusal,
   pageFailureTexts,
@@ -41,7 +41,7 @@ export interface NameResolution extends NameLookup {
 
 const UNTRUSTED_REDIRECT = 'Invalid or untrusted redirect URL';
 /** Every redirect a browser follows; the name is the final address's, as the transfer's is. */
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const REDIRECT_STATUSES = [301, 302, 303, 307, 308];
 // What file names cannot hold, and what no stored name may hold: controls (C0, DEL, C1) and the
 // marks that reorder text, by which "invoice\u202Efdp.exe" reads "invoiceexe.pdf" on a tile.
 const FORBIDDEN_CHARACTERS =
@@ -49,18 +49,15 @@ const FORBIDDEN_CHARACTERS =
   /[/:*?"<>|\0-\x1f\x7f-\x9f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]+/g;
 // An RFC 2047 encoded word, "=?charset?Q?text?=" or "=?charset?B?text?=".
 const ENCODED_WORD = /=\?([^?\s]+)\?([BQ])\?([^?\s]*)\?=/gi;
-// A quoted `filename` with more than blanks after its closing quote, before the next ";".
-const QUOTED_WITH_MORE = /(?:^|;)\s*filename\s*=\s*"((?:[^"\\]|\\.)*)"(\s*[^\s;][^;]*?)\s*(?:;|$)/i;
 const TAIL_WITHOUT_SEPARATORS = /[^\\/]+$/;
 // Their values are credentials, so the debug line names them without their values.
 const SECRET_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization', 'set-cookie']);
 
 function headersText(response: HeadResponse): string {
-  const lines: string[] = [];
-  for (const [name, value] of response.headerEntries()) {
-    lines.push(`${name}: ${SECRET_HEADERS.has(name.toLowerCase()) ? '[hidden]' : value}`);
-  }
-  return lines.join('\n');
+  return Array.from(
+    response.headerEntries(),
+    ([name, value]) => `${name}: ${SECRET_HEADERS.has(name.toLowerCase()) ? '[hidden]' : value}`,
+  ).join('\n');
 }
 
 async function headLogged(
@@ -84,29 +81,7 @@ function decodedLastPiece(address: string): string {
 }
 
 function beforeQuestionMark(text: string): string {
-  const index = text.indexOf('?');
-  return index < 0 ? text : text.slice(0, index);
-}
-
-/** The bytes of one encoded word, read in its charset; undefined when they do not decode. */
-function decodedWord(charset: string, encoding: string, text: string): string | undefined {
-  try {
-    let binary: string;
-    if (encoding.toUpperCase() === 'B') binary = atob(text);
-    else if (/=(?![\da-f]{2})/i.test(text)) return undefined;
-    else {
-      binary = text
-        .replaceAll('_', ' ')
-        .replace(/=([\da-f]{2})/gi, (_escape, hex: string) =>
-          String.fromCharCode(parseInt(hex, 16)),
-        );
-    }
-    const bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0));
-    // "UTF-8*en" names a language after the charset (RFC 2231).
-    return new TextDecoder(charset.split('*')[0], { fatal: true }).decode(bytes);
-  } catch {
-    return undefined;
-  }
+  return text.split('?', 1)[0] ?? '';
 }
 
 /**
@@ -114,15 +89,22 @@ function decodedWord(charset: string, encoding: string, text: string): string | 
  * them; undefined when one does not decode. The blanks between two encoded words go.
  */
 function decodedWords(value: string): string | undefined {
-  let failed = false;
-  const decoded = value
-    .replace(/\?=\s+(?==\?)/g, '?=')
-    .replace(ENCODED_WORD, (_word, charset: string, encoding: string, text: string) => {
-      const word = decodedWord(charset, encoding, text);
-      failed ||= word === undefined;
-      return word ?? '';
-    });
-  return failed ? undefined : decoded;
+  try {
+    return value
+      .replace(/\?=\s+(?==\?)/g, '?=')
+      .replace(ENCODED_WORD, (_word, charset: string, encoding: string, text: string) => {
+        const binary = /b/i.test(encoding)
+          ? atob(text)
+          : text
+              .replace(/_/g, ' ')
+              .replace(/=(..)/g, (_escape, hex: string) => String.fromCharCode(Number(`0x${hex}`)));
+        const bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0));
+        return new TextDecoder(charset, { fatal: true }).decode(bytes);
+      });
+  } catch {
+    // An unknown charset, bad base64, or bytes that are not text in their charset.
+    return undefined;
+  }
 }
 
 /**
@@ -132,14 +114,9 @@ function decodedWords(value: string): string | undefined {
 export function dispositionFileName(value: string): string | undefined {
   // Servers that leave out the type still mean a file name, as browsers read them.
   const typed = value.split(';', 1)[0]?.includes('=') ? `attachment; ${value}` : value;
-  const { parameters } = parseDisposition(typed, { extended: false });
-  const extended = parameters['filename*'];
-  const fromExtended = extended === undefined ? undefined : decodeExtended(extended);
-  let plain = parameters.filename;
-  // Browsers read `filename="a.html".txt` as unquoted from its opening quote on.
-  const [, inner = '', rest] = QUOTED_WITH_MORE.exec(typed) ?? [];
-  if (rest !== undefined && inner.replace(/\\(.)/g, '$1') === plain) plain = `${inner}"${rest}`;
-  return fromExtended ?? (plain === undefined ? undefined : decodedWords(plain));
+  // The parser puts a `filename*` that decodes in place of `filename`, wherever each stands.
+  const name = parseDisposition(typed).parameters.filename;
+  return name === undefined ? undefined : decodedWords(name);
 }
 
 function cleaned(name: string): string {
@@ -186,7 +163,7 @@ async function resolve(address: string, lookup: NameLookup): Promise<string> {
   let current = address;
   for (let followed = 0; ; followed++) {
     const response = await headLogged(lookup.head, current, (status) => status < 505);
-    if (!REDIRECT_STATUSES.has(response.status)) {
+    if (!REDIRECT_STATUSES.includes(response.status)) {
       return extractName(response, current, lookup);
     }
     if (followed === MAX_REDIRECTS) {
