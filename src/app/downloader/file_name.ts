@@ -93,6 +93,7 @@ function decodedWords(value: string): string | undefined {
     return value
       .replace(/\?=\s+(?==\?)/g, '?=')
       .replace(ENCODED_WORD, (_word, charset: string, encoding: string, text: string) => {
+        // A malformed "=XY" in Q becomes a NUL, which the cleaning removes.
         const binary = /b/i.test(encoding)
           ? atob(text)
           : text
