@@ -39,6 +39,26 @@ describe('failureMessage', () => {
   });
 
   it.each([
+    ['a system error', "ENAMETOOLONG: name too long, realpath '/home/tv/Download/a (1).pdf'"],
+    ['one whose path holds a status', "EACCES: permission denied, open '/media/usb/404/x.pdf'"],
+    ['one without a path', 'EIO: i/o error, write'],
+    ['a text naming a path', 'Could not write /srv/tv/400 pictures/x.jpg'],
+    ['a path in quotes', 'Not in a download folder: "/etc/passwd"'],
+    ['a home path', 'Cannot open ~/Downloads/a.pdf'],
+    ['a stack', 'Cannot read properties of undefined\n    at getFilePath (flow.tsx:12:3)'],
+  ])('%s gives a plain text, never its own: %j', (_case, text) => {
+    expect(failureMessage(text)).toBe('The download failed.');
+  });
+
+  it.each([
+    ['an address', 'Certificate not trusted: https://bad.test/dl/a.apk'],
+    ['a fraction', 'Only 1/2 of the file arrived'],
+    ['a capitalised word', 'HTTP status 429'],
+  ])('%s is no path: %j', (_case, text) => {
+    expect(failureMessage(text)).toBe(text);
+  });
+
+  it.each([
     ['404 and 400 in one text', 'HTTP status 404 (was 400)', BAD_REQUEST],
     ['a host name holding 503', 'Failed host lookup: cdn503.example', UNAVAILABLE],
     ['a status beside a cancel', '[request cancelled] after HTTP status 500', SERVER_ERROR],
@@ -113,6 +133,13 @@ describe('handleError', () => {
     fail(new Error('HTTP status 404'));
     expect(log.mock.calls).toEqual([['ee:HTTP status 404']]);
     expect(toasts).toEqual(["The content you're looking for couldn't be found."]);
+  });
+
+  it('shows a system error as a plain text, and logs it', () => {
+    const raw = "ENAMETOOLONG: name too long, realpath '/home/tv/Download/a (1).pdf'";
+    fail(new Error(raw));
+    expect(toasts).toEqual(['The download failed.']);
+    expect(log.mock.calls).toEqual([[`ee:${raw}`]]);
   });
 
   it('keeps a password out of the log and the toast, and out of the matching', () => {

@@ -43,18 +43,27 @@ const ROWS: readonly Row[] = [
   { marker: 'The server sent no file.', message: 'The server sent no file.' },
 ];
 
+/** Shown for a failure whose own text is not written for the user. */
+const PLAIN_FALLBACK = 'The download failed.';
+// A system error ("ENAMETOOLONG: name too long, realpath '/…'"), a path or a stack is not for
+// the user: it names their folders, and its digits could pick a status row.
+const RAW_TEXT = /^[A-Z_]+:|(^|[\s'"(=])~?\/[^\s/]|\n/;
+
 /** The text form of a failure, whether it arrives as an error or as its text. */
 export function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
 function rowFor(text: string): Row | undefined {
-  return ROWS.find((row) => text.includes(row.marker));
+  return RAW_TEXT.test(text) ? undefined : ROWS.find((row) => text.includes(row.marker));
 }
 
-/** The toast text for a failure's text: the first matching row's message, else the text itself. */
+/**
+ * The toast text for a failure's text: the first matching row's message, else the text itself
+ * when it is written for people, else a plain text.
+ */
 export function failureMessage(text: string): string {
-  return rowFor(text)?.message ?? text;
+  return rowFor(text)?.message ?? (RAW_TEXT.test(text) ? PLAIN_FALLBACK : text);
 }
 
 export interface FailureEffects {
@@ -82,5 +91,5 @@ export function handleError(failure: unknown, effects: FailureEffects): void {
     startTimer(CANCEL_REFOCUS_MS, () => effects.focusDownloadButton());
   }
   startTimer(REFOCUS_MS, () => effects.focusDownloadButton());
-  showToast(row?.message ?? text);
+  showToast(failureMessage(text));
 }

@@ -17,14 +17,12 @@ import { getFileName, isValidFileName } from './file_name.ts';
 import { downloadInto, headRequest } from './http.ts';
 import { saveFileData } from './register.ts';
 import type { DownloadSession } from './session.ts';
-import { getUniqueFileName } from './unique_name.ts';
+import { getUniqueFileName, NAME_MAX_BYTES, utf8Bytes } from './unique_name.ts';
 
 export { formAddress } from './session.ts';
 
 /** Every dialog of an attempt gives the Download button the focus back this long after it closes. */
 const REFOCUS_AFTER_DIALOG_MS = 500;
-/** The longest file name most file systems take, in bytes. */
-const NAME_MAX_BYTES = 255;
 
 /** What the flow needs of the screen it was started from; the screen may be gone meanwhile. */
 export interface FlowScreen {
@@ -245,7 +243,7 @@ export async function getFilePath(screen: FlowScreen, session: DownloadSession):
       showToast('Enter a valid url');
       return;
     }
-    if (new TextEncoder().encode(name).length > NAME_MAX_BYTES) {
+    if (utf8Bytes(name) > NAME_MAX_BYTES) {
       throw new Error(pageFailureTexts.nameTooLong);
     }
     kind = await entryKind(`${folder}/${name}`);
