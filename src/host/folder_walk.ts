@@ -73,7 +73,11 @@ export function isShared(
  * Whether the group `gid` holds the user `uid` and no one else, as a user's private group does,
  * by the system's account files. A group or a user they do not list counts as shared.
  */
-export function groupOfOwnerOnly(gid: number, uid: number): boolean {
+export function groupOfOwnerOnly(
+  gid: number,
+  uid: number,
+  files = { passwd: '/etc/passwd', group: '/etc/group' },
+): boolean {
   const read = (file: string) =>
     readFileSync(file, 'utf8')
       .split('\n')
@@ -81,8 +85,8 @@ export function groupOfOwnerOnly(gid: number, uid: number): boolean {
   let users: string[][];
   let groups: string[][];
   try {
-    users = read('/etc/passwd');
-    groups = read('/etc/group');
+    users = read(files.passwd);
+    groups = read(files.group);
   } catch {
     return false;
   }
