@@ -1,6 +1,6 @@
 // The host as a normal user, and a second user on the same machine who can write where the host
 // lets it: what that user can make the host do to Kestrune's user's own files.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,6 +25,20 @@ const USER = 1000;
 const NEIGHBOUR = 65534;
 
 const asRoot = process.getuid?.() === 0;
+
+/** Why the two users cannot be played here, or null: the host runs from this repository. */
+function cannotRun(): string | null {
+  if (!asRoot) return 'it needs root, to run the host and the neighbour as two other users';
+  const read = spawnSync(
+    process.execPath,
+    ['-e', `require('node:fs').accessSync(${JSON.stringify(join(repoRoot, 'scripts'))})`],
+    { uid: USER, gid: USER },
+  );
+  return read.status === 0 ? null : `uid ${USER} cannot read the repository`;
+}
+
+const skipReason = cannotRun();
+if (skipReason !== null) console.log(`Skipping the tests with another user: ${skipReason}.`);
 
 interface Machine {
   device: Device;
@@ -110,7 +124,7 @@ async function codeOf(promise: Promise<unknown>): Promise<string> {
   );
 }
 
-describe.skipIf(!asRoot)('another user on the machine', () => {
+describe.skipIf(skipReason !== null)('another user on the machine', () => {
   // The neighbour's folder is refused as theirs; the user's own flipping process shows that the
   // walk, never following a link, holds by itself.
   it.each([
