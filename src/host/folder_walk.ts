@@ -1,18 +1,22 @@
 import { constants, existsSync, readFileSync, statSync, type Stats } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { lstat, open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** The sticky bit: in such a folder each user may remove or rename only their own entries. */
 const S_ISVTX = 0o1000;
-
-const FOLDER_FLAGS = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
 
 // Linux names every open descriptor under /proc/self/fd, and a path through one starts at the
 // folder already open, whatever its name has become since. So each step of a walk, and the
 // final stat or unlink, resolves against a folder that was checked: a folder swapped for a link
 // (and back) half-way cannot redirect it. Elsewhere each step is opened by its full name, still
 // never following a last link, which narrows the race but cannot close it.
-const viaDescriptors = existsSync('/proc/self/fd');
+const viaDescriptors = process.platform === 'linux' && existsSync('/proc/self/fd');
+
+// O_PATH holds a folder without reading it, so one that may be searched but not listed, as a
+// home folder of mode 0711 is to others, can still be walked through.
+const O_PATH = 0o10000000;
+const FOLDER_FLAGS =
+  (viaDescriptors ? O_PATH : constants.O_RDONLY) | constants.O_DIRECTORY | constants.O_NOFOLLOW;
 
 /** A folder held open, and the path it had when it was opened. */
 export interface OpenFolder {
@@ -38,7 +42,9 @@ export async function openFolder(
   try {
     check(await folder.handle.stat(), '/');
     for (const name of path.split('/').filter((part) => part !== '')) {
-      const handle = await open(inFolder(folder, name), FOLDER_FLAGS);
+      const handle = await open(inFolder(folder, name), FOLDER_FLAGS).catch(
+        (error: NodeJS.ErrnoException) => refusedStep(folder, name, error),
+      );
       await folder.handle.close();
       folder = { handle, path: join(folder.path, name) };
       check(await handle.stat(), folder.path);
@@ -48,6 +54,19 @@ export async function openFolder(
     await folder.handle.close();
     throw error;
   }
+}
+
+/** A link where a folder was is ELOOP, whichever error the system gave for it. */
+async function refusedStep(
+  folder: OpenFolder,
+  name: string,
+  error: NodeJS.ErrnoException,
+): Promise<never> {
+  if (error.code === 'ENOTDIR') {
+    const found = await lstat(inFolder(folder, name)).catch(() => null);
+    if (found?.isSymbolicLink()) throw Object.assign(error, { code: 'ELOOP' });
+  }
+  throw error;
 }
 
 /** Who may change a folder besides its owner: the part of a folder's status that says so. */

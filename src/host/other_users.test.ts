@@ -59,7 +59,9 @@ async function made(path: string, mode: number, uid = USER): Promise<string> {
 async function machine(): Promise<Machine> {
   const base = await mkdtemp(join(tmpdir(), 'kestrune-users-'));
   deferCleanup(() => rm(base, { recursive: true, force: true }));
-  await chmod(base, 0o755);
+  // Searchable but not readable by the user, as root's folders above a home may be: the host
+  // must walk through it all the same.
+  await chmod(base, 0o711);
   const home = await made(join(base, 'home'), 0o755);
   const downloads = await made(join(base, 'downloads'), 0o1777);
   const page = await made(join(base, 'page'), 0o755);
