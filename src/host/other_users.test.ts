@@ -158,6 +158,11 @@ describe.skipIf(skipReason !== null)('another user on the machine', () => {
         await chown(victim, USER, USER);
       };
       await place();
+      // A file of the user's own in the download folder goes: the refusals below are no blanket.
+      const own = join(downloads, 'own.txt');
+      await writeFile(own, 'mine');
+      await chown(own, USER, USER);
+      expect(await device.files.delete(own)).toBe(true);
       let deletedOutside = 0;
       for (let call = 0; call < 200; call++) {
         await codeOf(device.files.delete(`${flipping}/victim.txt`));
