@@ -75,9 +75,7 @@ export async function deleteFile(roots: DownloadRoots, confined: Confined): Prom
 const byName = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
 /** The visible sub-folders of an existing folder, sorted by name, and whether it can be written. */
-export async function listDirectories(
-  path: string,
-): Promise<Omit<DirectoryListing, 'shared'>> {
+export async function listDirectories(path: string): Promise<Omit<DirectoryListing, 'shared'>> {
   checkDevicePath(path);
   const folder = resolve(path);
   const found = await stat(folder).catch((error: unknown) => {
