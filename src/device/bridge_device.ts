@@ -31,6 +31,7 @@ const deviceCodes: Readonly<Record<ErrorCode, DeviceErrorCode>> = {
   [ErrorCode.PathRefused]: DeviceErrorCode.PathRefused,
   // The page has no use for telling the two apart: neither path may be used.
   [ErrorCode.OutsideDownloads]: DeviceErrorCode.PathRefused,
+  [ErrorCode.SharedFolder]: DeviceErrorCode.SharedFolder,
   [ErrorCode.Failed]: DeviceErrorCode.Failed,
   [ErrorCode.Disconnected]: DeviceErrorCode.Unavailable,
 };

@@ -36,6 +36,8 @@ export const DeviceErrorCode = {
   NotFound: 'DEVICE_NOT_FOUND',
   /** A path or a file name the platform will not use. */
   PathRefused: 'DEVICE_PATH_REFUSED',
+  /** Another user can change the folder: it cannot be the download folder, nor be used as one. */
+  SharedFolder: 'DEVICE_SHARED_FOLDER',
   /** The platform tried and could not. An HTTP failure's message is the client's text. */
   Failed: 'DEVICE_FAILED',
   /** The platform cannot be reached any more, or a newer window has taken it over. */

@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import {
+  climbsUp,
   devicePathRefusal,
   fileNameRefusal,
   httpFailureTexts,
@@ -89,6 +90,11 @@ export interface MemoryDeviceOptions {
    * download directory is always one.
    */
   folders?: Readonly<Record<string, boolean>>;
+  /**
+   * Folders that another user can change: never a download folder, and nothing inside them may
+   * be touched, as on the host.
+   */
+  sharedFolders?: readonly string[];
   /** What `opener.open` answers for a file that exists; "opened" unless told. */
   openOutcome?: OpenOutcome;
   /** By address. An address not here fails its HEAD as a host that cannot be found. */
@@ -355,12 +361,13 @@ export class MemoryDevice implements Device {
       // As on the host: the download folder widens what may be touched, so it must be one.
       if (key === 'downloadingPath') {
         checkPath(value);
-        if (this.folders.get(this._locate(value) ?? '') !== true) {
+        if (climbsUp(value) || this.folders.get(this._locate(value) ?? '') !== true) {
           throw new DeviceError(
             DeviceErrorCode.PathRefused,
             'No folder that can be written is there.',
           );
         }
+        this._refuseShared(spelledOut(value));
       }
       const previous = this.storedPrefs.downloadingPath;
       if (key === 'downloadingPath' && previous !== undefined && previous !== value) {
@@ -425,7 +432,8 @@ export class MemoryDevice implements Device {
         .filter((name) => !name.includes('/') && !name.startsWith('.'))
         .sort((a, b) => byName.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0));
       const parent = folder === '/' ? null : parentOf(folder);
-      return { path: folder, parent, folders, writable };
+      const shared = this._sharedOnTheWay(folder) !== undefined;
+      return { path: folder, parent, folders, writable: writable && !shared, shared };
     },
   };
 
@@ -483,6 +491,9 @@ export class MemoryDevice implements Device {
       check('http.download', { id: 'memory', url, directory, fileName });
       checkPath(directory);
       checkFileName(fileName);
+      if (climbsUp(directory)) {
+        throw new DeviceError(DeviceErrorCode.PathRefused, 'The folder holds a ".." step.');
+      }
       const folder = spelledOut(directory);
       const path = folder === '/' ? `/${fileName}` : `${folder}/${fileName}`;
       this._confine(path);
@@ -540,6 +551,9 @@ export class MemoryDevice implements Device {
    */
   private _confine(path: string): void {
     checkPath(path);
+    if (climbsUp(path)) {
+      throw new DeviceError(DeviceErrorCode.PathRefused, 'The path holds a ".." step.');
+    }
     const spelled = spelledOut(path);
     const roots = [
       this.downloadDirectory,
@@ -556,6 +570,21 @@ export class MemoryDevice implements Device {
         DeviceErrorCode.PathRefused,
         'The path is outside the download folders.',
       );
+    }
+    this._refuseShared(parentOf(spelled));
+  }
+
+  /** The first shared folder from "/" down to `folder`, as the host walks them, or undefined. */
+  private _sharedOnTheWay(folder: string): string | undefined {
+    return (this._options.sharedFolders ?? [])
+      .map(spelledOut)
+      .find((shared) => folder === shared || folder.startsWith(`${shared}/`) || shared === '/');
+  }
+
+  private _refuseShared(folder: string): void {
+    const shared = this._sharedOnTheWay(folder);
+    if (shared !== undefined) {
+      throw new DeviceError(DeviceErrorCode.SharedFolder, `Another user can change ${shared}.`);
     }
   }
 

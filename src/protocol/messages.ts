@@ -62,7 +62,10 @@ export const directoryListing = v.strictObject({
   path: v.string(),
   parent: v.nullable(v.string()),
   folders: v.array(v.string()),
+  /** Whether it could be the download folder: it exists, can be written, and is not refused. */
   writable: v.boolean(),
+  /** Another user can change it, or a folder above it: never a download folder. */
+  shared: v.boolean(),
 });
 export type DirectoryListing = v.InferOutput<typeof directoryListing>;
 

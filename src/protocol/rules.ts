@@ -63,3 +63,11 @@ export function devicePathRefusal(path: string): 'nul' | 'relative' | undefined 
   if (!path.startsWith('/')) return 'relative';
   return undefined;
 }
+
+/**
+ * True when a path has a ".." step. After a link, ".." leads up from where the link leads, not
+ * from where the text says, so a path the host acts on may not have one.
+ */
+export function climbsUp(path: string): boolean {
+  return path.split('/').includes('..');
+}
