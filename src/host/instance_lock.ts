@@ -67,9 +67,8 @@ class Claim {
     const path = join(dataDir, `kestrune-${id}.lock`);
     const aside = join(dataDir, `.kestrune-${id}.new`);
     if (Buffer.byteLength(path) > MAX_SOCKET_PATH) {
-      throw new Error(
-        `the path of the data folder is too long for its lock (at most ${MAX_SOCKET_PATH - 30} bytes).`,
-      );
+      const most = MAX_SOCKET_PATH - Buffer.byteLength(path) + Buffer.byteLength(dataDir);
+      throw new Error(`its path is too long for its lock (at most ${most} bytes).`);
     }
     let claim: Claim | null = null;
     const server = createServer((socket) => {
