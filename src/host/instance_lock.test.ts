@@ -72,6 +72,17 @@ describe('claimDataFolder', () => {
     expect(await lockNames(dataDir)).toEqual([]);
   });
 
+  it.runIf(process.platform === 'linux')(
+    "holds a folder whose path is longer than a socket's address",
+    async () => {
+      const dataDir = join(await tempDir(), 'a folder with a long name'.repeat(6));
+      const lock = await acquire(dataDir);
+      lock.publish('http://127.0.0.1:5730', 'c'.repeat(64));
+      expect(await claimDataFolder(dataDir)).toMatchObject({ kind: 'running' });
+      expect((await stat(lock.path)).isSocket()).toBe(true);
+    },
+  );
+
   it('waits for a start under way, and never takes its lock', async () => {
     const dataDir = await tempDir();
     const lock = await acquire(dataDir);

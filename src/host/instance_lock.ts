@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, lstat, mkdir, readdir, rename, unlink } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { chmod, lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import * as v from 'valibot';
 import { TOKEN_PATTERN } from '../protocol/index.ts';
 
@@ -66,10 +67,6 @@ class Claim {
     const id = randomBytes(8).toString('hex');
     const path = join(dataDir, `kestrune-${id}.lock`);
     const aside = join(dataDir, `.kestrune-${id}.new`);
-    if (Buffer.byteLength(path) > MAX_SOCKET_PATH) {
-      const most = MAX_SOCKET_PATH - Buffer.byteLength(path) + Buffer.byteLength(dataDir);
-      throw new Error(`its path is too long for its lock (at most ${most} bytes).`);
-    }
     let claim: Claim | null = null;
     const server = createServer((socket) => {
       socket.on('error', () => undefined);
@@ -77,10 +74,15 @@ class Claim {
     });
     claim = new Claim(path, server);
     if (state !== undefined) claim.state = state;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(aside, () => resolve());
-    });
+    const where = await socketAddress(dataDir, basename(aside));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(where.address, () => resolve());
+      });
+    } finally {
+      await where.done();
+    }
     // The lock must never keep the process alive on its own.
     server.unref();
     try {
@@ -204,12 +206,31 @@ async function answeringClaims(
       .map((name) => join(dataDir, name))
       .filter((path) => path !== except)
       .map(async (path) => {
-        const answer = await probe(path, read);
+        const where = await socketAddress(dataDir, basename(path));
+        const answer = await probe(where.address, read).finally(() => where.done());
         if (answer === 'gone') await unlink(path).catch(() => undefined);
         return answer;
       }),
   );
   return found.filter((answer) => answer !== 'gone' && answer !== 'absent');
+}
+
+/**
+ * An address for the socket `name` in `dir`. Past the length an address holds, Linux reaches the
+ * folder through a descriptor of it; `done` closes that once the socket is bound or connected.
+ */
+async function socketAddress(
+  dir: string,
+  name: string,
+): Promise<{ address: string; done(): Promise<void> }> {
+  const path = join(dir, name);
+  if (Buffer.byteLength(path) <= MAX_SOCKET_PATH) return { address: path, done: async () => {} };
+  if (process.platform !== 'linux') {
+    const most = MAX_SOCKET_PATH - Buffer.byteLength(path) + Buffer.byteLength(dir);
+    throw new Error(`its path is too long for its lock (at most ${most} bytes).`);
+  }
+  const handle = await open(dir, constants.O_RDONLY | constants.O_DIRECTORY);
+  return { address: `/proc/self/fd/${handle.fd}/${name}`, done: () => handle.close() };
 }
 
 /**
