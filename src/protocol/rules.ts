@@ -37,7 +37,7 @@ export type RedirectVerdict =
 /** Where a redirect from `from` to `location` may lead; relative locations resolve against `from`. */
 export function judgeRedirect(from: URL, location: string | undefined): RedirectVerdict {
   if (location === undefined || location === '') return { kind: 'missing' };
-  if (!URL.canParse(location, from)) return { kind: 'invalid' };
+  if (!URL.canParse(location, from.href)) return { kind: 'invalid' };
   const target = new URL(location, from);
   if (from.protocol === 'https:' && target.protocol === 'http:') return { kind: 'downgrade' };
   if ((target.protocol !== 'https:' && target.protocol !== 'http:') || target.hostname === '') {
