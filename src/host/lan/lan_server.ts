@@ -153,8 +153,7 @@ export async function startLanServer(options: LanServerOptions): Promise<LanServ
   const connections = new Map<Socket, Connection>();
   /** Closes the oldest connection of `among` that no paired phone uses, idle ones first. */
   const makeRoom = (among: Connection[]): boolean => {
-    const victim =
-      among.find((c) => !c.paired && !c.busy) ?? among.find((c) => !c.paired) ?? null;
+    const victim = among.find((c) => !c.paired && !c.busy) ?? among.find((c) => !c.paired) ?? null;
     if (victim === null) return false;
     connections.delete(victim.socket);
     victim.socket.destroy();
