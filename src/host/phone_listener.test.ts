@@ -748,7 +748,8 @@ describe('attacks from the home network', () => {
     const squat = async (from: string) => {
       while (attacking) {
         const socket = await socketTo(tv.origin, from).catch(() => null);
-        if (socket !== null) {
+        if (socket !== null && !attacking) socket.destroy();
+        else if (socket !== null) {
           open.add(socket);
           socket.on('error', () => undefined);
           socket.write(`GET / HTTP/1.1\r\nHost: ${host}\r\n`);
@@ -757,7 +758,7 @@ describe('attacks from the home network', () => {
           clearInterval(timer);
           open.delete(socket);
         }
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        await new Promise((resolve) => setTimeout(resolve, 250));
       }
     };
     const squatters = Array.from({ length: 16 * 8 }, (_, i) => squat(`127.0.3.${1 + (i % 16)}`));

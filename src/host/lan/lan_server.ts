@@ -151,10 +151,18 @@ export async function startLanServer(options: LanServerOptions): Promise<LanServ
   server.on('clientError', (_error, socket) => socket.destroy());
   // Oldest first, as Map keeps them: the one closed for room is the one held longest.
   const connections = new Map<Socket, Connection>();
-  /** Closes the oldest connection of `among` that no paired phone uses, idle ones first. */
+  /**
+   * Closes a connection of `among` that no paired phone uses: one of the address that holds the
+   * most, so that a phone with one or two is never the one, however fast others come; of those,
+   * the oldest, idle ones first.
+   */
   const makeRoom = (among: Connection[]): boolean => {
-    const victim = among.find((c) => !c.paired && !c.busy) ?? among.find((c) => !c.paired) ?? null;
-    if (victim === null) return false;
+    const held = new Map<string, number>();
+    for (const c of among) if (!c.paired) held.set(c.client, (held.get(c.client) ?? 0) + 1);
+    const most = Math.max(0, ...held.values());
+    const theirs = among.filter((c) => !c.paired && held.get(c.client) === most);
+    const victim = theirs.find((c) => !c.busy) ?? theirs[0];
+    if (victim === undefined) return false;
     connections.delete(victim.socket);
     victim.socket.destroy();
     return true;
