@@ -156,7 +156,7 @@ function bridgeHttp(client: BridgeClient, send: Send): HttpService {
   }
 }
 
-/** The phone listener's calls; its two events come as the host sends them. */
+/** The phone listener's calls; its events come as the host sends them. */
 function bridgePhone(client: BridgeClient, send: Send): PhoneService {
   return {
     status: () => send('phone.status', {}),
@@ -167,6 +167,8 @@ function bridgePhone(client: BridgeClient, send: Send): PhoneService {
     },
     forget: (id) => send('phone.forget', { id }),
     onPaired: (listener) => client.on('phone.paired', ({ phone }) => listener(phone)),
+    onPairingReplaced: (listener) =>
+      client.on('phone.pairingReplaced', ({ pairing }) => listener(pairing)),
     onAddress: (listener) => client.on('phone.address', ({ address }) => listener(address)),
   };
 }

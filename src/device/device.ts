@@ -292,6 +292,11 @@ export interface PhoneService {
   forget(id: string): Promise<PhoneStatus>;
   /** Calls `listener` for each phone that pairs; the returned function stops it. */
   onPaired(listener: (phone: PairedPhone) => void): () => void;
+  /**
+   * Calls `listener` with each code the host draws in place of one guessed at too often; the
+   * returned function stops it.
+   */
+  onPairingReplaced(listener: (pairing: PhonePairing) => void): () => void;
   /** Calls `listener` for each address a paired phone sends; the returned function stops it. */
   onAddress(listener: (address: string) => void): () => void;
 }

@@ -237,7 +237,7 @@ export class MemoryDevice implements Device {
     this.files = this._whileServed(this.files);
     this.opener = this._whileServed(this.opener);
     this.http = this._whileServed(this.http);
-    this.phone = this._whileServed(this.phone, ['onPaired', 'onAddress']);
+    this.phone = this._whileServed(this.phone, ['onPaired', 'onPairingReplaced', 'onAddress']);
     this.phoneEnabled = _options.phone?.enabled ?? false;
     this.phones = [...(_options.phone?.phones ?? [])];
     this.phoneProblem = _options.phone?.problem ?? null;
@@ -251,6 +251,7 @@ export class MemoryDevice implements Device {
   pairingCode: string | null = null;
   private _pairings = 0;
   private readonly _pairedListeners = new Set<(phone: PairedPhone) => void>();
+  private readonly _pairingListeners = new Set<(pairing: PhonePairing) => void>();
   private readonly _addressListeners = new Set<(address: string) => void>();
 
   private _phoneStatus(): PhoneStatus {
@@ -273,15 +274,7 @@ export class MemoryDevice implements Device {
     openPairing: async (): Promise<PhonePairing> => {
       const status = this._phoneStatus();
       if (status.address === null) throw failed('The phone listener is not running.');
-      this._pairings += 1;
-      this.pairingCode = String(100_000 + this._pairings).padStart(6, '0');
-      return {
-        address: status.address,
-        code: this.pairingCode,
-        qrSvg:
-          '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 21 21"><rect width="21" height="21"/></svg>',
-        expiresAt: Date.now() + 120_000,
-      };
+      return this._drawPairing(status.address);
     },
     closePairing: async (): Promise<void> => {
       this.pairingCode = null;
@@ -295,11 +288,36 @@ export class MemoryDevice implements Device {
       this._pairedListeners.add(listener);
       return () => this._pairedListeners.delete(listener);
     },
+    onPairingReplaced: (listener: (pairing: PhonePairing) => void): (() => void) => {
+      this._pairingListeners.add(listener);
+      return () => this._pairingListeners.delete(listener);
+    },
     onAddress: (listener: (address: string) => void): (() => void) => {
       this._addressListeners.add(listener);
       return () => this._addressListeners.delete(listener);
     },
   };
+
+  private _drawPairing(address: string): PhonePairing {
+    this._pairings += 1;
+    this.pairingCode = String(100_000 + this._pairings).padStart(6, '0');
+    return {
+      address,
+      code: this.pairingCode,
+      qrSvg:
+        '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 21 21"><rect width="21" height="21"/></svg>',
+      expiresAt: Date.now() + 120_000,
+    };
+  }
+
+  /** The code on show is guessed at too often, and the host draws another, as it would. */
+  replacePairingCode(): PhonePairing {
+    const address = this._phoneStatus().address;
+    if (this.pairingCode === null || address === null) throw new Error('No pairing code is open.');
+    const pairing = this._drawPairing(address);
+    for (const listener of [...this._pairingListeners]) listener({ ...pairing });
+    return pairing;
+  }
 
   /** A phone pairs with the code shown now, as the host would report it. */
   pairPhone(label = 'Android phone'): PairedPhone {

@@ -310,6 +310,11 @@ export const events = {
   'download.failed': v.strictObject({ id: transferId, message: v.string() }),
   /** A phone has just paired with the current code. */
   'phone.paired': v.strictObject({ phone: pairedPhone }),
+  /**
+   * The code on show was guessed at too often and is void; the pairing dialog shows this one
+   * instead.
+   */
+  'phone.pairingReplaced': v.strictObject({ pairing: phonePairing }),
   /** A paired phone sent an address; the page downloads it as a press of Download would. */
   'phone.address': v.strictObject({ address }),
 } as const;
