@@ -274,12 +274,29 @@ describe('an outcome while the user has something else open', () => {
     controller.deliver('failed', () => shown.push('second'));
     expect([shown, controller.chip.value]).toEqual([['first', 'second'], null]);
   });
+
+  it('waits while text is typed, and comes once the typing has ended', async () => {
+    const controller = setUp();
+    controller.progressHidden.value = true;
+    const field = document.createElement('input');
+    document.body.append(field);
+    field.focus();
+    let shown = 0;
+    controller.deliver('done', () => shown++);
+    await vi.advanceTimersByTimeAsync(500);
+    expect([shown, controller.chip.value?.name]).toEqual([0, 'Download Done']);
+    field.blur();
+    controller.userMayBeFree();
+    await vi.advanceTimersByTimeAsync(200);
+    // The transfer itself goes on behind the chip.
+    expect([shown, controller.chip.value?.name]).toEqual([1, 'Download In progress']);
+    field.remove();
+  });
 });
 
 describe('an attempt sent away while "Connecting"', () => {
   it('shows the chip, which reopens it, and "Cancel" there ends the attempt', async () => {
-    const controller = DownloadController.instance;
-    setUp();
+    const controller = setUp();
     const connecting = new DownloadSession('https://a.test/slow.bin', false);
     navigator.pop(undefined);
     session.end('failed');
