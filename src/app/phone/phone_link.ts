@@ -26,8 +26,6 @@ export function problemText({ kind, address, port, detail }: PhoneProblem): stri
 
 /** The listener's last status, which Settings and the Home page show; null until it has come. */
 export const phoneStatus = signal<PhoneStatus | null>(null);
-/** An address a phone sent, waiting for the Home page to take it. */
-export const phoneAddress = signal<string | null>(null);
 
 export const phoneEnabled = (): boolean => phoneStatus.value?.enabled ?? false;
 

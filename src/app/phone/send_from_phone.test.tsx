@@ -11,7 +11,7 @@ import { IN_PROGRESS_TOAST, PHONE_ADDRESS_TOAST } from '../downloader/downloader
 import { HomePage, PHONE_WAITS_TOAST } from '../home_page.tsx';
 import { resetPreferenceView } from '../utilities/shared_prefs.ts';
 import { PAIRING_TITLE } from './pairing_dialog.tsx';
-import { phoneAddress, phoneStatus, TRY_AGAIN } from './phone_link.ts';
+import { phoneStatus, TRY_AGAIN } from './phone_link.ts';
 
 const FILE = 'https://files.test/film.mp4';
 const served = {
@@ -43,7 +43,6 @@ async function showHome(options: MemoryDeviceOptions = {}): Promise<MemoryDevice
   resetPreferenceView();
   Registry.reset();
   phoneStatus.value = null;
-  phoneAddress.value = null;
   const device = new MemoryDevice({ downloadDirectory: '/storage/Download', ...options });
   setDevice(device);
   await act(() => render(<Navigator home={<HomePage />} />, document.body));
