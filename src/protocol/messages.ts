@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import { failureCode, failureStatus } from './failures.ts';
 import { int } from './frames.ts';
 import { RECONNECT_DELAYS_MS } from './rules.ts';
 
@@ -303,8 +304,16 @@ export const events = {
   }),
   /** The file is whole and at its final name. */
   'download.finished': v.strictObject({ id: transferId, path: v.string() }),
-  /** The transfer ended without a file; nothing of it is left on disk. */
-  'download.failed': v.strictObject({ id: transferId, message: v.string() }),
+  /**
+   * The transfer ended without a file; nothing of it is left on disk. The page words `reason`
+   * (with `status` for a status); `message` is for its log.
+   */
+  'download.failed': v.strictObject({
+    id: transferId,
+    message: v.string(),
+    reason: failureCode,
+    status: v.optional(failureStatus),
+  }),
   /** A phone has just paired with the current code. */
   'phone.paired': v.strictObject({ phone: pairedPhone }),
   /** A paired phone sent an address; the page downloads it as a press of Download would. */
