@@ -1,6 +1,7 @@
 import type { FocusNode } from '../../toolkit/index.ts';
 import { showToast, textSize, useUiContext, type UiContext } from '../../toolkit/index.ts';
 import { pageFailureTexts } from '../../protocol/index.ts';
+import { FailureCode } from '../../device/device.ts';
 import { DownloadController } from '../controller/downloadController.ts';
 import { device } from '../device_access.ts';
 import { globals } from '../globals.ts';
@@ -12,7 +13,7 @@ import { SharedPrefs } from '../utilities/shared_prefs.ts';
 import { css, Strings } from '../utilities/strings.ts';
 import { AppUtilities } from '../utilities/utilities.tsx';
 import { DialogButtonRow } from '../widgets/dialog_button.tsx';
-import { failureText, handleError } from './failure_messages.ts';
+import { handleError, PageFailure } from './failure_messages.ts';
 import { getFileName, isValidFileName } from './file_name.ts';
 import { downloadInto, headRequest } from './http.ts';
 import { saveFileData } from './register.ts';
@@ -63,7 +64,7 @@ function failureEffects(screen: FlowScreen) {
 function endBeforeTransfer(screen: FlowScreen, session: DownloadSession, failure: unknown): void {
   closeDialog(screen.loadingDialogContext, true);
   session.end('failed');
-  handleError(failureText(failure), failureEffects(screen));
+  handleError(failure, failureEffects(screen));
 }
 
 function ConnectingDialog({ onBuilt }: { onBuilt: (context: UiContext) => void }) {
@@ -233,7 +234,7 @@ export async function getFilePath(screen: FlowScreen, session: DownloadSession):
     name = await getFileName(session.fetchAddress, {
       head: headRequest,
       screen,
-      onFailure: (text) => endBeforeTransfer(screen, session, text),
+      onFailure: (_text, failure) => endBeforeTransfer(screen, session, failure),
     });
     if (name === undefined) return;
     if (!isValidFileName(name)) {
@@ -244,7 +245,7 @@ export async function getFilePath(screen: FlowScreen, session: DownloadSession):
       return;
     }
     if (utf8Bytes(name) > NAME_MAX_BYTES) {
-      throw new Error(pageFailureTexts.nameTooLong);
+      throw new PageFailure(FailureCode.NameTooLong, pageFailureTexts.nameTooLong);
     }
     kind = await entryKind(`${folder}/${name}`);
   } catch (error) {
@@ -253,7 +254,11 @@ export async function getFilePath(screen: FlowScreen, session: DownloadSession):
     return;
   }
   if (kind === 'directory') {
-    endBeforeTransfer(screen, session, pageFailureTexts.folderInTheWay);
+    endBeforeTransfer(
+      screen,
+      session,
+      new PageFailure(FailureCode.FolderInTheWay, pageFailureTexts.folderInTheWay),
+    );
     return;
   }
   closeDialog(screen.loadingDialogContext, true);
