@@ -126,9 +126,10 @@ export const pageFailureTexts = {
 } as const;
 
 /**
- * The HTTP client's failure texts that the page's messages look for (the status code and the
- * bracketed and platform-worded markers). Kept here so that a device in memory fails in the same
- * words. No other digits: a port or a byte count could read as a status code.
+ * The messages of the HTTP client's failures, for the log and for a page that reads no code
+ * (the status code and the bracketed and platform-worded markers). Kept here so that a device in
+ * memory fails in the same words. No other digits: a port or a byte count could read as a status
+ * code.
  */
 export const httpFailureTexts = {
   ...pageFailureTexts,
