@@ -9,6 +9,7 @@ import { setDevice } from './device_access.ts';
 import { globals } from './globals.ts';
 import { phoneStatus, TRY_AGAIN } from './phone/phone_link.ts';
 import { NO_FOLDER_TOAST, PHONE_SWITCH, Settings } from './settings.tsx';
+import { SHARED_FOLDER_TEXT } from './utilities/folder_refusals.ts';
 import { resetPreferenceView } from './utilities/shared_prefs.ts';
 
 beforeAll(() => {
@@ -122,6 +123,25 @@ describe('the Storage Path row', () => {
     await press('Enter');
     expect(device.saves).toEqual([['downloadingPath', '/storage/Download/Films']]);
     expect(row('Storage Path')?.textContent).toContain('/storage/Download/Films');
+  });
+
+  it('says when other users can change a folder, in the picker, on a pick and in the row', async () => {
+    const device = await showSettings({
+      prefs: { downloadingPath: '/srv/shared' },
+      downloadDirectory: '/storage/Download',
+      folders: { '/srv/shared': true, '/storage/Download/Open': true },
+      sharedFolders: ['/srv/shared', '/storage/Download/Open'],
+    });
+    expect(row('Storage Path')?.textContent).toContain(SHARED_FOLDER_TEXT);
+    row('Storage Path')?.focus();
+    await press('Enter');
+    // The stored folder is listed first, and says why it is not used.
+    const dialog = () => document.querySelector('[role="dialog"]')?.textContent ?? '';
+    expect(dialog()).toContain(SHARED_FOLDER_TEXT);
+    expect(focusedLabel()).toBe('Use this folder');
+    await press('Enter');
+    expect(currentToast()).toBe(SHARED_FOLDER_TEXT);
+    expect(device.saves).toEqual([]);
   });
 });
 

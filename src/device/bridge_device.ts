@@ -32,6 +32,7 @@ const deviceCodes: Readonly<Record<ErrorCode, DeviceErrorCode>> = {
   [ErrorCode.PathRefused]: DeviceErrorCode.PathRefused,
   // The page has no use for telling the two apart: neither path may be used.
   [ErrorCode.OutsideDownloads]: DeviceErrorCode.PathRefused,
+  [ErrorCode.SharedFolder]: DeviceErrorCode.SharedFolder,
   [ErrorCode.Failed]: DeviceErrorCode.Failed,
   [ErrorCode.Disconnected]: DeviceErrorCode.Unavailable,
   [ErrorCode.NotSupported]: DeviceErrorCode.NotSupported,
@@ -165,7 +166,7 @@ function bridgeHttp(client: BridgeClient, send: Send): HttpService {
   }
 }
 
-/** The phone listener's calls; its two events come as the host sends them. */
+/** The phone listener's calls; its events come as the host sends them. */
 function bridgePhone(client: BridgeClient, send: Send): PhoneService {
   return {
     status: () => send('phone.status', {}),
@@ -176,6 +177,8 @@ function bridgePhone(client: BridgeClient, send: Send): PhoneService {
     },
     forget: (id) => send('phone.forget', { id }),
     onPaired: (listener) => client.on('phone.paired', ({ phone }) => listener(phone)),
+    onPairingReplaced: (listener) =>
+      client.on('phone.pairingReplaced', ({ pairing }) => listener(pairing)),
     onAddress: (listener) => client.on('phone.address', ({ address }) => listener(address)),
   };
 }

@@ -40,6 +40,8 @@ export const DeviceErrorCode = {
   NotFound: 'DEVICE_NOT_FOUND',
   /** A path or a file name the platform will not use. */
   PathRefused: 'DEVICE_PATH_REFUSED',
+  /** Another user can change the folder: it cannot be the download folder, nor be used as one. */
+  SharedFolder: 'DEVICE_SHARED_FOLDER',
   /** The platform tried and could not. An HTTP failure's message is the client's text. */
   Failed: 'DEVICE_FAILED',
   /** The platform cannot be reached any more, or a newer window has taken it over. */
@@ -307,6 +309,11 @@ export interface PhoneService {
   forget(id: string): Promise<PhoneStatus>;
   /** Calls `listener` for each phone that pairs; the returned function stops it. */
   onPaired(listener: (phone: PairedPhone) => void): () => void;
+  /**
+   * Calls `listener` with each code the host draws in place of one guessed at too often; the
+   * returned function stops it.
+   */
+  onPairingReplaced(listener: (pairing: PhonePairing) => void): () => void;
   /** Calls `listener` for each address a paired phone sends; the returned function stops it. */
   onAddress(listener: (address: string) => void): () => void;
 }

@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import {
+  climbsUp,
   devicePathRefusal,
   FailureCode,
   fileNameRefusal,
@@ -101,6 +102,11 @@ export interface MemoryDeviceOptions {
    * download directory is always one.
    */
   folders?: Readonly<Record<string, boolean>>;
+  /**
+   * Folders that another user can change: never a download folder, and nothing inside them may
+   * be touched, as on the host.
+   */
+  sharedFolders?: readonly string[];
   /** What `opener.open` answers for a file that exists; "opened" unless told. */
   openOutcome?: OpenOutcome;
   /** By address. An address not here fails its HEAD as a host that cannot be found. */
@@ -192,6 +198,7 @@ const noPhone: PhoneService = {
   closePairing: notSupported,
   forget: notSupported,
   onPaired: () => () => undefined,
+  onPairingReplaced: () => () => undefined,
   onAddress: () => () => undefined,
 };
 
@@ -272,6 +279,7 @@ export class MemoryDevice implements Device {
     this.http = this._whileServed(this.http);
     this.phone = this._whileServed(_options.phone === null ? noPhone : this.phone, [
       'onPaired',
+      'onPairingReplaced',
       'onAddress',
     ]);
     this.phoneEnabled = _options.phone?.enabled ?? false;
@@ -287,6 +295,7 @@ export class MemoryDevice implements Device {
   pairingCode: string | null = null;
   private _pairings = 0;
   private readonly _pairedListeners = new Set<(phone: PairedPhone) => void>();
+  private readonly _pairingListeners = new Set<(pairing: PhonePairing) => void>();
   private readonly _addressListeners = new Set<(address: string) => void>();
 
   private _phoneStatus(): PhoneStatus {
@@ -309,15 +318,7 @@ export class MemoryDevice implements Device {
     openPairing: async (): Promise<PhonePairing> => {
       const status = this._phoneStatus();
       if (status.address === null) throw failed('The phone listener is not running.');
-      this._pairings += 1;
-      this.pairingCode = String(100_000 + this._pairings).padStart(6, '0');
-      return {
-        address: status.address,
-        code: this.pairingCode,
-        qrSvg:
-          '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 21 21"><rect width="21" height="21"/></svg>',
-        expiresAt: Date.now() + 120_000,
-      };
+      return this._drawPairing(status.address);
     },
     closePairing: async (): Promise<void> => {
       this.pairingCode = null;
@@ -331,11 +332,36 @@ export class MemoryDevice implements Device {
       this._pairedListeners.add(listener);
       return () => this._pairedListeners.delete(listener);
     },
+    onPairingReplaced: (listener: (pairing: PhonePairing) => void): (() => void) => {
+      this._pairingListeners.add(listener);
+      return () => this._pairingListeners.delete(listener);
+    },
     onAddress: (listener: (address: string) => void): (() => void) => {
       this._addressListeners.add(listener);
       return () => this._addressListeners.delete(listener);
     },
   };
+
+  private _drawPairing(address: string): PhonePairing {
+    this._pairings += 1;
+    this.pairingCode = String(100_000 + this._pairings).padStart(6, '0');
+    return {
+      address,
+      code: this.pairingCode,
+      qrSvg:
+        '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 21 21"><rect width="21" height="21"/></svg>',
+      expiresAt: Date.now() + 120_000,
+    };
+  }
+
+  /** The code on show is guessed at too often, and the host draws another, as it would. */
+  replacePairingCode(): PhonePairing {
+    const address = this._phoneStatus().address;
+    if (this.pairingCode === null || address === null) throw new Error('No pairing code is open.');
+    const pairing = this._drawPairing(address);
+    for (const listener of [...this._pairingListeners]) listener({ ...pairing });
+    return pairing;
+  }
 
   /** A phone pairs with the code shown now, as the host would report it. */
   pairPhone(label = 'Android phone'): PairedPhone {
@@ -397,12 +423,13 @@ export class MemoryDevice implements Device {
       // As on the host: the download folder widens what may be touched, so it must be one.
       if (key === 'downloadingPath') {
         checkPath(value);
-        if (this.folders.get(this._locate(value) ?? '') !== true) {
+        if (climbsUp(value) || this.folders.get(this._locate(value) ?? '') !== true) {
           throw new DeviceError(
             DeviceErrorCode.PathRefused,
             'No folder that can be written is there.',
           );
         }
+        this._refuseShared(spelledOut(value));
       }
       const previous = this.storedPrefs.downloadingPath;
       if (key === 'downloadingPath' && previous !== undefined && previous !== value) {
@@ -467,7 +494,8 @@ export class MemoryDevice implements Device {
         .filter((name) => !name.includes('/') && !name.startsWith('.'))
         .sort((a, b) => byName.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0));
       const parent = folder === '/' ? null : parentOf(folder);
-      return { path: folder, parent, folders, writable };
+      const shared = this._sharedOnTheWay(folder) !== undefined;
+      return { path: folder, parent, folders, writable: writable && !shared, shared };
     },
   };
 
@@ -528,6 +556,9 @@ export class MemoryDevice implements Device {
       check('http.download', { id: 'memory', url, directory, fileName });
       checkPath(directory);
       checkFileName(fileName);
+      if (climbsUp(directory)) {
+        throw new DeviceError(DeviceErrorCode.PathRefused, 'The folder holds a ".." step.');
+      }
       const folder = spelledOut(directory);
       const path = folder === '/' ? `/${fileName}` : `${folder}/${fileName}`;
       this._confine(path);
@@ -587,6 +618,9 @@ export class MemoryDevice implements Device {
    */
   private _confine(path: string): void {
     checkPath(path);
+    if (climbsUp(path)) {
+      throw new DeviceError(DeviceErrorCode.PathRefused, 'The path holds a ".." step.');
+    }
     const spelled = spelledOut(path);
     const roots = [
       this.downloadDirectory,
@@ -603,6 +637,21 @@ export class MemoryDevice implements Device {
         DeviceErrorCode.PathRefused,
         'The path is outside the download folders.',
       );
+    }
+    this._refuseShared(parentOf(spelled));
+  }
+
+  /** The first shared folder from "/" down to `folder`, as the host walks them, or undefined. */
+  private _sharedOnTheWay(folder: string): string | undefined {
+    return (this._options.sharedFolders ?? [])
+      .map(spelledOut)
+      .find((shared) => folder === shared || folder.startsWith(`${shared}/`) || shared === '/');
+  }
+
+  private _refuseShared(folder: string): void {
+    const shared = this._sharedOnTheWay(folder);
+    if (shared !== undefined) {
+      throw new DeviceError(DeviceErrorCode.SharedFolder, `Another user can change ${shared}.`);
     }
   }
 

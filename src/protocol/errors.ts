@@ -15,6 +15,11 @@ export const ErrorCode = {
   PathRefused: 'E_PATH_REFUSED',
   /** A path that leads outside the download folders, links followed. */
   OutsideDownloads: 'E_OUTSIDE_DOWNLOADS',
+  /**
+   * A folder that another user can change (theirs, or open to others without the sticky bit), on
+   * the way to the path: it cannot be a download folder, nor be acted in.
+   */
+  SharedFolder: 'E_SHARED_FOLDER',
   /** A handler failed for a reason of its own. */
   Failed: 'E_FAILED',
   /** The connection closed before the answer came. */

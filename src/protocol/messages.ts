@@ -63,7 +63,10 @@ export const directoryListing = v.strictObject({
   path: v.string(),
   parent: v.nullable(v.string()),
   folders: v.array(v.string()),
+  /** Whether it could be the download folder: it exists, can be written, and is not refused. */
   writable: v.boolean(),
+  /** Another user can change it, or a folder above it: never a download folder. */
+  shared: v.boolean(),
 });
 export type DirectoryListing = v.InferOutput<typeof directoryListing>;
 
@@ -317,6 +320,11 @@ export const events = {
   }),
   /** A phone has just paired with the current code. */
   'phone.paired': v.strictObject({ phone: pairedPhone }),
+  /**
+   * The code on show was guessed at too often and is void; the pairing dialog shows this one
+   * instead.
+   */
+  'phone.pairingReplaced': v.strictObject({ pairing: phonePairing }),
   /** A paired phone sent an address; the page downloads it as a press of Download would. */
   'phone.address': v.strictObject({ address }),
 } as const;

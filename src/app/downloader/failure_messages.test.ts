@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceError, DeviceErrorCode, FailureCode } from '../../device/device.ts';
 import { HttpFailure } from '../../host/http/http_failure.ts';
 import { FAILURE_CODES, type FailureReason } from '../../protocol/index.ts';
+import { SHARED_FOLDER_TEXT } from '../utilities/folder_refusals.ts';
 import { failureMessage, handleError, PageFailure } from './failure_messages.ts';
 
 const BAD_REQUEST = 'Something went wrong with your request. Please try again.';
@@ -144,6 +145,11 @@ describe('handleError', () => {
     fail(new Error(raw));
     expect(toasts).toEqual(['The download failed.']);
     expect(log.mock.calls).toEqual([[`ee:${raw}`]]);
+  });
+
+  it('words a download folder that other users can change by its code, whatever the host wrote', () => {
+    fail(new DeviceError(DeviceErrorCode.SharedFolder, 'Another user can change /srv/404.'));
+    expect(toasts).toEqual([SHARED_FOLDER_TEXT]);
   });
 
   it('keeps a password out of the log and the toast, and out of the matching', () => {

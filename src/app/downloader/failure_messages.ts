@@ -1,6 +1,7 @@
-import { DeviceError, FailureCode } from '../../device/device.ts';
+import { DeviceError, DeviceErrorCode, FailureCode } from '../../device/device.ts';
 import { withoutPasswords } from '../../protocol/index.ts';
 import { showToast as toolkitToast, startTimer as toolkitTimer } from '../../toolkit/index.ts';
+import { SHARED_FOLDER_TEXT } from '../utilities/folder_refusals.ts';
 
 /** Delay before the Download button takes the focus back after any failure. */
 const REFOCUS_MS = 100;
@@ -132,6 +133,9 @@ const RAW_TEXT = /^[A-Z_]+:|(^|[\s'"(=])~?\/[^\s/]|\n/;
 
 /** The text form of a failure, whether it arrives as an error or as its text. */
 export function failureText(failure: unknown): string {
+  if (failure instanceof DeviceError && failure.code === DeviceErrorCode.SharedFolder) {
+    return SHARED_FOLDER_TEXT;
+  }
   return failure instanceof Error ? failure.message : String(failure);
 }
 

@@ -100,14 +100,40 @@ describe('the Send from phone control', () => {
     expect(dialog?.querySelector('.pairing__code')?.textContent).toBe(device.pairingCode);
   });
 
-  it('closes with Back and voids the code', async () => {
+  it('gives its Close button the focus, and keeps it there under the arrows', async () => {
+    await showHome({ phone: { enabled: true } });
+    await openPairing();
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Close');
+    for (const key of ['ArrowLeft', 'ArrowUp', 'ArrowRight', 'ArrowDown']) {
+      await press(key);
+      expect([key, document.activeElement?.getAttribute('aria-label')]).toEqual([key, 'Close']);
+    }
+    expect(dialogNames()).toEqual([PAIRING_TITLE]);
+  });
+
+  it.each([
+    ['Select on Close', 'Enter'],
+    ['Back', 'Escape'],
+  ])('closes with %s and voids the code', async (_name, key) => {
     const device = await showHome({ phone: { enabled: true } });
     await openPairing();
     expect(device.pairingCode).not.toBeNull();
-    await press('Escape');
+    await press(key);
     expect(dialogNames()).toEqual([]);
     expect(device.pairingCode).toBeNull();
     expect(document.activeElement?.getAttribute('aria-label')).toBe('Send from phone');
+  });
+
+  it('shows the code the host draws in place of one guessed at too often', async () => {
+    const device = await showHome({ phone: { enabled: true } });
+    await openPairing();
+    const first = device.pairingCode;
+    let next = { code: '' };
+    await act(() => void (next = device.replacePairingCode()));
+    await settle();
+    expect(next.code).not.toBe(first);
+    expect(document.querySelector('.pairing__code')?.textContent).toBe(next.code);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Close');
   });
 
   it('closes by itself once a phone has paired, naming it', async () => {
