@@ -1,6 +1,7 @@
 import type { FocusNode } from '../../toolkit/index.ts';
 import { showToast, textSize, useUiContext, type UiContext } from '../../toolkit/index.ts';
 import { pageFailureTexts } from '../../protocol/index.ts';
+import { FailureCode } from '../../device/device.ts';
 import { DownloadController } from '../controller/downloadController.ts';
 import { device } from '../device_access.ts';
 import { globals } from '../globals.ts';
@@ -11,7 +12,7 @@ import { closeProgressDialog } from '../utilities/dialogs/progress_dialogs.tsx';
 import { SharedPrefs } from '../utilities/shared_prefs.ts';
 import { AppUtilities } from '../utilities/utilities.tsx';
 import { DialogButtonRow } from '../widgets/dialog_button.tsx';
-import { failureText, handleError } from './failure_messages.ts';
+import { handleError, PageFailure } from './failure_messages.ts';
 import { getFileName, isValidFileName } from './file_name.ts';
 import { downloadInto, headRequest } from './http.ts';
 import { saveFileData } from './register.ts';
@@ -80,9 +81,7 @@ function endWith(
 
 /** Ends `session` before its transfer with the failure's message, closing "Connecting". */
 function endBeforeTransfer(screen: FlowScreen, session: DownloadSession, failure: unknown): void {
-  endWith(session, 'failed', (away) =>
-    handleError(failureText(failure), failureEffects(screen, away)),
-  );
+  endWith(session, 'failed', (away) => handleError(failure, failureEffects(screen, away)));
 }
 
 /** Opens "Connecting" over the download screen while the folder and the name are worked out. */
@@ -231,7 +230,7 @@ export async function getFilePath(screen: FlowScreen, session: DownloadSession):
     name = await getFileName(session.fetchAddress, {
       head: headRequest,
       screen,
-      onFailure: (text) => endBeforeTransfer(screen, session, text),
+      onFailure: (_text, failure) => endBeforeTransfer(screen, session, failure),
     });
     if (name === undefined || !session.live) return;
     if (!isValidFileName(name)) {
@@ -242,7 +241,7 @@ export async function getFilePath(screen: FlowScreen, session: DownloadSession):
       return;
     }
     if (utf8Bytes(name) > NAME_MAX_BYTES) {
-      throw new Error(pageFailureTexts.nameTooLong);
+      throw new PageFailure(FailureCode.NameTooLong, pageFailureTexts.nameTooLong);
     }
     kind = await entryKind(`${folder}/${name}`);
   } catch (error) {
@@ -252,7 +251,11 @@ export async function getFilePath(screen: FlowScreen, session: DownloadSession):
   }
   if (!session.live) return;
   if (kind === 'directory') {
-    endBeforeTransfer(screen, session, pageFailureTexts.folderInTheWay);
+    endBeforeTransfer(
+      screen,
+      session,
+      new PageFailure(FailureCode.FolderInTheWay, pageFailureTexts.folderInTheWay),
+    );
     return;
   }
   const controller = DownloadController.instance;

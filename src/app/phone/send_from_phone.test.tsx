@@ -78,6 +78,12 @@ describe('the Send from phone control', () => {
     expect(byName('Send from phone') !== null).toBe(offered);
   });
 
+  it('is not offered by a device without a phone listener', async () => {
+    await showHome({ phone: null });
+    expect(byName('Address of the file')).not.toBeNull();
+    expect(byName('Send from phone')).toBeNull();
+  });
+
   it('opens a dialog with the code as an image, the address and the pairing code', async () => {
     const device = await showHome({ phone: { enabled: true } });
     await openPairing();
