@@ -262,10 +262,12 @@ async function check(path: string, expected: string | null, bytes: number): Prom
 
 /**
  * Writes back what the last run left in the page cache before the next one starts, so that no
- * run pays for the flushing of the one before it.
+ * run pays for the flushing of the one before it; as root, also empties the cache, so that no run
+ * finds the pages of the one before (the served file's among them) warm or cold by its place.
  */
-async function settleDisk(): Promise<void> {
+export async function settleDisk(): Promise<void> {
   await run('sync');
+  if (process.getuid?.() === 0) await writeFile('/proc/sys/vm/drop_caches', '3\n');
 }
 
 let clockTicks: number | null = null;

@@ -1,6 +1,6 @@
-// `npm run bench`: the host's download engine against curl, 1 GiB from nginx over HTTPS on
-// loopback, side by side in one run, then one 4 GiB download for the host's peak memory, the
-// time from `npm start` to its printed line, and last the same engine against curl and aria2c
+// `npm run bench`: the host's download engine against curl, 1 GiB and 4 GiB from nginx over
+// HTTPS on loopback, side by side in one run, onto the disk and onto a tmpfs (which also give the
+// host's peak memory), the time from `npm start` to its printed line, and last the same engine against curl and aria2c
 // over a link with an 80 ms round trip (long_link.ts). Prints ratios of medians; it is no test
 // and asserts nothing. CPU times are the processes' own user and system time, which another
 // load on the machine disturbs less than it does wall time.
@@ -29,6 +29,7 @@ import {
   REPO,
   ROUNDS,
   runBench,
+  settleDisk,
   startHostProcess,
   writeServedFile,
   type HostProcess,
@@ -76,63 +77,31 @@ async function main(): Promise<void> {
     cleanups.push(() => host.stop());
     hosts.push(host);
   }
-  const url = `${nginx.origin}/${FILE_NAME}`;
+  await settleDisk();
   const rows: string[] = [];
-  const peaks = new Map<HostProcess, number>();
-  for (const target of targets) {
-    const samples = new Map<HostProcess, Sample[]>(hosts.map((host) => [host, []]));
-    const curl: Sample[] = [];
-    let reports = 0;
-    let wallSum = 0;
-    for (let round = 1; round <= ROUNDS; round++) {
-      // Alternating, so that a change in the machine's load falls on every contender alike.
-      const order = round % 2 === 1 ? hosts : [...hosts].reverse();
-      const line: string[] = [];
-      for (const host of order) {
-        const ours = await engineRun(host, url, target.dir, round === 1 ? expected : null, GIB);
-        samples.get(host)?.push(ours.sample);
-        peaks.set(host, Math.max(peaks.get(host) ?? 0, ours.sample.peak));
-        reports += ours.reports;
-        wallSum += ours.sample.wall;
-        line.push(`${host.kind.name} ${format(ours.sample)} ${ours.reports} progress events`);
-      }
-      const curlPath = join(target.dir, 'curl.bin');
-      curl.push(await commandRun(curlCommand(nginx.caFile, url, curlPath), curlPath, null, GIB));
-      line.push(`curl ${format(curl.at(-1) as Sample)}`);
-      process.stdout.write(`${target.name} round ${round}: ${line.join(', ')}\n`);
+  const peaks = new Map<HostProcess, Map<number, number>>(hosts.map((host) => [host, new Map()]));
+  const sizes = [
+    { label: '1 GiB', url: `${nginx.origin}/${FILE_NAME}`, bytes: GIB, expected },
+    { label: '4 GiB', url: `${nginx.origin}/${BIG_NAME}`, bytes: BIG_BYTES, expected: null },
+  ];
+  for (const size of sizes) {
+    for (const target of targets) {
+      rows.push(...(await compare(hosts, nginx.caFile, size, target, peaks)));
     }
-    const curlWall = median(curl.map((s) => s.wall));
-    const curlCpu = median(curl.map((s) => s.cpu));
-    for (const host of hosts) {
-      const own = samples.get(host) ?? [];
-      const wall = median(own.map((s) => s.wall));
-      const cpu = median(own.map((s) => s.cpu));
-      rows.push(
-        `${target.name.padEnd(6)} ${host.kind.name.padEnd(8)} wall ${(wall / curlWall).toFixed(2)} x curl   ` +
-          `CPU ${(cpu / curlCpu).toFixed(2)} x curl   (${wall.toFixed(2)} s, CPU ${cpu.toFixed(2)} s)`,
-      );
-    }
-    rows.push(
-      `${target.name.padEnd(6)} ${'curl'.padEnd(8)} ${curlWall.toFixed(2)} s, CPU ${curlCpu.toFixed(2)} s; ` +
-        `${(reports / wallSum).toFixed(0)} progress events/s reached the page`,
-    );
   }
-
-  const big = `${nginx.origin}/${BIG_NAME}`;
-  const memory: string[] = [];
-  for (const host of hosts) {
-    const ours = await engineRun(host, big, targets[0]?.dir ?? work, null, BIG_BYTES);
-    const peak1 = peaks.get(host) ?? 0;
-    memory.push(
+  const memory = hosts.map((host) => {
+    const peak1 = peaks.get(host)?.get(GIB) ?? 0;
+    const peak4 = peaks.get(host)?.get(BIG_BYTES) ?? 0;
+    return (
       `${host.kind.name.padEnd(8)} RSS at rest ${mb(host.rest)}, peak ${mb(peak1)} on 1 GiB, ` +
-        `${mb(ours.sample.peak)} on 4 GiB (${(ours.sample.peak / peak1).toFixed(2)} x)`,
+      `${mb(peak4)} on 4 GiB (${(peak4 / peak1).toFixed(2)} x)`
     );
-  }
+  });
 
   await ensurePageBuilt(REPO);
   const starts = await startTimes(work);
 
-  process.stdout.write(`\nMedians of ${ROUNDS} rounds each, 1 GiB over HTTPS on loopback:\n`);
+  process.stdout.write(`\nMedians of ${ROUNDS} rounds each, over HTTPS on loopback:\n`);
   for (const row of rows) process.stdout.write(`  ${row}\n`);
   process.stdout.write(`Host memory:\n`);
   for (const row of memory) process.stdout.write(`  ${row}\n`);
@@ -141,6 +110,72 @@ async function main(): Promise<void> {
 
   await nginx.stop();
   if (only !== 'loopback') await longLinkRun(work);
+}
+
+interface Size {
+  label: string;
+  url: string;
+  bytes: number;
+  /** The served file's digest, compared on the first round; null for a file of zeros. */
+  expected: string | null;
+}
+
+/**
+ * Every contender once a round, in an order reversed from one round to the next, so that no
+ * contender always follows the same one (on a disk, the run after a large write pays for it) and
+ * a change in the machine's load falls on all alike. Answers one line per contender.
+ */
+async function compare(
+  hosts: readonly HostProcess[],
+  caFile: string,
+  size: Size,
+  target: { name: string; dir: string },
+  peaks: Map<HostProcess, Map<number, number>>,
+): Promise<string[]> {
+  const samples = new Map<HostProcess, Sample[]>(hosts.map((host) => [host, []]));
+  const curl: Sample[] = [];
+  let reports = 0;
+  let wallSum = 0;
+  const contenders: (HostProcess | 'curl')[] = [...hosts, 'curl'];
+  for (let round = 1; round <= ROUNDS; round++) {
+    const order = round % 2 === 1 ? contenders : [...contenders].reverse();
+    const expected = round === 1 ? size.expected : null;
+    const line: string[] = [];
+    for (const contender of order) {
+      if (contender === 'curl') {
+        const curlPath = join(target.dir, 'curl.bin');
+        const command = curlCommand(caFile, size.url, curlPath);
+        curl.push(await commandRun(command, curlPath, expected, size.bytes));
+        line.push(`curl ${format(curl.at(-1) as Sample)}`);
+        continue;
+      }
+      const ours = await engineRun(contender, size.url, target.dir, expected, size.bytes);
+      samples.get(contender)?.push(ours.sample);
+      const peak = peaks.get(contender);
+      peak?.set(size.bytes, Math.max(peak.get(size.bytes) ?? 0, ours.sample.peak));
+      reports += ours.reports;
+      wallSum += ours.sample.wall;
+      line.push(`${contender.kind.name} ${format(ours.sample)} ${ours.reports} progress events`);
+    }
+    process.stdout.write(`${size.label} ${target.name} round ${round}: ${line.join(', ')}\n`);
+  }
+  const curlWall = median(curl.map((s) => s.wall));
+  const curlCpu = median(curl.map((s) => s.cpu));
+  const label = `${size.label} ${target.name}`.padEnd(12);
+  const rows = hosts.map((host) => {
+    const own = samples.get(host) ?? [];
+    const wall = median(own.map((s) => s.wall));
+    const cpu = median(own.map((s) => s.cpu));
+    return (
+      `${label} ${host.kind.name.padEnd(8)} wall ${(wall / curlWall).toFixed(2)} x curl   ` +
+      `CPU ${(cpu / curlCpu).toFixed(2)} x curl   (${wall.toFixed(2)} s, CPU ${cpu.toFixed(2)} s)`
+    );
+  });
+  rows.push(
+    `${label} ${'curl'.padEnd(8)} ${curlWall.toFixed(2)} s, CPU ${curlCpu.toFixed(2)} s; ` +
+      `${(reports / wallSum).toFixed(0)} progress events/s reached the page`,
+  );
+  return rows;
 }
 
 /**

@@ -2,6 +2,7 @@ import {
   BridgeError,
   CLOSE_REPLACED,
   ErrorCode,
+  FailureCode,
   pageFailureTexts,
   type CrashReport,
   type MethodName,
@@ -30,13 +31,17 @@ const deviceCodes: Readonly<Record<ErrorCode, DeviceErrorCode>> = {
   [ErrorCode.NotFound]: DeviceErrorCode.NotFound,
   [ErrorCode.PathRefused]: DeviceErrorCode.PathRefused,
   [ErrorCode.OutsideDownloads]: DeviceErrorCode.OutsideDownloads,
+  [ErrorCode.SharedFolder]: DeviceErrorCode.SharedFolder,
   [ErrorCode.Failed]: DeviceErrorCode.Failed,
   [ErrorCode.Disconnected]: DeviceErrorCode.Unavailable,
+  [ErrorCode.NotSupported]: DeviceErrorCode.NotSupported,
 };
 
 function deviceErrorOf(error: unknown): DeviceError {
   if (error instanceof DeviceError) return error;
-  if (error instanceof BridgeError) return new DeviceError(deviceCodes[error.code], error.message);
+  if (error instanceof BridgeError) {
+    return new DeviceError(deviceCodes[error.code], error.message, error);
+  }
   return new DeviceError(
     DeviceErrorCode.Failed,
     error instanceof Error ? error.message : String(error),
@@ -87,8 +92,10 @@ function bridgeHttp(client: BridgeClient, send: Send): HttpService {
     transfers.get(id)?.onProgress(received, total, reconnecting);
   });
   client.on('download.finished', ({ id, path }) => transfers.get(id)?.settle({ path }));
-  client.on('download.failed', ({ id, message }) =>
-    transfers.get(id)?.settle({ error: new DeviceError(DeviceErrorCode.Failed, message) }),
+  client.on('download.failed', ({ id, message, reason, status }) =>
+    transfers.get(id)?.settle({
+      error: new DeviceError(DeviceErrorCode.Failed, message, { reason, status }),
+    }),
   );
   client.onClose(() => {
     const error = new DeviceError(
@@ -108,7 +115,11 @@ function bridgeHttp(client: BridgeClient, send: Send): HttpService {
     },
     download(url, directory, fileName, onProgress, cancel: CancelHandle, note?: string) {
       if (cancel.isCancelled) {
-        return Promise.reject(new DeviceError(DeviceErrorCode.Failed, pageFailureTexts.cancelled));
+        return Promise.reject(
+          new DeviceError(DeviceErrorCode.Failed, pageFailureTexts.cancelled, {
+            reason: FailureCode.Cancelled,
+          }),
+        );
       }
       // Named here, so that its events are listened for before the host can send any.
       const id = crypto.randomUUID();
@@ -154,7 +165,7 @@ function bridgeHttp(client: BridgeClient, send: Send): HttpService {
   }
 }
 
-/** The phone listener's calls; its two events come as the host sends them. */
+/** The phone listener's calls; its events come as the host sends them. */
 function bridgePhone(client: BridgeClient, send: Send): PhoneService {
   return {
     status: () => send('phone.status', {}),
@@ -165,6 +176,8 @@ function bridgePhone(client: BridgeClient, send: Send): PhoneService {
     },
     forget: (id) => send('phone.forget', { id }),
     onPaired: (listener) => client.on('phone.paired', ({ phone }) => listener(phone)),
+    onPairingReplaced: (listener) =>
+      client.on('phone.pairingReplaced', ({ pairing }) => listener(pairing)),
     onAddress: (listener) => client.on('phone.address', ({ address }) => listener(address)),
   };
 }

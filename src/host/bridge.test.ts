@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
+import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -14,7 +15,13 @@ import { Bridge } from './bridge.ts';
 import { CRASH_LOG_NAME } from './crash_log.ts';
 import { MAX_FRAME_BYTES } from './host.ts';
 import { readAppVersion } from './paths.ts';
-import { attempt, cleanUp, connect, testHost } from '../../test/host/test_fixtures.ts';
+import {
+  attempt,
+  cleanUp,
+  connect,
+  listenOnLoopback,
+  testHost,
+} from '../../test/host/test_fixtures.ts';
 
 afterEach(cleanUp);
 
@@ -158,10 +165,9 @@ describe('bad frames', () => {
 });
 
 describe('dispatch', () => {
-  it('answers a burst of requests in the order they came', async () => {
+  it('starts a burst of requests in the order they came', async () => {
     const host = await testHost();
     const peer = await connect(host);
-    // crash.record waits on the disk and app.config does not; the answers still keep the order.
     const ids = Array.from({ length: 40 }, (_, i) => i + 1);
     for (const id of ids) {
       if (id % 2 === 0) peer.request(id, 'crash.record', { ...report, message: `m${id}` });
@@ -169,11 +175,24 @@ describe('dispatch', () => {
     }
     const answered: number[] = [];
     while (answered.length < ids.length) answered.push(((await peer.next()) as { id: number }).id);
-    expect(answered).toEqual(ids);
+    expect(answered.sort((a, b) => a - b)).toEqual(ids);
+    // The writes reached the disk in the order they were asked for, whatever the answers' order.
     const lines = (await readFile(join(host.dataDir, CRASH_LOG_NAME), 'utf8')).trim().split('\n');
     expect(lines.map((line) => JSON.parse(line).message)).toEqual(
       ids.filter((id) => id % 2 === 0).map((id) => `m${id}`),
     );
+  });
+
+  it('answers a call at once while a HEAD waits on a server that never answers', async () => {
+    const sockets = new Set<Socket>();
+    const silent = createServer((socket) => sockets.add(socket));
+    const port = await listenOnLoopback(silent, sockets);
+    const peer = await connect(await testHost());
+    peer.request(1, 'http.head', { url: `https://127.0.0.1:${port}/`, accept: [] });
+    while (sockets.size === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    peer.request(2, 'app.config');
+    // The HEAD's answer is 30 s away; the other call's must come first.
+    expect(await peer.next()).toMatchObject({ id: 2, ok: true });
   });
 
   it('answers app.config with the text scale and version', async () => {

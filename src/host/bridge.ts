@@ -13,11 +13,13 @@ import {
   type EventData,
   type EventFrame,
   type EventName,
+  type FailureReason,
   type MethodName,
   type CheckedParams,
   type ResponseFrame,
   type Result,
 } from '../protocol/index.ts';
+import { HttpFailure, reasonOf } from './http/http_failure.ts';
 
 /** A service's answer to one method: params arrive checked, and the result is checked on the way out. */
 export type Handler<K extends MethodName> = (
@@ -35,7 +37,8 @@ const CLOSE_GOING_AWAY = 1001;
 
 /**
  * The one dispatch between the page and the services. Only the newest connection is served; the
- * requests of a connection reach their handlers, and are answered, in the order they came.
+ * requests of a connection reach their handlers in the order they came, and each is answered when
+ * its handler is done.
  */
 export class Bridge {
   private readonly _handlers = new Map<MethodName, AnyHandler>();
@@ -84,15 +87,12 @@ export class Bridge {
       previous.close(CLOSE_REPLACED, 'replaced by a newer window');
     }
 
-    // Each handler starts at once, in arrival order, so a slow one (an opener that stays up)
-    // holds up no other work, and saves arriving together can share one disk write. The answers
-    // still go out in arrival order.
-    let tail = Promise.resolve();
+    // Each handler starts at once, in arrival order, so saves arriving together share one disk
+    // write in that order; each answer goes out as soon as it is ready, matched by its id, so a
+    // slow call (a server that never answers a HEAD, an opener that stays up) delays no other.
     socket.on('message', (data, isBinary) => {
       if (this._current !== socket) return;
-      const answer = this.dispatch(isBinary ? null : textOf(data));
-      tail = tail.then(async () => {
-        const frame = await answer;
+      void this.dispatch(isBinary ? null : textOf(data)).then((frame) => {
         if (this._current === socket && socket.readyState === socket.OPEN) {
           socket.send(JSON.stringify(frame));
         }
@@ -138,7 +138,10 @@ export class Bridge {
     try {
       result = await handler(checked.output);
     } catch (error) {
-      if (error instanceof BridgeError) return failure(id, error.code, error.message);
+      if (error instanceof BridgeError) return failure(id, error.code, error.message, error);
+      if (error instanceof HttpFailure) {
+        return failure(id, ErrorCode.Failed, error.message, reasonOf(error));
+      }
       return failure(id, ErrorCode.Failed, error instanceof Error ? error.message : String(error));
     }
     const answer = v.safeParse(methodResults[method], result);
@@ -180,8 +183,22 @@ function idOf(json: unknown): number {
   return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : UNKNOWN_REQUEST_ID;
 }
 
-function failure(id: number, code: ErrorCode, message: string): ResponseFrame {
-  return { id, ok: false, error: { code, message } };
+function failure(
+  id: number,
+  code: ErrorCode,
+  message: string,
+  { reason, status }: FailureReason = {},
+): ResponseFrame {
+  return {
+    id,
+    ok: false,
+    error: {
+      code,
+      message,
+      ...(reason === undefined ? {} : { reason }),
+      ...(status === undefined ? {} : { status }),
+    },
+  };
 }
 
 function describe(issues: readonly v.BaseIssue<unknown>[]): string {

@@ -1,10 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BridgeError } from '../protocol/index.ts';
 import { ErrorCode } from '../protocol/index.ts';
 import { LEDGER_NAME, PART_SUFFIX, PartLedger, resolveTarget } from './download_target.ts';
-import { cleanUp, tempDir } from '../../test/host/test_fixtures.ts';
+import { cleanUp, deferCleanup, tempDir } from '../../test/host/test_fixtures.ts';
 
 afterEach(cleanUp);
 
@@ -84,6 +85,34 @@ describe('PartLedger', () => {
     expect(await recorded()).toEqual([`/d/b${PART_SUFFIX}`]);
   });
 
+  it('keeps a temporary file written down until it is really gone', async () => {
+    const dataDir = await tempDir();
+    const downloads = await tempDir();
+    const part = join(downloads, `film.mkv${PART_SUFFIX}`);
+    const recorded = async () =>
+      JSON.parse(await readFile(join(dataDir, LEDGER_NAME), 'utf8')) as string[];
+    const ledger = await PartLedger.open(dataDir, () => undefined);
+    await ledger.record(part);
+    // The transfer ended, but its file could not be removed.
+    await writeFile(part, 'half');
+    await ledger.release(part);
+    expect(await recorded()).toEqual([part]);
+    const problems: unknown[] = [];
+    if (process.getuid?.() === 0) {
+      // A disk still read-only at the next start: the entry waits for a start that can.
+      readOnly(downloads);
+      const stuck = await PartLedger.open(dataDir, (e) => problems.push(e));
+      expect(stuck.removed).toEqual([]);
+      expect(await recorded()).toEqual([part]);
+      expect(problems).toHaveLength(1);
+      execFileSync('umount', [downloads]);
+    }
+    const next = await PartLedger.open(dataDir, () => undefined);
+    expect(next.removed).toEqual([part]);
+    expect(await readdir(downloads)).toEqual([]);
+    expect(await recorded()).toEqual([]);
+  });
+
   it('starts empty past a ledger it cannot read, and says so', async () => {
     const dataDir = await tempDir();
     await writeFile(join(dataDir, LEDGER_NAME), '{"not": "a list"');
@@ -93,3 +122,15 @@ describe('PartLedger', () => {
     expect(problems).toHaveLength(1);
   });
 });
+
+/** Mounts `dir` read-only over itself, as a disk the kernel made read-only; undone at clean-up. */
+function readOnly(dir: string): void {
+  execFileSync('mount', ['--bind', '-o', 'ro', dir, dir]);
+  deferCleanup(async () => {
+    try {
+      execFileSync('umount', [dir], { stdio: 'ignore' });
+    } catch {
+      // Unmounted by the test already.
+    }
+  });
+}

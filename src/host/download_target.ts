@@ -4,6 +4,7 @@ import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import * as v from 'valibot';
 import {
   BridgeError,
+  climbsUp,
   ErrorCode,
   fileNameRefusal,
   type FileNameRefusal,
@@ -41,6 +42,8 @@ function refuse(message: string): never {
  */
 export function resolveTarget(directory: string, fileName: string): DownloadTarget {
   checkDevicePath(directory);
+  // Folded as text it would name another folder than the system walks to after a link.
+  if (climbsUp(directory)) refuse('The folder holds a ".." step.');
   // The system's own separator too, where it is not "/".
   const refusal = fileNameRefusal(fileName) ?? (fileName.includes(sep) ? 'separator' : undefined);
   if (refusal !== undefined) refuse(fileNameRefusalTexts[refusal]);
@@ -80,13 +83,16 @@ export class PartLedger {
   ) {}
 
   /**
-   * Reads the ledger that earlier runs left, removes the files it names that are still there,
-   * and starts an empty one. Only one host may hold a data folder when this runs.
+   * Reads the ledger that earlier runs left and removes the files it names that are still there;
+   * those it cannot remove yet (a disk still read-only) stay written down for the next start.
+   * Only one host may hold a data folder when this runs.
    */
   static async open(dataDir: string, report: (error: unknown) => void): Promise<PartLedger> {
-    const ledger = new PartLedger(join(dataDir, LEDGER_NAME), new Set(), report);
-    ledger.removed = await removeRecorded(ledger.file, report);
-    if (ledger.removed.length > 0) await ledger._write();
+    const file = join(dataDir, LEDGER_NAME);
+    const { recorded, removed, kept } = await removeRecorded(file, report);
+    const ledger = new PartLedger(file, new Set(kept), report);
+    ledger.removed = removed;
+    if (recorded > kept.length) await ledger._write();
     return ledger;
   }
 
@@ -96,9 +102,13 @@ export class PartLedger {
     return this._write();
   }
 
-  /** The transfer ended: its temporary file is gone, or renamed into place. */
-  release(partPath: string): Promise<void> {
-    if (!this._parts.delete(partPath)) return Promise.resolve();
+  /**
+   * The transfer ended: its temporary file is gone, or renamed into place. One that could not
+   * be removed stays written down, for the next start to remove.
+   */
+  async release(partPath: string): Promise<void> {
+    if (!this._parts.has(partPath) || (await isLeftOver(partPath, this._report))) return;
+    this._parts.delete(partPath);
     return this._write();
   }
 
@@ -112,22 +122,38 @@ export class PartLedger {
   }
 }
 
-async function removeRecorded(file: string, report: (error: unknown) => void): Promise<string[]> {
+/** Whether a regular file is still at `path`; a look that fails says so, to be safe. */
+async function isLeftOver(path: string, report: (error: unknown) => void): Promise<boolean> {
+  try {
+    return (await lstat(path)).isFile();
+  } catch (error) {
+    if (isMissing(error)) return false;
+    report(error);
+    return true;
+  }
+}
+
+async function removeRecorded(
+  file: string,
+  report: (error: unknown) => void,
+): Promise<{ recorded: number; removed: string[]; kept: string[] }> {
+  const none = { recorded: 0, removed: [], kept: [] };
   let text: string;
   try {
     text = await readFile(file, 'utf8');
   } catch (error) {
     if (!isMissing(error)) report(error);
-    return [];
+    return none;
   }
   let parts: string[];
   try {
     parts = v.parse(ledgerFile, JSON.parse(text));
   } catch (error) {
     report(error);
-    return [];
+    return none;
   }
   const removed: string[] = [];
+  const kept: string[] = [];
   for (const path of parts) {
     // Only what a transfer writes: a regular file under a temporary name, at an absolute path.
     if (!isAbsolute(path) || !basename(path).endsWith(PART_SUFFIX)) continue;
@@ -136,8 +162,10 @@ async function removeRecorded(file: string, report: (error: unknown) => void): P
       await unlink(path);
       removed.push(path);
     } catch (error) {
-      if (!isMissing(error)) report(error);
+      if (isMissing(error)) continue;
+      report(error);
+      kept.push(path);
     }
   }
-  return removed;
+  return { recorded: parts.length, removed, kept };
 }

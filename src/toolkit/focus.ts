@@ -314,40 +314,59 @@ class FocusManager {
       },
     );
     const current = elements.find((element) => element.contains(pageDocument().activeElement));
-    const others = elements.filter((element) => element !== current);
-    let target: HTMLElement | undefined;
-    if (current) {
-      const from = current.getBoundingClientRect();
-      // Groups from the innermost out: the first that has something that way, or an exit, decides.
-      for (
-        let group = current.closest(`[${TRAVERSAL_GROUP_ATTR}]`);
-        group && container.contains(group) && group !== container;
-        group = group.parentElement?.closest(`[${TRAVERSAL_GROUP_ATTR}]`) ?? null
-      ) {
-        const inside = group;
-        target = nearest(
-          from,
-          others.filter((element) => inside.contains(element)),
-          direction,
-        );
-        if (target) break;
-        const exit = this._exits.get(group)?.(direction);
-        if (exit === 'stay') return;
-        if (exit) {
-          this.request(exit);
-          return;
-        }
+    let others = elements.filter((element) => element !== current);
+    // A control that cannot take the focus (hidden by its style, or disabled) is passed over
+    // rather than leave the focus stuck where it is; checked for the chosen one only, as the
+    // check reads style.
+    for (;;) {
+      const choice = this._choose(container, current, others, direction);
+      if (choice === undefined || choice === 'stay') return;
+      if (choice instanceof FocusNode) {
+        this.request(choice);
+        return;
       }
-      target ??= nearest(from, others, direction);
-    } else {
+      if (!canTakeFocus(choice)) {
+        others = others.filter((element) => element !== choice);
+        continue;
+      }
+      const node = this._nodes.get(choice);
+      if (node) this.request(node);
+      return;
+    }
+  }
+
+  /** The control an arrow leads to: an element of `others`, a group's exit, or 'stay'. */
+  private _choose(
+    container: HTMLElement,
+    current: HTMLElement | undefined,
+    others: readonly HTMLElement[],
+    direction: Direction,
+  ): HTMLElement | FocusNode | 'stay' | undefined {
+    if (!current) {
       // Nothing focused here yet: the first control in reading order takes it.
-      target = others.find((element) => {
+      return others.find((element) => {
         const rect = element.getBoundingClientRect();
         return rect.width > 0 && rect.height > 0;
       });
     }
-    const node = target && this._nodes.get(target);
-    if (node) this.request(node);
+    const from = current.getBoundingClientRect();
+    // Groups from the innermost out: the first that has something that way, or an exit, decides.
+    for (
+      let group = current.closest(`[${TRAVERSAL_GROUP_ATTR}]`);
+      group && container.contains(group) && group !== container;
+      group = group.parentElement?.closest(`[${TRAVERSAL_GROUP_ATTR}]`) ?? null
+    ) {
+      const inside = group;
+      const target = nearest(
+        from,
+        others.filter((element) => inside.contains(element)),
+        direction,
+      );
+      if (target) return target;
+      const exit = this._exits.get(group)?.(direction);
+      if (exit) return exit;
+    }
+    return nearest(from, others, direction);
   }
 
   private _rootLastFocused: FocusNode | null = null;
@@ -471,6 +490,14 @@ function nearest(
       direction,
     )
   ];
+}
+
+/** False for a control hidden by its style or disabled, which `focus()` would leave unfocused. */
+function canTakeFocus(element: HTMLElement): boolean {
+  if (element.matches(':disabled')) return false;
+  // The test pages' DOM may lack it; there every drawn control counts as shown.
+  if (typeof element.checkVisibility !== 'function') return true;
+  return element.checkVisibility({ visibilityProperty: true, opacityProperty: false });
 }
 
 export const focusManager = new FocusManager();

@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rangedFile } from '../host/range_fixtures.ts';
+import { rangedFile, type RangedFileOptions } from '../host/range_fixtures.ts';
 import { serve } from '../host/https_fixtures.ts';
 import { cleanUp } from '../host/test_fixtures.ts';
 import { makeTestCertificates, type TestCertificates } from '../nginx/certs.ts';
@@ -27,26 +27,34 @@ afterAll(async () => {
 });
 
 describe('a dropped connection', () => {
-  it('shows "Reconnecting…", then "Thank You!", and the file is whole', async () => {
-    const data = randomBytes(2 * 1024 * 1024);
-    const { handler, served } = rangedFile({
-      versions: [{ data, etag: '"e2e"' }],
-      dropAfter: { 0: 512 * 1024 },
-    });
-    const { origin } = await serve(certs, handler);
-    const kestrune = await startKestrune({ env: { NODE_EXTRA_CA_CERTS: certs.caFile } });
-    const page = await openHomeWindow(kestrune.url);
-    await download(page, `${origin}/clip.bin`);
+  it.each<[string, Partial<RangedFileOptions>]>([
+    ['that takes ranges', {}],
+    // It names a strong version and answers the Range, but never says it takes ranges.
+    ['that never says it takes ranges', { announceRanges: false }],
+  ])(
+    'from a server %s shows "Reconnecting…", then "Thank You!", and the file is whole',
+    async (_case, server) => {
+      const data = randomBytes(2 * 1024 * 1024);
+      const { handler, served } = rangedFile({
+        versions: [{ data, etag: '"e2e"' }],
+        dropAfter: { 0: 512 * 1024 },
+        ...server,
+      });
+      const { origin } = await serve(certs, handler);
+      const kestrune = await startKestrune({ env: { NODE_EXTRA_CA_CERTS: certs.caFile } });
+      const page = await openHomeWindow(kestrune.url);
+      await download(page, `${origin}/clip.bin`);
 
-    const dialog = page.getByRole('dialog', { name: 'Download in Progress' });
-    await dialog.waitFor();
-    // The first wait is a second long: time enough to read it.
-    await expect
-      .poll(() => shownText(dialog.getByRole('status')), { timeout: 10_000 })
-      .toBe('Reconnecting…');
-    await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Cancel' });
-    await page.getByRole('dialog', { name: 'Thank You!' }).waitFor({ timeout: 20_000 });
-    expect((await readFile(join(kestrune.downloadDir, 'clip.bin'))).equals(data)).toBe(true);
-    expect(served.map((r) => r.status)).toEqual([200, 206]);
-  });
+      const dialog = page.getByRole('dialog', { name: 'Download in Progress' });
+      await dialog.waitFor();
+      // The first wait is a second long: time enough to read it.
+      await expect
+        .poll(() => shownText(dialog.getByRole('status')), { timeout: 10_000 })
+        .toBe('Reconnecting…');
+      await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Cancel' });
+      await page.getByRole('dialog', { name: 'Thank You!' }).waitFor({ timeout: 20_000 });
+      expect((await readFile(join(kestrune.downloadDir, 'clip.bin'))).equals(data)).toBe(true);
+      expect(served.map((r) => r.status)).toEqual([200, 206]);
+    },
+  );
 });

@@ -18,6 +18,8 @@ export interface RangedFileOptions {
   versions: readonly Version[];
   /** Whether Range is honoured and `Accept-Ranges: bytes` sent. */
   ranges?: boolean;
+  /** Whether `Accept-Ranges: bytes` is sent where ranges are honoured; as `ranges` unless told. */
+  announceRanges?: boolean;
   /**
    * Bytes of the body each request gets before its connection is cut, by request number; a
    * request not listed gets its whole body.
@@ -61,7 +63,7 @@ export function rangedFile(options: RangedFileOptions): {
     const range = req.headers.range;
     const ifRange = req.headers['if-range'] as string | undefined;
     const headers: Record<string, string> = {};
-    if (ranges) headers['accept-ranges'] = 'bytes';
+    if (ranges && (options.announceRanges ?? true)) headers['accept-ranges'] = 'bytes';
     if (version.etag !== null) headers.etag = version.etag;
     if (version.lastModified) headers['last-modified'] = version.lastModified;
     const wanted = ranges && range !== undefined ? part(range, version, ifRange) : null;
@@ -103,7 +105,9 @@ function head(res: ServerResponse, options: RangedFileOptions): void {
   const version = options.versions[0];
   res.writeHead(200, {
     'content-length': String(version?.data.length ?? 0),
-    ...(options.ranges === false ? {} : { 'accept-ranges': 'bytes' }),
+    ...(options.ranges === false || options.announceRanges === false
+      ? {}
+      : { 'accept-ranges': 'bytes' }),
     ...(version?.etag ? { etag: version.etag } : {}),
   });
   res.end();

@@ -27,7 +27,7 @@ export function BlackListTile(props: BlackListTileProps) {
       onActivate={props.onSelect}
       onFocusChange={props.onFocusChange}
       class="black-list-tile"
-      style={{ height: `${LOGICAL_HEIGHT * 0.15}px`, background: darkSurface }}
+      style={{ minHeight: `${LOGICAL_HEIGHT * 0.15}px`, background: darkSurface }}
     >
       <div class="black-list-tile__ink" />
       <span class="black-list-tile__leading">

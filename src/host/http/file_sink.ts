@@ -314,15 +314,25 @@ async function writeAll(
   length: number,
   position: number,
 ): Promise<void> {
-  let queue = queues.get(file);
-  if (queue === undefined) queues.set(file, (queue = []));
-  else await new Promise<void>((resolve) => queue?.push(resolve));
-  try {
+  await inTurn(file, async () => {
     let done = 0;
     while (done < length) {
       const { bytesWritten } = await file.write(bytes, from + done, length - done, position + done);
       done += bytesWritten;
     }
+  });
+}
+
+/**
+ * Runs `work` on `file` once the writes handed over before it have ended, abandoned sinks'
+ * among them: an emptied or measured file must not change under it.
+ */
+export async function inTurn<T>(file: FileHandle, work: () => Promise<T>): Promise<T> {
+  let queue = queues.get(file);
+  if (queue === undefined) queues.set(file, (queue = []));
+  else await new Promise<void>((resolve) => queue?.push(resolve));
+  try {
+    return await work();
   } finally {
     const next = queue.shift();
     if (next === undefined) queues.delete(file);

@@ -8,7 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { httpFailureTexts } from '../../protocol/index.ts';
 import { resolveTarget } from '../download_target.ts';
 import { MAX_REDIRECTS } from '../../protocol/index.ts';
-import { HttpClient, parseAddress, type HttpClientOptions } from './http_client.ts';
+import { parseAddress } from './addresses.ts';
+import { HttpClient, type HttpClientOptions } from './http_client.ts';
 import { failureOf, type Phase } from './http_failure.ts';
 import { serve, useTestCertificates, type Handler } from '../../../test/host/https_fixtures.ts';
 import { rawServer } from '../../../test/host/raw_fixtures.ts';
@@ -154,6 +155,7 @@ describe('download', () => {
       '/loop': (res) => res.writeHead(302, { location: '/loop' }).end(),
       '/nowhere': (res) => res.writeHead(302).end(),
       '/down': (res) => res.writeHead(302, { location: 'http://127.0.0.1/final' }).end(),
+      '/user': (res) => res.writeHead(302, { location: 'https://a%zz@127.0.0.1/final' }).end(),
     };
     const route: Handler = (req, res) =>
       (routes[req.url ?? ''] ?? ((r) => r.writeHead(404).end()))(res);
@@ -175,12 +177,29 @@ describe('download', () => {
       ['/loop', 'Too many redirects.', MAX_REDIRECTS + 1],
       ['/nowhere', 'The server redirected without saying where.', 1],
       ['/down', httpFailureTexts.downgrade, 1],
+      ['/user', 'Invalid or untrusted redirect URL.', 1],
     ])('fails %s with its text and leaves nothing', async (path, text, requests) => {
       const server = await serve(certs(), route);
       const outcome = await fetchInto(`${server.origin}${path}`);
       expect(outcome).toMatchObject({ result: text, left: [] });
       expect(server.requests).toHaveLength(requests);
     });
+  });
+
+  it.each([
+    ['a byte that is not UTF-8 as it is', '/final/caf\xE9.bin', '/final/caf%E9.bin'],
+    ['raw UTF-8 as UTF-8', '/final/caf\xC3\xA9.bin', '/final/caf%C3%A9.bin'],
+  ])('asks for a Location with %s', async (_case, location, asked) => {
+    const server = await rawServer(
+      (index) => [
+        index === 0
+          ? `HTTP/1.1 302 Found\r\nLocation: ${location}\r\nContent-Length: 0\r\n\r\n`
+          : 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok',
+      ],
+      certs(),
+    );
+    expect((await fetchInto(server.url)).left).toEqual(['film.mkv']);
+    expect(server.requests[1]?.split(' ')[1]).toBe(asked);
   });
 
   it('refuses a downgrade to plain http before any plain request goes out', async () => {
@@ -261,6 +280,21 @@ describe('download', () => {
       result: httpFailureTexts.closedMidBody,
       left: [],
     });
+  });
+
+  it('notices a body that falls silent within a little more than the silence limit', async () => {
+    const idleTimeoutMs = 1000;
+    let lastBytes = 0;
+    const server = await serve(certs(), (_req, res) => {
+      res.writeHead(200, { 'content-length': 100_000 });
+      res.write(bytes(1000), () => (lastBytes = performance.now()));
+    });
+    const outcome = await fetchInto(`${server.origin}/x`, { idleTimeoutMs });
+    const silence = performance.now() - lastBytes;
+    expect(outcome).toMatchObject({ result: httpFailureTexts.stalled, left: [] });
+    expect(silence).toBeGreaterThanOrEqual(idleTimeoutMs - 50);
+    // Looked at once per limit, silence went unnoticed for up to twice as long.
+    expect(silence).toBeLessThan(idleTimeoutMs * 1.4);
   });
 
   it('fails a server that stops sending', async () => {
@@ -396,8 +430,23 @@ describe('parseAddress', () => {
     ['https://user:secret@/x', httpFailureTexts.noHost],
     ['https://exa mple.com/x', 'The address is not valid.'],
     ['ftp://example.com/x', 'Only http and https addresses can be downloaded.'],
+    ['https://a%zz@example.com/f.bin', 'The address is not valid.'],
+    ['https://a:b%@example.com/f.bin', 'The address is not valid.'],
   ])('refuses %s', (address, text) => {
     expect(() => parseAddress(address)).toThrow(text);
+  });
+
+  it('refuses a user part it cannot decode in a HEAD and a download alike, asking nothing', async () => {
+    const server = await rawServer(() => ['HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n'], certs());
+    const address = server.url.replace('://', '://a%zz@');
+    await expect(client().head(address, [{ from: 100, to: 599 }])).rejects.toThrow(
+      'The address is not valid.',
+    );
+    expect(await fetchInto(address)).toMatchObject({
+      result: 'The address is not valid.',
+      left: [],
+    });
+    expect(server.requests).toEqual([]);
   });
 
   it('takes a full address as it is', () => {
@@ -576,6 +625,51 @@ describe('get', () => {
   });
 });
 
+describe('what is stored is exactly the body', () => {
+  const file = '0123456789';
+  const head = (status: string, headers: string) => `HTTP/1.1 ${status}\r\n${headers}\r\n`;
+  // The first answer breaks off after five bytes; the one to the Range request is the row's.
+  const first = head('200 OK', 'Content-Length: 10\r\nAccept-Ranges: bytes\r\nETag: "v1"\r\n');
+  const whole = head('200 OK', 'Content-Length: 10\r\nETag: "v1"\r\n') + file;
+
+  it.each<[string, string, number]>([
+    [
+      'a part longer than its range',
+      head('206 Partial Content', 'Content-Range: bytes 5-9/10\r\nContent-Length: 25\r\n') +
+        '56789' +
+        'x'.repeat(20),
+      2,
+    ],
+    // Spliced there, the bytes would sit one place off: the file is fetched again instead.
+    [
+      'a part from elsewhere than asked',
+      head('206 Partial Content', 'Content-Range: bytes 4-9/10\r\nContent-Length: 6\r\n') +
+        '456789',
+      3,
+    ],
+  ])('takes %s as far as the file goes', async (_case, resumed, requests) => {
+    const server = await rawServer(
+      (index) =>
+        index === 0 ? [first + '01234', { pauseMs: 50 }, 'cut'] : index === 1 ? [resumed] : [whole],
+      certs(),
+    );
+    const dir = await tempDir();
+    const outcome = await fetchInto(server.url, { dir, reconnectDelaysMs: [5, 5] });
+    expect(outcome.left).toEqual(['film.mkv']);
+    expect(await readFile(join(dir, 'film.mkv'), 'latin1')).toBe(file);
+    expect(server.requests).toHaveLength(requests);
+    expect(server.requests[1]).toMatch(/\r\nrange: bytes=5-9\r\n/i);
+  });
+
+  it('stores nothing from a server that answers 204', async () => {
+    const server = await rawServer(() => [head('204 No Content', '')], certs());
+    expect(await fetchInto(server.url)).toMatchObject({
+      result: 'The server sent no file.',
+      left: [],
+    });
+  });
+});
+
 describe('a malformed answer', () => {
   it.each([
     [
@@ -586,7 +680,7 @@ describe('a malformed answer', () => {
     ['no status line', 'hello\r\n\r\n', "The server's answer is malformed."],
     [
       'a head too large',
-      `HTTP/1.1 200 OK\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`,
+      `HTTP/1.1 200 OK\r\nX-Big: ${'b'.repeat(300_000)}\r\n\r\n`,
       "The server's answer has headers that are too large.",
     ],
     [

@@ -1,28 +1,29 @@
-import { mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import type { LookupFunction } from 'node:net';
 import {
-  judgeRedirect,
   MAX_REDIRECTS,
   RECONNECT_DELAYS_MS,
   type ResponseHeaders,
   type StatusRange,
 } from '../../protocol/index.ts';
 import type { DownloadTarget } from '../download_target.ts';
-import { BufferPool, FileSink } from './file_sink.ts';
-import { failureOf, fileFailureOf, HttpFailure, HttpFailureCode } from './http_failure.ts';
-import { isMissing } from '../device_paths.ts';
+import { headerText, locationText, parseAddress, redirectTarget } from './addresses.ts';
+import { Pace, receiveBody, type WriteOptions } from './body_receiver.ts';
+import { BufferPool } from './file_sink.ts';
+import { failureOf, HttpFailure, HttpFailureCode } from './http_failure.ts';
 import { openExchange, type Exchange } from './http_transport.ts';
+import { PartFile } from './part_file.ts';
 import { ProgressThrottle } from './progress_throttle.ts';
 import {
-  fetchThrough,
+  contentRange,
   rangedDownload,
   SPLIT_BELOW_BYTES_PER_SECOND,
   SPLIT_AT_ONCE_AFTER_MS,
   SPLIT_LOOK_BYTES,
   SPLIT_LOOK_MS,
+  type Fetch,
   type SplitSettings,
 } from './ranged_download.ts';
-import { settleOnce } from './settle_once.ts';
 
 export interface HttpClientOptions extends SplitSettings {
   /**
@@ -101,19 +102,7 @@ export interface GetResponse {
   discard(): void;
 }
 
-export interface WriteOptions {
-  /** Where the body's first byte goes; 0 unless told. */
-  position?: number;
-  /** The folder that must stay there while the body is written. */
-  directory: string;
-  /** After each write, the body's bytes written so far. */
-  onWritten?(written: number): void;
-  /**
-   * How many bodies of one file are written at once: they share the memory one would have, so
-   * that a file over several connections holds little more than over one.
-   */
-  sharedBy?: number;
-}
+export type { WriteOptions } from './body_receiver.ts';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 // The page never needs them, and a cookie must not reach a debug line.
@@ -182,8 +171,7 @@ export class HttpClient {
         exchange.close();
         if (hop === MAX_REDIRECTS) throw new HttpFailure(HttpFailureCode.TooManyRedirects);
         const location = fieldValue(exchange, 'location');
-        // Raw UTF-8 in a Location is read as UTF-8, as browsers read it.
-        url = redirectTarget(url, location === undefined ? undefined : headerText(location));
+        url = redirectTarget(url, location === undefined ? undefined : locationText(location));
         continue;
       }
       const host = url.hostname;
@@ -192,7 +180,8 @@ export class HttpClient {
         status,
         headers: headersOf(exchange),
         length: announcedLength(exchange),
-        writeTo: (file, options) => this._receive(exchange, file, host, options, signal),
+        writeTo: (file, options) =>
+          receiveBody(exchange, file, host, this._settings, this._buffers, options, signal),
         discard: () => exchange.close(),
       };
     }
@@ -208,10 +197,9 @@ export class HttpClient {
     callbacks: DownloadCallbacks = {},
   ): Promise<Transfer> {
     const url = parseAddress(address);
-    const part = { file: await openPart(target) };
-    const finished = this._transfer(url, part, target, callbacks).catch(async (error: unknown) => {
-      await part.file.close().catch(() => undefined);
-      await unlink(target.partPath).catch(() => undefined);
+    const part = await PartFile.create(target);
+    const finished = this._transfer(url, part, callbacks).catch(async (error: unknown) => {
+      await part.discard();
       throw failureOf(error, url.hostname, 'body');
     });
     return { finished };
@@ -219,8 +207,7 @@ export class HttpClient {
 
   private async _transfer(
     url: URL,
-    part: { file: FileHandle },
-    target: DownloadTarget,
+    part: PartFile,
     { onProgress, onReconnecting, signal }: DownloadCallbacks,
   ): Promise<string> {
     let latest = 0;
@@ -228,18 +215,17 @@ export class HttpClient {
     const progress = new ProgressThrottle(this._settings.progressIntervalMs, (received) =>
       onProgress?.(received, total),
     );
+    const { slowWindowMs, slowMinBytes } = this._settings;
     try {
       ({ total } = await rangedDownload(url, {
         fetch: fetchThrough(
           (at, options) => this.get(at, options),
-          () => part.file,
-          target.directory,
+          part.handle,
+          part.target.directory,
+          // One trickle rule over every connection: each new one does not start it afresh.
+          new Pace(slowWindowMs, slowMinBytes),
         ),
-        truncate: async () => {
-          // Closing waits for the writes under way, which must not land in the emptied file.
-          await part.file.close();
-          part.file = await open(target.partPath, 'w', 0o644);
-        },
+        truncate: () => part.truncate(),
         signal,
         onProgress: (received, length) => {
           latest = received;
@@ -263,159 +249,62 @@ export class HttpClient {
       progress.stop();
     }
     progress.finish(latest);
-    await part.file.close();
-    // Never over a file that came to be meanwhile: the page chose this name as a free one.
-    await refuseTaken(target.finalPath);
-    try {
-      await rename(target.partPath, target.finalPath);
-    } catch (error) {
-      if (isMissing(error) && !(await isFolder(target.directory))) {
-        throw new HttpFailure(HttpFailureCode.FolderGone);
-      }
-      throw error;
-    }
-    return target.finalPath;
+    return part.keep(total);
   }
+}
 
-  /** Streams the body into the file; answers the bytes written. */
-  private _receive(
-    exchange: Exchange,
-    file: FileHandle,
-    host: string,
-    { position = 0, directory, onWritten, sharedBy = 1 }: WriteOptions,
-    signal?: AbortSignal,
-  ): Promise<number> {
-    const { idleTimeoutMs, slowWindowMs, slowMinBytes, folderCheckMs } = this._settings;
-    return new Promise((resolve, reject) => {
-      // Checked by one timer rather than re-armed per piece, which cost a third of the CPU at
-      // loopback speed; silence is noticed after one to two periods. Paused for a slow disk,
-      // the body is not the server's silence.
-      let flowing = true;
-      let heard = true;
-      const idle = setInterval(() => {
-        if (flowing && !heard) lost(new HttpFailure(HttpFailureCode.Stalled));
-        heard = false;
-      }, idleTimeoutMs);
-      // A trickle keeps the silence limit quiet for ever; so little in a whole window is a stall
-      // too. A window in which the disk held the body back does not count.
-      let windowBytes = 0;
-      let heldBack = false;
-      const slow = setInterval(() => {
-        if (!heldBack && windowBytes < slowMinBytes) lost(new HttpFailure(HttpFailureCode.TooSlow));
-        windowBytes = 0;
-        heldBack = !flowing;
-      }, slowWindowMs);
-      // A removed folder is only found at the rename otherwise, after the whole transfer.
-      const folderCheck = setInterval(() => {
-        void isFolder(directory).then(
-          (there) => there || fail(new HttpFailure(HttpFailureCode.FolderGone)),
-          () => undefined,
-        );
-      }, folderCheckMs);
-      const stopTimers = () => {
-        clearInterval(idle);
-        clearInterval(slow);
-        clearInterval(folderCheck);
-      };
-      const settler = settleOnce(resolve, reject, signal, cancelled, {
-        onSettle: stopTimers,
-        onFail: (error) => {
-          sink.abandon();
-          exchange.close();
-          return failureOf(error, host, 'body');
-        },
-      });
-      const fail = settler.fail;
-      // The server's side failed: what came is written first, so that the file's bytes end
-      // where the reports said, and a transfer that goes on asks for the rest only. A folder
-      // gone by then ends the transfer as such: going on could only fail, later and unclearly.
-      let losing = false;
-      const lost = (error: unknown) => {
-        if (settler.settled || losing) return;
-        losing = true;
-        stopTimers();
-        exchange.close();
-        sink
-          .finish()
-          .then(() => isFolder(directory).catch(() => true))
-          .then((there) => fail(there ? error : new HttpFailure(HttpFailureCode.FolderGone)), fail);
-      };
-      const sink = new FileSink(file, {
-        buffers: Math.ceil(this._settings.buffers / sharedBy),
-        pool: this._buffers,
-        lingerMs: this._settings.lingerMs,
-        concurrentWrites: this._settings.concurrentWrites,
-        position,
-        onWritten: (written) => onWritten?.(written),
-        onError: fail,
-      });
-      exchange.receive({
-        onData: (data, start, end) => {
-          heard = true;
-          windowBytes += end - start;
-          if (settler.settled || sink.write(data, start, end) || !flowing) return;
-          exchange.pause();
-          flowing = false;
-          heldBack = true;
-          void sink.drained().then(() => {
-            if (settler.settled) return;
-            flowing = true;
-            heard = true;
-            exchange.resume();
+/**
+ * The client's GET as the ranged download needs it. A piece that is full ends its connection
+ * with a cancel of its own; what its writes had under way then still lands, beyond the piece's
+ * end, with the same bytes the next piece writes there.
+ */
+function fetchThrough(
+  get: (url: URL, options: GetOptions) => Promise<GetResponse>,
+  file: FileHandle,
+  directory: string,
+  pace: Pace,
+): Fetch {
+  return async (url, headers, signal) => {
+    const full = new AbortController();
+    const response = await get(url, { headers, signal: AbortSignal.any([signal, full.signal]) });
+    return {
+      status: response.status,
+      url: response.url,
+      header: (name) => response.headers[name]?.[0],
+      discard: () => response.discard(),
+      async receive(piece, onWritten) {
+        const start = piece.position;
+        const length = Number(response.headers['content-length']?.[0] ?? NaN);
+        // A part ends where its range does, whatever length the server gave it.
+        const range = contentRange(response.headers['content-range']?.[0]);
+        const limit = range === null ? Infinity : range.end - range.start + 1;
+        // Where the body ends by itself; only a piece that ends sooner cuts it.
+        const ends = start + Math.min(limit, Number.isInteger(length) ? length : Infinity);
+        let reported = 0;
+        try {
+          await response.writeTo(file, {
+            position: start,
+            limit,
+            directory,
+            pace,
+            sharedBy: piece.sharedBy ?? 1,
+            onWritten: (written) => {
+              // Bytes past the end belong to the next piece, and are counted there.
+              const within = Math.min(written, piece.end - start);
+              piece.position = start + within;
+              if (within > reported) onWritten(within - reported);
+              reported = within;
+              if (piece.position >= piece.end && piece.end < ends) full.abort();
+            },
           });
-        },
-        onEnd: () => {
-          stopTimers();
-          if (settler.settled) return;
-          sink.finish().then(() => settler.succeed(sink.written), fail);
-        },
-        onError: lost,
-      });
-      settler.listen();
-    });
-  }
-}
-
-function cancelled(): HttpFailure {
-  return new HttpFailure(HttpFailureCode.Cancelled);
-}
-
-/** The address as a URL, or a failure whose text the page's messages know. */
-export function parseAddress(address: string): URL {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    throw new HttpFailure(
-      hostPart(address) === '' ? HttpFailureCode.AddressNoHost : HttpFailureCode.AddressInvalid,
-    );
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new HttpFailure(HttpFailureCode.AddressNotHttp);
-  }
-  if (url.hostname === '') throw new HttpFailure(HttpFailureCode.AddressNoHost);
-  return url;
-}
-
-/** The host as written in an address the parser refused: "https://", "https://:443/x" and "https://user@" have none. */
-function hostPart(address: string): string {
-  const authority = address.replace(/^[a-z][a-z0-9+.-]*:\/*/i, '').split(/[/?#]/, 1)[0] ?? '';
-  return authority.slice(authority.lastIndexOf('@') + 1).replace(/:[^:\]]*$/, '');
-}
-
-/** Where a redirect leads; an https address is never followed down to plain http. */
-function redirectTarget(from: URL, location: string | undefined): URL {
-  const verdict = judgeRedirect(from, location);
-  switch (verdict.kind) {
-    case 'follow':
-      return verdict.target;
-    case 'missing':
-      throw new HttpFailure(HttpFailureCode.RedirectNowhere);
-    case 'downgrade':
-      throw new HttpFailure(HttpFailureCode.RedirectDowngrade);
-    case 'invalid':
-      throw new HttpFailure(HttpFailureCode.RedirectInvalid);
-  }
+          return 'ended';
+        } catch (error) {
+          if (!full.signal.aborted || signal.aborted) throw error;
+          return 'cut';
+        }
+      },
+    };
+  };
 }
 
 /** The first value of a header, as sent. */
@@ -439,78 +328,4 @@ function announcedLength(exchange: Exchange): number {
   if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') return -1;
   const length = fieldValue(exchange, 'content-length');
   return length !== undefined && /^\d+$/.test(length) ? Number(length) : -1;
-}
-
-/**
- * Makes the folder if missing and opens a new temporary file. The final name is looked up
- * first: a name too long for the file system fails now, not after the whole transfer.
- */
-async function openPart(target: DownloadTarget): Promise<FileHandle> {
-  const fail = fileFailureOf;
-  try {
-    await mkdir(target.directory, { recursive: true });
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    // Something that is no folder stands on the way.
-    if (code === 'EEXIST' || code === 'ENOTDIR') {
-      throw new HttpFailure(HttpFailureCode.NotAFolder);
-    }
-    throw fail(error);
-  }
-  try {
-    await refuseTaken(target.finalPath);
-  } catch (error) {
-    throw fail(error);
-  }
-  try {
-    return await open(target.partPath, 'wx', 0o644);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw fail(error);
-  }
-  // Left by a host that was killed; the caller lets only one transfer write each file.
-  try {
-    await unlink(target.partPath);
-    return await open(target.partPath, 'wx', 0o644);
-  } catch (error) {
-    throw fail(error);
-  }
-}
-
-/** Fails when something stands at `path` already, saying whether it is a folder. */
-async function refuseTaken(path: string): Promise<void> {
-  let found;
-  try {
-    found = await stat(path);
-  } catch (error) {
-    if (isMissing(error)) return;
-    throw error;
-  }
-  throw new HttpFailure(
-    found.isDirectory() ? HttpFailureCode.FolderInTheWay : HttpFailureCode.NameTaken,
-  );
-}
-
-async function isFolder(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isDirectory();
-  } catch (error) {
-    if (isMissing(error)) return false;
-    throw error;
-  }
-}
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-/**
- * A header value as browsers read it: the parser hands over each byte as one Latin-1 character;
- * bytes that form valid UTF-8 are read as UTF-8 instead.
- */
-export function headerText(value: string): string {
-  // Only characters up to U+00FF come from the parser; anything else is left as it is.
-  if (!/[\x80-\xff]/.test(value) || /[\u0100-\uffff]/.test(value)) return value;
-  try {
-    return strictUtf8.decode(Buffer.from(value, 'latin1'));
-  } catch {
-    return value;
-  }
 }

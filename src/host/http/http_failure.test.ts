@@ -12,6 +12,7 @@ type Via =
 
 const rows: readonly (readonly [C, Via, string])[] = [
   [C.Status, { detail: '404' }, 'The server answered 404.'],
+  [C.NoFile, { detail: '' }, 'The server sent no file.'],
   [C.TooManyRedirects, { detail: '' }, 'Too many redirects.'],
   [C.RedirectNowhere, { detail: '' }, 'The server redirected without saying where.'],
   [C.RedirectInvalid, { detail: '' }, 'Invalid or untrusted redirect URL.'],

@@ -67,7 +67,7 @@ describe('ResponseParser', () => {
     [
       'chunks with extensions and trailers',
       crlf(
-        'HTTP/1.1 200 OK\nTransfer-Encoding: chunked\n\n5;x=y\nhello\nA \n0123456789\n0\nX-T: 1\n\n',
+        'HTTP/1.1 200 OK\nTransfer-Encoding: chunked\n\n5;x=y\nhello\nA\n0123456789\n0\nX-T: 1\n\n',
       ),
       { body: 'hello0123456789', ended: true },
     ],
@@ -111,9 +111,9 @@ describe('ResponseParser', () => {
       { closes: false },
     ],
     [
-      'bare line feeds, a status without a reason, and bytes above ASCII',
+      'a status without a reason, and bytes above ASCII',
       Buffer.from(
-        'HTTP/1.0 200\nContent-Disposition: filename="na\xefve"\nContent-Length: 0\n\n',
+        'HTTP/1.0 200\r\nContent-Disposition: filename="na\xefve"\r\nContent-Length: 0\r\n\r\n',
         'latin1',
       ),
       {
@@ -126,9 +126,30 @@ describe('ResponseParser', () => {
       },
     ],
     [
+      'a head of the largest size, in one line',
+      crlf(`HTTP/1.1 200 OK\nX-Big: ${'b'.repeat(MAX_HEAD_BYTES - 28)}\n\n`),
+      { status: 200, body: '', ended: true },
+    ],
+    // Wherever the pieces part the CR from its LF, or the LF from the one before it.
+    [
+      'a bare LF in the head, behind a CRLF',
+      Buffer.from('HTTP/1.1 200 OK\r\nX-A: a\nContent-Length: 1\r\n\r\nabc'),
+      { error: 'HPE_INVALID' },
+    ],
+    [
+      'a head ended by a bare LF',
+      Buffer.from('HTTP/1.1 200 OK\r\nContent-Length: 3\r\n\nabc'),
+      { error: 'HPE_INVALID' },
+    ],
+    [
+      'a chunk ended by a bare LF',
+      Buffer.from('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\n0\r\n\r\n'),
+      { body: 'abc', error: 'HPE_INVALID' },
+    ],
+    [
       'a length given twice alike',
-      crlf('HTTP/1.1 200 OK\nContent-Length: 2, 2\nContent-Length: 2\n\nok'),
-      { body: 'ok', ended: true },
+      crlf('HTTP/1.1 200 OK\nContent-Length: 2\nContent-Length: 2\n\nok'),
+      { error: 'HPE_INVALID' },
     ],
     ['an unreadable status line', crlf('HTTP/2 200 OK\n\n'), { error: 'HPE_INVALID' }],
     [

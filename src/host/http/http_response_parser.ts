@@ -5,8 +5,10 @@
  *
  * Node's own parser sits inside node:http's stream machinery, which allocates every 16 KiB of a
  * TLS body afresh and passes it through several streams; that cost more CPU than the transfer
- * itself (figures: bench/README.md). The parser is strict where leniency would lose data: a
- * length, chunk size or line it cannot read fails the response rather than cutting it short.
+ * itself (figures: bench/README.md). The parser is as strict as Node's in its default, strict
+ * mode: a length, chunk size or line it cannot read fails the response rather than cutting it
+ * short, and so does whatever a strict reader would frame otherwise (a bare LF, a second length),
+ * since a proxy or a browser in front of the server would then see other bytes than we store.
  */
 
 export interface ResponseHead {
@@ -34,16 +36,27 @@ export class ParseError extends Error {
   }
 }
 
-/** As Node's parser allows by default. */
-export const MAX_HEAD_BYTES = 16 * 1024;
-const MAX_LINE_BYTES = 4096;
+/**
+ * As Chromium allows, and a single line may be as long: sites with large cookies and policies
+ * send heads of tens of KiB, which Node's 16 KiB would refuse.
+ */
+export const MAX_HEAD_BYTES = 256 * 1024;
+/** A chunk's size and its extensions. */
+const MAX_CHUNK_LINE_BYTES = 4096;
 const CR = 13;
 const LF = 10;
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 /** Visible bytes, spaces and tabs: no control byte, such as a NUL or a CR that begins no line. */
 const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 const STATUS_LINE = /^HTTP\/1\.[01] ([1-9]\d\d)(?: [\t\x20-\x7e\x80-\xff]*)?$/;
-const CHUNK_SIZE = /^0*([0-9A-Fa-f]{1,12})[ \t]*(?:;[^\r\n]*)?$/;
+const TCHAR = "[!#$%&'*+\\-.^_`|~0-9A-Za-z]";
+const TOKEN = new RegExp(`^${TCHAR}+$`);
+/** Visible bytes, spaces and tabs but `"` and `\`, or any of them after a `\`. */
+const QUOTED =
+  '"(?:[\\t \\x21\\x23-\\x5b\\x5d-\\x7e\\x80-\\xff]|\\\\[\\t\\x20-\\x7e\\x80-\\xff])*"';
+/** A size, then extensions each with a name, white space only inside quotes, as Node reads them. */
+const CHUNK_SIZE = new RegExp(
+  `^0*([0-9A-Fa-f]{1,12})(?:;${TCHAR}+(?:=(?:${TCHAR}+|${QUOTED})?)?)*$`,
+);
 
 type State =
   'head' | 'sized' | 'chunk-size' | 'chunk-data' | 'chunk-end' | 'trailers' | 'raw' | 'done';
@@ -51,7 +64,8 @@ type State =
 export class ResponseParser {
   private _state: State = 'head';
   /** Bytes of a head or a line that began in an earlier feed. */
-  private _carry: Buffer = Buffer.alloc(0);
+  private readonly _carry = new Carry();
+  /** Of the heads so far, then of the trailers. */
   private _headBytes = 0;
   /** What is left of the body (sized) or of the chunk (chunked). */
   private _remaining = 0;
@@ -125,27 +139,41 @@ export class ResponseParser {
     }
   }
 
-  /** Gathers the head up to its empty line; answers where its bytes end in `data`. */
-  private _head(data: Uint8Array, at: number): number {
-    const start = this._carry.length;
-    // The empty line may begin in the carried bytes, so the search starts a little before.
-    const joined =
-      start === 0 ? data.subarray(at) : Buffer.concat([this._carry, data.subarray(at)]);
-    const end = headEnd(joined, Math.max(0, start - 3));
+  /**
+   * Gathers the head up to its empty line; answers where its bytes end in `data`. Every line
+   * must end in CRLF: a reader that took a bare LF would frame what follows otherwise.
+   */
+  private _head(data: Buffer, at: number): number {
+    const carry = this._carry;
+    const before = carry.length;
+    // The bytes before `at` are the end of the carried ones.
+    const byte = (index: number) => (index >= at ? data[index] : carry.at(before + index - at));
+    let end = -1;
+    for (let lf = data.indexOf(LF, at); lf >= 0; lf = data.indexOf(LF, lf + 1)) {
+      if (byte(lf - 1) !== CR) throw invalid('A line of the head ends in a bare LF.');
+      if (byte(lf - 2) === LF) {
+        end = lf + 1;
+        break;
+      }
+    }
+    const size = before + (end < 0 ? data.length : end) - at;
+    if (this._headBytes + size > MAX_HEAD_BYTES) throw tooLarge();
     if (end < 0) {
-      if (this._headBytes + joined.length > MAX_HEAD_BYTES) throw tooLarge();
-      this._carry = Buffer.from(joined);
+      carry.add(data, at, data.length);
       return data.length;
     }
-    this._headBytes += end;
-    if (this._headBytes > MAX_HEAD_BYTES) throw tooLarge();
-    this._carry = Buffer.alloc(0);
-    const next = at + end - start;
-    const head = parseHead(Buffer.from(joined.buffer, joined.byteOffset, end).toString('latin1'));
+    let text: string;
+    if (before === 0) text = data.toString('latin1', at, end);
+    else {
+      carry.add(data, at, end);
+      text = carry.take();
+    }
+    this._headBytes += size;
+    const head = parseHead(text);
     // 100 Continue, 103 Early Hints: another head follows.
     if (head.status < 200) {
       if (head.status === 101) throw invalid('An upgrade was not asked for.');
-      return next;
+      return end;
     }
     this._headBytes = 0;
     // Framed first: a head whose body cannot be read is no answer.
@@ -153,14 +181,15 @@ export class ResponseParser {
     this._events.onHead(head);
     if (frame === 'done') this._end();
     else this._state = frame;
-    return next;
+    return end;
   }
 
   /** How the body is framed, or 'done' when there is none. */
   private _frame(head: ResponseHead): 'done' | 'sized' | 'chunk-size' | 'raw' {
     if (this._bodiless || head.status === 204 || head.status === 304) return 'done';
     const coding = values(head, 'transfer-encoding').map((name) => name.toLowerCase());
-    const sized = head.fields.some(([name]) => name === 'content-length');
+    const lengths = head.fields.filter(([name]) => name === 'content-length');
+    const sized = lengths.length > 0;
     if (coding.length > 0) {
       // Framed two ways, the body would be read by the coding and its length believed by the
       // rest of the host; Node's parser refuses it too.
@@ -174,14 +203,10 @@ export class ResponseParser {
       return 'chunk-size';
     }
     if (!sized) return 'raw';
-    const lengths = values(head, 'content-length');
-    if (
-      lengths.length === 0 ||
-      !lengths.every((length) => /^\d{1,15}$/.test(length) && length === lengths[0])
-    ) {
-      throw invalid('The response has an unreadable length.');
-    }
-    this._remaining = Number(lengths[0]);
+    // Only one: of two, even equal ones, or a list, a reader in front may have believed another.
+    const length = lengths.length === 1 ? (lengths[0]?.[1] ?? '') : '';
+    if (!/^\d{1,15}$/.test(length)) throw invalid('The response has an unreadable length.');
+    this._remaining = Number(length);
     return this._remaining === 0 ? 'done' : 'sized';
   }
 
@@ -196,31 +221,35 @@ export class ResponseParser {
       this._state = this._remaining === 0 ? 'trailers' : 'chunk-data';
     } else if (text === '') {
       this._end();
-    } else if ((this._headBytes += text.length) > MAX_HEAD_BYTES) {
-      throw tooLarge();
+    } else {
+      // Trailers are read as header lines, and then let go.
+      this._headBytes += text.length + 2;
+      fieldOf(text);
     }
   }
 
-  /** One line ending in LF (a CR before it dropped), or null with its start kept for the next feed. */
-  private _line(data: Uint8Array, at: number): { text: string; next: number } | null {
+  /** One line ending in CRLF, without it, or null with its start kept for the next feed. */
+  private _line(data: Buffer, at: number): { text: string; next: number } | null {
+    const carry = this._carry;
     const lf = data.indexOf(LF, at);
+    const size = carry.length + (lf < 0 ? data.length : lf + 1) - at;
+    if (this._state === 'trailers') {
+      if (this._headBytes + size > MAX_HEAD_BYTES) throw tooLarge();
+    } else if (size > MAX_CHUNK_LINE_BYTES) {
+      throw invalid('A chunk line is too long.');
+    }
     if (lf < 0) {
-      if (this._carry.length + data.length - at > MAX_LINE_BYTES)
-        throw invalid('A line is too long.');
-      this._carry = Buffer.concat([this._carry, data.subarray(at)]);
+      carry.add(data, at, data.length);
       return null;
     }
-    let bytes =
-      this._carry.length === 0
-        ? data.subarray(at, lf)
-        : Buffer.concat([this._carry, data.subarray(at, lf)]);
-    this._carry = Buffer.alloc(0);
-    if (bytes.length > MAX_LINE_BYTES) throw invalid('A line is too long.');
-    if (bytes.at(-1) === CR) bytes = bytes.subarray(0, -1);
-    return {
-      text: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('latin1'),
-      next: lf + 1,
-    };
+    let text: string;
+    if (carry.length === 0) text = data.toString('latin1', at, lf);
+    else {
+      carry.add(data, at, lf);
+      text = carry.take();
+    }
+    if (!text.endsWith('\r')) throw invalid('A line ends in a bare LF.');
+    return { text: text.slice(0, -1), next: lf + 1 };
   }
 
   private _end(): void {
@@ -229,32 +258,23 @@ export class ResponseParser {
   }
 }
 
-/** Where the empty line that ends a head ends, searching from `from`; -1 if not yet there. */
-function headEnd(bytes: Uint8Array, from: number): number {
-  for (let lf = bytes.indexOf(LF, from); lf >= 0; lf = bytes.indexOf(LF, lf + 1)) {
-    if (bytes[lf + 1] === LF) return lf + 2;
-    if (bytes[lf + 1] === CR && bytes[lf + 2] === LF) return lf + 3;
-  }
-  return -1;
-}
-
+/** The head's text, which ends in its empty line; every LF in it follows a CR. */
 function parseHead(text: string): ResponseHead {
-  const lines = text.split('\n').map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
+  const lines = text.slice(0, -4).split('\r\n');
   const status = STATUS_LINE.exec(lines[0] ?? '');
   if (status === null) throw invalid('The status line is unreadable.');
-  const fields: Array<readonly [string, string]> = [];
-  for (const line of lines.slice(1)) {
-    if (line === '') continue;
-    const colon = line.indexOf(':');
-    const name = line.slice(0, colon);
-    // A folded line (one that begins with white space) is refused, as Node's parser does.
-    const value = line.slice(colon + 1);
-    if (colon <= 0 || !TOKEN.test(name) || !FIELD_VALUE.test(value)) {
-      throw invalid('A header line is unreadable.');
-    }
-    fields.push([name.toLowerCase(), value.replace(/^[ \t]+|[ \t]+$/g, '')]);
+  return { status: Number(status[1]), fields: lines.slice(1).map(fieldOf) };
+}
+
+function fieldOf(line: string): readonly [string, string] {
+  const colon = line.indexOf(':');
+  const name = line.slice(0, colon);
+  // A folded line (one that begins with white space) is refused, as Node's parser does.
+  const value = line.slice(colon + 1);
+  if (colon <= 0 || !TOKEN.test(name) || !FIELD_VALUE.test(value)) {
+    throw invalid('A header line is unreadable.');
   }
-  return { status: Number(status[1]), fields };
+  return [name.toLowerCase(), value.replace(/^[ \t]+|[ \t]+$/g, '')];
 }
 
 /** A header's values, a list in one line counted as several. */
@@ -272,4 +292,39 @@ function tooLarge(): ParseError {
 
 function invalid(message: string): ParseError {
   return new ParseError('HPE_INVALID', message);
+}
+
+/**
+ * The bytes of a head or a line that spans reads, copied out of the connection's reused buffer.
+ * It grows by doubling, so that a head that trickles in costs its length rather than its square.
+ */
+class Carry {
+  private _bytes = Buffer.alloc(0);
+  length = 0;
+
+  add(data: Buffer, start: number, end: number): void {
+    const length = this.length + end - start;
+    if (length > this._bytes.length) {
+      // Never past the limit, which the callers check first.
+      const grown = Buffer.allocUnsafe(
+        Math.max(length, Math.min(2 * this._bytes.length, MAX_HEAD_BYTES), 256),
+      );
+      this._bytes.copy(grown, 0, 0, this.length);
+      this._bytes = grown;
+    }
+    data.copy(this._bytes, this.length, start, end);
+    this.length = length;
+  }
+
+  at(index: number): number | undefined {
+    return index >= 0 && index < this.length ? this._bytes[index] : undefined;
+  }
+
+  /** The bytes as Latin-1, and the carry emptied; a large one is let go. */
+  take(): string {
+    const text = this._bytes.toString('latin1', 0, this.length);
+    this.length = 0;
+    if (this._bytes.length > MAX_CHUNK_LINE_BYTES) this._bytes = Buffer.alloc(0);
+    return text;
+  }
 }

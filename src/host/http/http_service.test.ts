@@ -164,7 +164,11 @@ describe('http.download', () => {
     expect(await readdir(dir)).toEqual([`a.bin${PART_SUFFIX}`]);
     await host.close();
     expect(await readdir(dir)).toEqual([]);
-    expect(await outcome).not.toBeNull();
+    // The host ends the transfer as cancelled, not as a lost connection or a failure of its own.
+    expect(await outcome).toEqual({
+      code: DeviceErrorCode.Failed,
+      message: httpFailureTexts.cancelled,
+    });
   });
 });
 

@@ -1,7 +1,8 @@
 // Resuming after a lost connection, and splitting a large file, against loopback servers that
 // answer ranges as real ones do, cut bodies off, and change their file between requests.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { chmodSync, lstatSync, renameSync, symlinkSync } from 'node:fs';
+import { lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { httpFailureTexts } from '../../protocol/index.ts';
@@ -134,7 +135,7 @@ describe('after the body breaks off', () => {
   });
 
   it.each<[string, Partial<RangedFileOptions>, Version]>([
-    ['takes no ranges', { ranges: false }, version(MIB)],
+    ['takes no ranges and names no version', { ranges: false }, version(MIB, null)],
     ['names no version', {}, version(MIB, null)],
     ['names a weak version only', {}, version(MIB, 'W/"v1"')],
   ])('fails as before when the server %s', async (_case, server, v) => {
@@ -143,6 +144,68 @@ describe('after the body breaks off', () => {
     expect(outcome.left).toEqual([]);
     expect(outcome.served).toHaveLength(1);
     expect(outcome.reconnects).toEqual([]);
+  });
+
+  it.each<[string, Partial<RangedFileOptions>, number[]]>([
+    // Named a strong version, a server is asked for the rest though it never said it takes ranges.
+    [
+      'goes on when a server that never said it takes ranges answers the Range',
+      { announceRanges: false },
+      [200, 206],
+    ],
+    [
+      'starts again from zero when it answers the Range with the whole file',
+      { ranges: false },
+      [200, 200, 200],
+    ],
+  ])('%s', async (_case, server, statuses) => {
+    const v1 = version(MIB + 7);
+    const outcome = await fetchFrom({ versions: [v1], dropAfter: { 0: 300 * KIB }, ...server });
+    expect(outcome.file?.equals(v1.data)).toBe(true);
+    expect(outcome.left).toEqual(['file.bin']);
+    expect(outcome.served.map((r) => r.status)).toEqual(statuses);
+    expect(outcome.served[1]).toMatchObject({ ifRange: '"v1"' });
+  });
+
+  it('ends a transfer whose every connection brings a byte and breaks off, over all of them', async () => {
+    const v1 = version(64 * KIB);
+    const dropAfter = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [i, 1]));
+    const outcome = await fetchFrom(
+      { versions: [v1], dropAfter },
+      { slowWindowMs: 400, slowMinBytes: KIB, reconnectDelaysMs: [5] },
+    );
+    expect(outcome.result).toBe(httpFailureTexts.tooSlow);
+    expect(outcome.left).toEqual([]);
+    // Each connection lives some 150 ms: the window ran over a few of them, not one.
+    expect(outcome.served.length).toBeGreaterThan(1);
+    expect(outcome.served.length).toBeLessThan(10);
+  });
+
+  it('starts again from zero in the file it opened, though its name was swapped for a link meanwhile', async () => {
+    // A folder that anyone may write: another user can swap names in it during the wait.
+    const dir = await tempDir();
+    chmodSync(dir, 0o777);
+    const victim = join(await tempDir(), 'keys.txt');
+    await writeFile(victim, 'mine');
+    const v1 = version(MIB);
+    const v2 = version(MIB + 100, '"v2"');
+    const { handler, served } = rangedFile({ versions: [v1, v2], dropAfter: { 0: 300 * KIB } });
+    const { origin } = await serve(certs(), handler);
+    const target = resolveTarget(dir, 'file.bin');
+    const client = new HttpClient({ ca: certs().ca, reconnectDelaysMs: [200] });
+    const transfer = await client.download(`${origin}/file.bin`, target, {
+      onReconnecting: () => {
+        renameSync(target.partPath, join(dir, 'moved away'));
+        symlinkSync(victim, target.partPath);
+      },
+    });
+    expect(await transfer.finished).toBe(target.finalPath);
+    // The changed file was fetched again from zero, into the file first opened.
+    expect(served.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(await readFile(victim, 'utf8')).toBe('mine');
+    expect(lstatSync(target.finalPath).isFile()).toBe(true);
+    expect((await readFile(target.finalPath)).equals(v2.data)).toBe(true);
+    expect((await lstat(target.partPath)).isSymbolicLink()).toBe(true);
   });
 
   it('uses the date of a weak version with If-Range', async () => {

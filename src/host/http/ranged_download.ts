@@ -1,4 +1,3 @@
-import type { FileHandle } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { RECONNECT_DELAYS_MS } from '../../protocol/index.ts';
 import { HttpFailure, HttpFailureCode } from './http_failure.ts';
@@ -84,7 +83,7 @@ interface FileFacts {
   validator: string | null;
   etag: string | undefined;
   lastModified: string | undefined;
-  /** The server said it takes byte ranges. */
+  /** The server said it takes byte ranges: only then is a file split. */
   ranges: boolean;
 }
 
@@ -134,8 +133,8 @@ class Changed extends Error {
 
 /**
  * Fetches `url` into the part file: resumes a connection that broke off from the bytes already
- * written, when the server takes ranges and names the file's version, and splits a large file
- * over several connections, each writing its own region. Bytes of two versions of a file never
+ * written, when the server names the file's version, and splits a large file from a server that
+ * says it takes ranges over several connections, each writing its own region. Bytes of two versions of a file never
  * meet in it: a changed version starts the file again from zero.
  */
 export async function rangedDownload(
@@ -192,6 +191,10 @@ class Pass {
   /** Answers the length the server announced, or -1. */
   async run(): Promise<{ total: number }> {
     const answer = this._first;
+    if (answer.status === 204) {
+      answer.discard();
+      throw new HttpFailure(HttpFailureCode.NoFile);
+    }
     if (answer.status < 200 || answer.status > 299 || !wholeIfPart(answer)) {
       answer.discard();
       throw new HttpFailure(HttpFailureCode.Status, String(answer.status));
@@ -315,9 +318,13 @@ class Pass {
     return (await this._reconnect(piece, url, failure, 0)).answer;
   }
 
+  /**
+   * Whether a lost connection is worth a Range request: a server that names a strong version may
+   * answer one without saying it takes ranges, and an answer that is no fitting part starts the
+   * file again.
+   */
   private _resumable(): boolean {
-    const { ranges, validator } = this._facts;
-    return ranges && validator !== null;
+    return this._facts.validator !== null;
   }
 
   /**
@@ -483,71 +490,4 @@ async function pause(ms: number, signal: AbortSignal): Promise<void> {
   } catch {
     throw new HttpFailure(HttpFailureCode.Cancelled);
   }
-}
-
-/** A GET's final response as the HTTP client gives it, its body not read yet. */
-export interface BodyResponse {
-  url: URL;
-  status: number;
-  headers: Readonly<Record<string, readonly string[]>>;
-  /** Writes the body into `file` from `position`; resolves with the bytes written. */
-  writeTo(
-    file: FileHandle,
-    options: {
-      position?: number;
-      directory: string;
-      onWritten?(written: number): void;
-      sharedBy?: number;
-    },
-  ): Promise<number>;
-  discard(): void;
-}
-
-export type Get = (
-  url: URL,
-  options: { headers: Readonly<Record<string, string>>; signal: AbortSignal },
-) => Promise<BodyResponse>;
-
-/**
- * The client's GET as the ranged download needs it. A piece that is full ends its connection
- * with a cancel of its own; what its writes had under way then still lands, beyond the piece's
- * end, with the same bytes the next piece writes there.
- */
-export function fetchThrough(get: Get, file: () => FileHandle, directory: string): Fetch {
-  return async (url, headers, signal) => {
-    const full = new AbortController();
-    const response = await get(url, { headers, signal: AbortSignal.any([signal, full.signal]) });
-    return {
-      status: response.status,
-      url: response.url,
-      header: (name) => response.headers[name]?.[0],
-      discard: () => response.discard(),
-      async receive(piece, onWritten) {
-        const start = piece.position;
-        const length = Number(response.headers['content-length']?.[0] ?? NaN);
-        // Where the body ends by itself; only a piece that ends sooner cuts it.
-        const ends = Number.isInteger(length) ? start + length : Infinity;
-        let reported = 0;
-        try {
-          await response.writeTo(file(), {
-            position: start,
-            directory,
-            sharedBy: piece.sharedBy ?? 1,
-            onWritten: (written) => {
-              // Bytes past the end belong to the next piece, and are counted there.
-              const within = Math.min(written, piece.end - start);
-              piece.position = start + within;
-              if (within > reported) onWritten(within - reported);
-              reported = within;
-              if (piece.position >= piece.end && piece.end < ends) full.abort();
-            },
-          });
-          return 'ended';
-        } catch (error) {
-          if (!full.signal.aborted || signal.aborted) throw error;
-          return 'cut';
-        }
-      },
-    };
-  };
 }
