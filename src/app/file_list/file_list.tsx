@@ -3,7 +3,6 @@ import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } fro
 import type { JSX } from 'preact';
 import {
   addKeyRegion,
-  addRawKeyListener,
   CircularProgressIndicator,
   Curves,
   Focusable,
@@ -65,8 +64,6 @@ const NEEDED_PX = 240;
 const AHEAD_PX = 1200;
 /** The heading and divider of a group, until drawn ones have been measured. */
 const CHROME_ESTIMATE: Chrome = { heading: 35, divider: 13 };
-/** No drawing ahead so soon after a key: the key's own frame comes first. */
-const KEY_QUIET_MS = 20;
 /** The least idle time a slice of drawing ahead starts in. */
 const SLICE_MS = 4;
 
@@ -117,8 +114,6 @@ class FilesListState implements FilesScreen {
   private _list: HTMLElement | null = null;
   private _refocus: { index: number } | { id: number } | 'select' | null = null;
   private _idle: (() => void) | null = null;
-  private _lastKey = -Infinity;
-  private _stopKeys: (() => void) | null = null;
   private _stopRegion: (() => void) | null = null;
   private _reads = 0;
   private _rereading = false;
@@ -131,9 +126,6 @@ class FilesListState implements FilesScreen {
   }
 
   initState(): void {
-    this._stopKeys = addRawKeyListener(() => {
-      this._lastKey = performance.now();
-    });
     void this.fetchData();
   }
 
@@ -169,14 +161,7 @@ class FilesListState implements FilesScreen {
    * never waits long behind the drawing.
    */
   readonly onListScroll = (): void => {
-    // What lies beyond the way ahead goes as the list moves on, or a long walk would keep all it
-    // passed on the page.
-    const ahead = this._range(AHEAD_PX);
-    const kept = {
-      first: Math.max(this.drawn.first, ahead.first),
-      last: Math.min(this.drawn.last, ahead.last),
-    };
-    const drawn = reach(kept, this._range(NEEDED_PX));
+    const drawn = reach(this.drawn, this._range(NEEDED_PX));
     if (drawn.first !== this.drawn.first || drawn.last !== this.drawn.last) {
       this.drawn = drawn;
       this.redraw();
@@ -184,42 +169,43 @@ class FilesListState implements FilesScreen {
     this._drawWhenIdle();
   };
 
-  /** One block more of the way ahead, if the idle time left is enough for one and no key waits. */
+  /**
+   * Blocks more of the way ahead, one at a time, while the idle time left holds one and no key
+   * waits.
+   */
   private _drawAhead(idle: IdleTime): void {
     this._idle = null;
     if (this._disposed) return;
-    const sinceKey = performance.now() - this._lastKey;
-    // A slice starts in any idle time that is left: it is one block, and waiting for idle time
-    // as long as a slice takes on a slow processor would leave the drawing to the keys' frames.
-    if (sinceKey < KEY_QUIET_MS || inputPending() || idle.timeRemaining() < SLICE_MS) {
+    // A first slice starts in any idle time that is left: waiting for idle time as long as a
+    // slice takes on a slow processor would leave the drawing to the keys' frames.
+    if (inputPending() || idle.timeRemaining() < SLICE_MS) {
       this._drawWhenIdle();
       return;
     }
+    this._slice(idle);
+  }
+
+  private _slice(idle: IdleTime): void {
     const next = stepAhead(this.drawn, this._range(AHEAD_PX), this._range(NEEDED_PX));
     if (!next) return;
+    const start = performance.now();
     this.drawn = next;
     this.redraw();
     // After the redraw's own microtask: laid out now, in this idle time, rather than in the next
-    // key's frame.
+    // key's frame. Another slice follows at once only if the time left holds one as long.
     queueMicrotask(() =>
       queueMicrotask(() => {
+        if (this._disposed) return;
         this._list?.getBoundingClientRect();
-        this._drawWhenIdle();
+        const took = performance.now() - start;
+        if (!inputPending() && idle.timeRemaining() > took) this._slice(idle);
+        else this._drawWhenIdle();
       }),
     );
   }
 
   private _drawWhenIdle(): void {
     if (this._idle !== null || this._disposed) return;
-    const quiet = KEY_QUIET_MS - (performance.now() - this._lastKey);
-    if (quiet > 0) {
-      const timer = setTimeout(() => {
-        this._idle = null;
-        this._drawWhenIdle();
-      }, quiet);
-      this._idle = () => clearTimeout(timer);
-      return;
-    }
     if (typeof requestIdleCallback === 'function') {
       const id = requestIdleCallback((idle) => this._drawAhead(idle));
       this._idle = () => cancelIdleCallback(id);
@@ -279,7 +265,6 @@ class FilesListState implements FilesScreen {
     this._disposed = true;
     globals.filesGridColumn = 0;
     this._idle?.();
-    this._stopKeys?.();
     this._stopRegion?.();
     for (const node of [
       this.selectButtonFocus,
