@@ -192,13 +192,14 @@ class FilesListState implements FilesScreen {
     this.drawn = next;
     this.redraw();
     // After the redraw's own microtask: laid out now, in this idle time, rather than in the next
-    // key's frame. Another slice follows at once only if the time left holds one as long.
+    // key's frame. Another slice follows at once only if the time left holds one well: the
+    // frame still paints what was drawn.
     queueMicrotask(() =>
       queueMicrotask(() => {
         if (this._disposed) return;
         this._list?.getBoundingClientRect();
         const took = performance.now() - start;
-        if (!inputPending() && idle.timeRemaining() > took) this._slice(idle);
+        if (!inputPending() && idle.timeRemaining() > 1.5 * took) this._slice(idle);
         else this._drawWhenIdle();
       }),
     );
