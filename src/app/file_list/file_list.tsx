@@ -486,13 +486,14 @@ const LONGEST_EXTENSION = 8;
 
 /**
  * A name cut in its middle when too long: its beginning with an ellipsis, then its extension,
- * in the name's own direction, isolated from the text around it.
+ * in the name's own direction, isolated from the text around it. A plain call, not a component:
+ * a tile is drawn thousands of times.
  */
-function FileName({ name }: { name: string }) {
+function fileName(name: string) {
   const dot = name.lastIndexOf('.');
   const split = dot > 0 && name.length - dot <= LONGEST_EXTENSION + 1;
   return (
-    <bdi class="file-name" dir="auto">
+    <bdi class="file-tile__name file-name" dir="auto">
       <span class="file-name__stem">{split ? name.slice(0, dot) : name}</span>
       {split && <span class="file-name__extension">{name.slice(dot)}</span>}
     </bdi>
@@ -590,17 +591,13 @@ const FileTile = memo(function FileTile({
       onFocusChange={focusChanged}
       class={look}
     >
-      <div class="file-tile__icon">
-        <img src={`assets/images/${getFileType(extensionOf(name))}.png`} alt="" />
-      </div>
+      <div class={`file-tile__icon file-tile__icon--${getFileType(extensionOf(name))}`} />
       <div class="file-tile__panel">
         <div class="file-tile__line">
           <span class="file-tile__size">{size}</span>
           <span class="file-tile__time">{time}</span>
         </div>
-        <div class="file-tile__name">
-          <FileName name={name} />
-        </div>
+        {fileName(name)}
       </div>
       {selectMode && <CheckBox checked={selected} />}
     </Focusable>
