@@ -63,7 +63,7 @@ const NEEDED_PX = 240;
 /** How far ahead blocks are drawn while the page is idle. */
 const AHEAD_PX = 1200;
 /** The heading and divider of a group, until drawn ones have been measured. */
-const CHROME_ESTIMATE: Chrome = { heading: 35, divider: 13 };
+const CHROME_ESTIMATE: Chrome = { heading: 32, divider: 13 };
 /** The least idle time a slice of drawing ahead starts in. */
 const SLICE_MS = 4;
 
