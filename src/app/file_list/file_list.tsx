@@ -36,6 +36,7 @@ import { FilePresence } from './file_presence.ts';
 import {
   EMPTY,
   ListWindow,
+  covers,
   reach,
   stepAhead,
   type Block,
@@ -64,10 +65,15 @@ const NEEDED_PX = 240;
 const AHEAD_PX = 1200;
 /** The heading and divider of a group, until drawn ones have been measured. */
 const CHROME_ESTIMATE: Chrome = { heading: 32, divider: 13 };
+/** The way ahead is short when less than this is drawn beyond the view. */
+const SHORT_PX = 600;
+/** The longest a slice of a short way ahead waits for idle time. */
+const SHORT_WAIT_MS = 100;
 /** The least idle time a slice of drawing ahead starts in. */
 const SLICE_MS = 4;
 
 interface IdleTime {
+  readonly didTimeout?: boolean;
   timeRemaining(): number;
 }
 
@@ -178,7 +184,7 @@ class FilesListState implements FilesScreen {
     if (this._disposed) return;
     // A first slice starts in any idle time that is left: waiting for idle time as long as a
     // slice takes on a slow processor would leave the drawing to the keys' frames.
-    if (inputPending() || idle.timeRemaining() < SLICE_MS) {
+    if (inputPending() || (!idle.didTimeout && idle.timeRemaining() < SLICE_MS)) {
       this._drawWhenIdle();
       return;
     }
@@ -208,7 +214,12 @@ class FilesListState implements FilesScreen {
   private _drawWhenIdle(): void {
     if (this._idle !== null || this._disposed) return;
     if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback((idle) => this._drawAhead(idle));
+      // The way ahead runs short when a slow processor leaves little idle time between keys:
+      // a slice then comes after a while whatever, or the keys' own frames would draw it.
+      const short = !covers(this.drawn, this._range(SHORT_PX));
+      const id = requestIdleCallback((idle) => this._drawAhead(idle), {
+        timeout: short ? SHORT_WAIT_MS : undefined,
+      });
       this._idle = () => cancelIdleCallback(id);
     } else {
       const timer = setTimeout(() => this._drawAhead({ timeRemaining: () => SLICE_MS }));

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { EMPTY, ListWindow, reach, stepAhead, type Place, type Range } from './list_window.ts';
+import {
+  covers,
+  EMPTY,
+  ListWindow,
+  reach,
+  stepAhead,
+  type Place,
+  type Range,
+} from './list_window.ts';
 
 const SHAPE = { columns: 5, tileHeight: 170, rowGap: 5, blockRows: 2 };
 const CHROME = { heading: 30, divider: 13 };
@@ -111,5 +119,15 @@ describe('what is drawn', () => {
     ['stops once all of the way ahead is drawn', r(1, 9), r(1, 9), r(4, 6), null],
   ])('ahead, %s', (_, drawn, ahead, needed, result) => {
     expect(stepAhead(drawn, ahead, needed)).toEqual(result);
+  });
+
+  it.each<[string, Range, Range, boolean]>([
+    ['all of it drawn', r(2, 8), r(3, 8), true],
+    ['one block short below', r(2, 8), r(3, 9), false],
+    ['one block short above', r(2, 8), r(1, 5), false],
+    ['nothing drawn yet', EMPTY, r(0, 2), false],
+    ['nothing needed', EMPTY, EMPTY, true],
+  ])('the way ahead is covered when %s: %s', (_, drawn, needed, result) => {
+    expect(covers(drawn, needed)).toBe(result);
   });
 });

@@ -192,6 +192,11 @@ export function reach(drawn: Range, needed: Range): Range {
     : needed;
 }
 
+/** Whether every block of `needed` is drawn. */
+export function covers(drawn: Range, needed: Range): boolean {
+  return needed.last < needed.first || (drawn.first <= needed.first && drawn.last >= needed.last);
+}
+
 /**
  * One step of drawing ahead while the page is idle: the blocks outside `ahead` go, and one more
  * comes, below first, as a list is mostly read downwards. Null when nothing is left to do.
