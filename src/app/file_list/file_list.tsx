@@ -65,10 +65,10 @@ const NEEDED_PX = 240;
 const AHEAD_PX = 1200;
 /** The heading and divider of a group, until drawn ones have been measured. */
 const CHROME_ESTIMATE: Chrome = { heading: 32, divider: 13 };
-/** The way ahead is short when less than this is drawn beyond the view. */
-const SHORT_PX = 600;
+/** The way ahead is short while not all of it is drawn. */
+const SHORT_PX = AHEAD_PX;
 /** The longest a slice of a short way ahead waits for idle time. */
-const SHORT_WAIT_MS = 100;
+const SHORT_WAIT_MS = 50;
 /** The least idle time a slice of drawing ahead starts in. */
 const SLICE_MS = 4;
 
@@ -214,8 +214,8 @@ class FilesListState implements FilesScreen {
   private _drawWhenIdle(): void {
     if (this._idle !== null || this._disposed) return;
     if (typeof requestIdleCallback === 'function') {
-      // The way ahead runs short when a slow processor leaves little idle time between keys:
-      // a slice then comes after a while whatever, or the keys' own frames would draw it.
+      // A slow processor leaves little idle time between keys: a slice of a way ahead not yet
+      // drawn then comes after a short while whatever, or the keys' own frames would draw it.
       const short = !covers(this.drawn, this._range(SHORT_PX));
       const id = requestIdleCallback((idle) => this._drawAhead(idle), {
         timeout: short ? SHORT_WAIT_MS : undefined,
