@@ -43,6 +43,17 @@ export const HttpFailureCode = {
   NotAFolder: 'E_FILE_NOT_A_FOLDER',
   FolderGone: 'E_FILE_FOLDER_GONE',
   WriteFailed: 'E_FILE_WRITE_FAILED',
+  /** A proxy variable that names no http proxy. */
+  ProxyInvalid: 'E_PROXY_INVALID',
+  ProxyUnreachable: 'E_PROXY_UNREACHABLE',
+  /** The proxy answered the tunnel or the request with a refusal of its own. */
+  ProxyRefused: 'E_PROXY_REFUSED',
+  /** 407: no credentials, or ones it did not take. */
+  ProxyLogin: 'E_PROXY_LOGIN',
+  /** 502 or 504 to the tunnel: the proxy could not reach the server. */
+  ProxyNoServer: 'E_PROXY_NO_SERVER',
+  /** The server offered no protocol but HTTP/2. */
+  Http2Only: 'E_HTTP_HTTP2_ONLY',
   /** A cause not in the table below. */
   Unknown: 'E_UNKNOWN',
 } as const;
@@ -90,6 +101,12 @@ const texts: Readonly<Record<HttpFailureCode, string | ((detail: string) => stri
   [C.NotAFolder]: httpFailureTexts.notAFolder,
   [C.FolderGone]: httpFailureTexts.folderGone,
   [C.WriteFailed]: 'The file could not be written.',
+  [C.ProxyInvalid]: httpFailureTexts.proxyInvalid,
+  [C.ProxyUnreachable]: httpFailureTexts.proxyUnreachable,
+  [C.ProxyRefused]: httpFailureTexts.proxyRefused,
+  [C.ProxyLogin]: httpFailureTexts.proxyLogin,
+  [C.ProxyNoServer]: httpFailureTexts.proxyNoServer,
+  [C.Http2Only]: httpFailureTexts.http2Only,
   // Node's own messages hold addresses and ports; only a code made of letters is safe to show.
   [C.Unknown]: (code) =>
     /^[A-Z_]+$/.test(code) ? `The download failed (${code}).` : 'The download failed.',
@@ -142,6 +159,8 @@ const causes: readonly (readonly [HttpFailureCode, Source, readonly string[]])[]
   [C.CertExpired, 'network', ['CERT_HAS_EXPIRED']],
   [C.CertNotYetValid, 'network', ['CERT_NOT_YET_VALID']],
   [C.CertOtherHost, 'network', ['ERR_TLS_CERT_ALTNAME_INVALID']],
+  // We offer HTTP/1.1 only, by ALPN; a server that takes nothing else says so by this alert.
+  [C.Http2Only, 'network', ['ERR_SSL_TLSV1_ALERT_NO_APPLICATION_PROTOCOL']],
   // Like a reset, becomes ClosedMidBody once the body has begun.
   [C.Tls, 'network', ['ERR_SSL_*', 'EPROTO', 'ERR_TLS_*']],
   [C.HeadersTooLarge, 'network', ['HPE_HEADER_OVERFLOW']],
