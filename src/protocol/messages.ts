@@ -26,6 +26,11 @@ export const appConfig = v.strictObject({
   appVersion: v.string(),
   /** The companion shortener's base address: https, ending in "/". */
   shortenerBase: v.string(),
+  /**
+   * The proxies the host goes through, by the environment, without their credentials: for
+   * https and for plain http, each "" when none and "invalid" when unusable; null for none.
+   */
+  proxy: v.nullable(v.strictObject({ https: v.string(), http: v.string() })),
 });
 export type AppConfig = v.InferOutput<typeof appConfig>;
 

@@ -112,11 +112,7 @@ const rows: readonly (readonly [C, Via, string])[] = [
     'The download folder is gone: it was removed during the download.',
   ],
   [C.WriteFailed, { request: coded('EIO'), phase: 'body' }, 'The file could not be written.'],
-  [
-    C.ProxyInvalid,
-    { detail: '' },
-    'The proxy setting cannot be used: only http proxies are.',
-  ],
+  [C.ProxyInvalid, { detail: '' }, 'The proxy setting cannot be used: only http proxies are.'],
   [C.ProxyUnreachable, { detail: '' }, 'The proxy cannot be reached.'],
   [C.ProxyRefused, { detail: '' }, 'The proxy refused the connection.'],
   [C.ProxyLogin, { detail: '' }, 'The proxy asks for a login.'],

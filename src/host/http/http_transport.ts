@@ -446,7 +446,8 @@ function dial(
     };
   };
   const secureSocket = (socket: tls.TLSSocket): tls.TLSSocket => {
-    if (keeper !== undefined) socket.on('session', (s: Buffer) => keeper.saveSession(sessionKey, s));
+    if (keeper !== undefined)
+      socket.on('session', (s: Buffer) => keeper.saveSession(sessionKey, s));
     return socket;
   };
   const connecting: Wire = {

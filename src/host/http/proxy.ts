@@ -143,7 +143,10 @@ function bypassOf(text: string): Bypass {
 function splitPort(entry: string): { host: string; port: number | null } {
   const bracketed = /^\[([^\]]+)\](?::(\d+))?$/.exec(entry);
   if (bracketed !== null) {
-    return { host: bracketed[1] ?? '', port: bracketed[2] === undefined ? null : Number(bracketed[2]) };
+    return {
+      host: bracketed[1] ?? '',
+      port: bracketed[2] === undefined ? null : Number(bracketed[2]),
+    };
   }
   const withPort = /^([^:]+):(\d+)$/.exec(entry);
   if (withPort !== null) return { host: withPort[1] ?? '', port: Number(withPort[2]) };
