@@ -79,15 +79,15 @@ async function main(): Promise<void> {
           BYTES,
         ),
     },
-    {
-      name: 'aria2c -x8',
-      samples: [],
-      run: (first) =>
+    ...[4, 8].map((connections) => ({
+      name: `aria2c -x${connections}`,
+      samples: [] as Sample[],
+      run: (first: boolean) =>
         commandRun(
           [
             'aria2c',
-            '-x8',
-            '-s8',
+            `-x${connections}`,
+            `-s${connections}`,
             '-q',
             '--allow-overwrite=true',
             '--auto-file-renaming=false',
@@ -102,7 +102,7 @@ async function main(): Promise<void> {
           first ? expected : null,
           BYTES,
         ),
-    },
+    })),
   ];
   for (let round = 1; round <= ROUNDS; round++) {
     // Alternating, so that a change in the machine's load falls on every contender alike.
@@ -115,20 +115,24 @@ async function main(): Promise<void> {
     }
     process.stdout.write(`long link round ${round}: ${line.join(', ')}\n`);
   }
-  const [ours, curl, aria] = contenders.map((c) => ({
+  const [ours, curl, ...arias] = contenders.map((c) => ({
+    name: c.name,
     wall: median(c.samples.map((s) => s.wall)),
     cpu: median(c.samples.map((s) => s.cpu)),
     peak: Math.max(...c.samples.map((s) => s.peak)),
-  })) as [Sample, Sample, Sample];
+  })) as [Sample & { name: string }, Sample & { name: string }, ...(Sample & { name: string })[]];
   process.stdout.write(`Medians of ${ROUNDS} rounds each over the long link:\n`);
   process.stdout.write(
     `  kestrune   wall ${(ours.wall / curl.wall).toFixed(2)} x curl (${ours.wall.toFixed(2)} s, ` +
       `CPU ${ours.cpu.toFixed(2)} s), host peak RSS ${mb(ours.peak)}\n`,
   );
-  process.stdout.write(
-    `  aria2c -x8 wall ${(aria.wall / curl.wall).toFixed(2)} x curl (${aria.wall.toFixed(2)} s, ` +
-      `CPU ${aria.cpu.toFixed(2)} s)\n`,
-  );
+  for (const aria of arias) {
+    process.stdout.write(
+      `  ${aria.name.padEnd(10)} wall ${(aria.wall / curl.wall).toFixed(2)} x curl ` +
+        `(${aria.wall.toFixed(2)} s, CPU ${aria.cpu.toFixed(2)} s); kestrune ` +
+        `${(ours.wall / aria.wall).toFixed(2)} x its wall\n`,
+    );
+  }
   process.stdout.write(`  curl       ${curl.wall.toFixed(2)} s, CPU ${curl.cpu.toFixed(2)} s\n`);
 }
 
