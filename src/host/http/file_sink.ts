@@ -1,4 +1,3 @@
-import { write } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 
 /**
@@ -315,32 +314,12 @@ async function writeAll(
   length: number,
   position: number,
 ): Promise<void> {
-  await inTurn(file, () => writeAt(file.fd, bytes, from, length, position));
-}
-
-/**
- * The write through the descriptor's callback form: the FileHandle's promise form cost 40 to
- * 60 % more CPU a write (figures: bench/README.md), on every megabyte of a transfer.
- */
-function writeAt(
-  fd: number,
-  bytes: Buffer,
-  from: number,
-  length: number,
-  position: number,
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const next = (done: number) => {
-      if (done >= length) {
-        resolve();
-        return;
-      }
-      write(fd, bytes, from + done, length - done, position + done, (error, written) => {
-        if (error !== null) reject(error);
-        else next(done + written);
-      });
-    };
-    next(0);
+  await inTurn(file, async () => {
+    let done = 0;
+    while (done < length) {
+      const { bytesWritten } = await file.write(bytes, from + done, length - done, position + done);
+      done += bytesWritten;
+    }
   });
 }
 

@@ -96,9 +96,8 @@ export class PartFile {
 
   /** Closes the file and removes it; answers whether it is gone (a read-only disk keeps it). */
   async discard(): Promise<boolean> {
-    // Once the writes under way have ended: they go through the descriptor, which must not
-    // be closed under them and handed to another file.
-    await inTurn(this.handle, () => this.handle.close()).catch(() => undefined);
+    // Closing waits for the writes under way.
+    await this.handle.close().catch(() => undefined);
     try {
       if (!(await this._isAt(this.target.partPath))) return true;
       await unlink(this.target.partPath);
