@@ -83,6 +83,8 @@ class Link {
   wire: Wire | null = null;
   dead = false;
   paused = false;
+  /** How often it went back to the keeper. */
+  parkings = 0;
   private _sockets: Socket[] = [];
   private _detach: Array<() => void> = [];
   readonly onread = {
@@ -175,8 +177,10 @@ export class ConnectionKeeper {
     // It must not keep the process alive, and it is let go after a while.
     link.socket.unref();
     link.wire = null;
+    // Only this wait's end lets it go: taken and kept again meanwhile, it waits afresh.
+    const parked = ++link.parkings;
     const timer = setTimeout(() => {
-      if (link.wire === null) link.destroy();
+      if (link.parkings === parked && link.wire === null) link.destroy();
     }, this._idleMs);
     timer.unref();
   }
