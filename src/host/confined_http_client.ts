@@ -1,5 +1,7 @@
-import type { DownloadRoots } from './download_roots.ts';
+import { basename, dirname, join } from 'node:path';
+import { PathTooLong, type DownloadRoots } from './download_roots.ts';
 import type { DownloadTarget, PartLedger } from './download_target.ts';
+import { HttpFailure, HttpFailureCode } from './http/http_failure.ts';
 import {
   HttpClient,
   type DownloadCallbacks,
@@ -26,17 +28,35 @@ export class ConfinedHttpClient extends HttpClient {
     target: DownloadTarget,
     callbacks: DownloadCallbacks = {},
   ): Promise<Transfer> {
-    await this._roots.confine(target.finalPath);
-    await this._ledger.record(target.partPath);
-    const release = () => void this._ledger.release(target.partPath);
+    const real = await this._confine(target);
+    await this._ledger.record(real.partPath);
+    const release = () => void this._ledger.release(real.partPath);
     let transfer: Transfer;
     try {
-      transfer = await super.download(address, target, callbacks);
+      transfer = await super.download(address, real, callbacks);
     } catch (error) {
       release();
       throw error;
     }
     transfer.finished.then(release, release);
     return transfer;
+  }
+
+  /**
+   * The target as checked: its folder with links resolved, every folder of it that exists
+   * opened from "/" without following a link and none that another user can change. So the
+   * names the transfer then writes by can be changed by no one else.
+   */
+  private async _confine(target: DownloadTarget): Promise<DownloadTarget> {
+    let real: string;
+    try {
+      ({ real } = await this._roots.confine(target.finalPath));
+    } catch (error) {
+      if (error instanceof PathTooLong) throw new HttpFailure(HttpFailureCode.NameTooLong);
+      throw error;
+    }
+    const directory = dirname(real);
+    await this._roots.checkWay(directory);
+    return { directory, finalPath: real, partPath: join(directory, basename(target.partPath)) };
   }
 }
