@@ -131,9 +131,10 @@ export class HttpClient {
       connectTimeoutMs: 20_000,
       answerTimeoutMs: 30_000,
       idleTimeoutMs: 30_000,
-      // One write handed over and up to three buffers filling meanwhile.
+      // Each written as soon as it is full: in the kernel a small write from a buffer still in
+      // the cache costs least a byte (bench/README.md), and the pool rarely lends more than one.
       buffers: 4,
-      bufferBytes: 1024 * 1024,
+      bufferBytes: 64 * 1024,
       lingerMs: 50,
       concurrentWrites: 1,
       // Timers fire on whole milliseconds: 17 keeps it under 60 a second.
