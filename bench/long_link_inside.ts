@@ -31,6 +31,7 @@ const linkSetting = v.object({
   serverNamespace: v.string(),
   serverAddress: v.string(),
   work: v.string(),
+  loss: v.number(),
 });
 
 async function main(): Promise<void> {
@@ -51,7 +52,8 @@ async function main(): Promise<void> {
   cleanups.push(() => host.stop());
   const rtt = await roundTrip(setting.serverAddress, nginx.port);
   process.stdout.write(
-    `\nLong link: ${rtt.toFixed(0)} ms to connect (one round trip), 200 MiB over HTTPS\n`,
+    `\nLong link: ${rtt.toFixed(0)} ms to connect (one round trip), ${setting.loss} % of the ` +
+      `frames lost each way, 200 MiB over HTTPS\n`,
   );
 
   const url = `${nginx.origin}/${NAME}`;
@@ -121,7 +123,9 @@ async function main(): Promise<void> {
     cpu: median(c.samples.map((s) => s.cpu)),
     peak: Math.max(...c.samples.map((s) => s.peak)),
   })) as [Sample & { name: string }, Sample & { name: string }, ...(Sample & { name: string })[]];
-  process.stdout.write(`Medians of ${ROUNDS} rounds each over the long link:\n`);
+  process.stdout.write(
+    `Medians of ${ROUNDS} rounds each over the long link, ${setting.loss} % lost:\n`,
+  );
   process.stdout.write(
     `  kestrune   wall ${(ours.wall / curl.wall).toFixed(2)} x curl (${ours.wall.toFixed(2)} s, ` +
       `CPU ${ours.cpu.toFixed(2)} s), host peak RSS ${mb(ours.peak)}\n`,
