@@ -27,6 +27,7 @@ import {
   SPLIT_AT_ONCE_AFTER_MS,
   SPLIT_LOOK_BYTES,
   SPLIT_LOOK_MS,
+  STEAL_LEAST_BYTES,
   type Fetch,
   type SplitSettings,
 } from './ranged_download.ts';
@@ -149,6 +150,7 @@ export class HttpClient {
       splitLookBytes: SPLIT_LOOK_BYTES,
       splitBelowBytesPerSecond: SPLIT_BELOW_BYTES_PER_SECOND,
       splitAtOnceAfterMs: SPLIT_AT_ONCE_AFTER_MS,
+      stealLeastBytes: STEAL_LEAST_BYTES,
       userAgent: 'Kestrune',
       ...options,
     };
@@ -256,6 +258,7 @@ export class HttpClient {
         splitLookBytes: this._settings.splitLookBytes,
         splitBelowBytesPerSecond: this._settings.splitBelowBytesPerSecond,
         splitAtOnceAfterMs: this._settings.splitAtOnceAfterMs,
+        stealLeastBytes: this._settings.stealLeastBytes,
       }));
     } finally {
       progress.stop();
