@@ -46,10 +46,15 @@ async function main(): Promise<void> {
   });
   cleanups.push(() => nginx.stop());
   const downloads = await folder(work, 'downloads-');
-  const [kind] = hostKinds();
-  if (kind === undefined) throw new Error('No host to measure.');
-  const host = await startHostProcess(work, nginx.caFile, kind, [downloads]);
-  cleanups.push(() => host.stop());
+  // BENCH_HOSTS may name several builds: each is a contender of its own in every round.
+  const kinds = process.env.BENCH_HOSTS ? hostKinds() : hostKinds().slice(0, 1);
+  if (kinds.length === 0) throw new Error('No host to measure.');
+  const hosts = [];
+  for (const kind of kinds) {
+    const host = await startHostProcess(work, nginx.caFile, kind, [downloads]);
+    cleanups.push(() => host.stop());
+    hosts.push(host);
+  }
   const rtt = await roundTrip(setting.serverAddress, nginx.port);
   process.stdout.write(
     `\nLong link: ${rtt.toFixed(0)} ms to connect (one round trip), ${setting.loss} % of the ` +
@@ -64,12 +69,12 @@ async function main(): Promise<void> {
     samples: Sample[];
     run(first: boolean): Promise<Sample>;
   }> = [
-    {
-      name: 'kestrune',
-      samples: [],
-      run: async (first) =>
+    ...hosts.map((host) => ({
+      name: hosts.length === 1 ? 'kestrune' : host.kind.name,
+      samples: [] as Sample[],
+      run: async (first: boolean) =>
         (await engineRun(host, url, downloads, first ? expected : null, BYTES)).sample,
-    },
+    })),
     {
       name: 'curl',
       samples: [],
@@ -117,24 +122,30 @@ async function main(): Promise<void> {
     }
     process.stdout.write(`long link round ${round}: ${line.join(', ')}\n`);
   }
-  const [ours, curl, ...arias] = contenders.map((c) => ({
+  const medians = contenders.map((c) => ({
     name: c.name,
     wall: median(c.samples.map((s) => s.wall)),
     cpu: median(c.samples.map((s) => s.cpu)),
     peak: Math.max(...c.samples.map((s) => s.peak)),
-  })) as [Sample & { name: string }, Sample & { name: string }, ...(Sample & { name: string })[]];
+  }));
+  const ours = medians.slice(0, hosts.length);
+  const curl = medians[hosts.length] as (typeof medians)[number];
+  const arias = medians.slice(hosts.length + 1);
   process.stdout.write(
     `Medians of ${ROUNDS} rounds each over the long link, ${setting.loss} % lost:\n`,
   );
-  process.stdout.write(
-    `  kestrune   wall ${(ours.wall / curl.wall).toFixed(2)} x curl (${ours.wall.toFixed(2)} s, ` +
-      `CPU ${ours.cpu.toFixed(2)} s), host peak RSS ${mb(ours.peak)}\n`,
-  );
+  for (const own of ours) {
+    process.stdout.write(
+      `  ${own.name.padEnd(10)} wall ${(own.wall / curl.wall).toFixed(2)} x curl (${own.wall.toFixed(2)} s, ` +
+        `CPU ${own.cpu.toFixed(2)} s), host peak RSS ${mb(own.peak)}; ` +
+        arias.map((aria) => `${(own.wall / aria.wall).toFixed(2)} x ${aria.name}`).join(', ') +
+        '\n',
+    );
+  }
   for (const aria of arias) {
     process.stdout.write(
       `  ${aria.name.padEnd(10)} wall ${(aria.wall / curl.wall).toFixed(2)} x curl ` +
-        `(${aria.wall.toFixed(2)} s, CPU ${aria.cpu.toFixed(2)} s); kestrune ` +
-        `${(ours.wall / aria.wall).toFixed(2)} x its wall\n`,
+        `(${aria.wall.toFixed(2)} s, CPU ${aria.cpu.toFixed(2)} s)\n`,
     );
   }
   process.stdout.write(`  curl       ${curl.wall.toFixed(2)} s, CPU ${curl.cpu.toFixed(2)} s\n`);
