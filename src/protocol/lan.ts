@@ -40,6 +40,12 @@ export const PHONE_REFUSALS = [
   'not-paired',
   /** No window of Kestrune is open on the TV. */
   'tv-closed',
+  /** The window on the TV did not answer in time; it may be closing. */
+  'no-answer',
+  /** As many addresses as the TV keeps are waiting already. */
+  'queue-full',
+  /** The same address is waiting or being downloaded already. */
+  'already-sent',
   'too-large',
   'bad-address',
   'bad-request',
@@ -58,15 +64,72 @@ export const phoneTransfer = v.strictObject({
 });
 export type PhoneTransfer = v.InferOutput<typeof phoneTransfer>;
 
+/** Why a download that a phone sent ended without a file; the phone page words each one. */
+export const PHONE_FAILURES = [
+  'bad-request',
+  'unauthorized',
+  'forbidden',
+  'not-found',
+  'server-error',
+  'bad-gateway',
+  'unavailable',
+  'bad-address',
+  'dropped',
+  'timed-out',
+  'no-file',
+  /** The server's name for the file is none the TV stores. */
+  'bad-name',
+  /** The host stopped while the download ran. */
+  'interrupted',
+  'other',
+] as const;
+export const phoneFailure = v.picklist(PHONE_FAILURES);
+export type PhoneFailure = v.InferOutput<typeof phoneFailure>;
+
+/** Where a sent address stands: waiting in the TV's queue, being downloaded, or at its end. */
+export const SENT_STATES = [
+  'waiting',
+  'started',
+  'finished',
+  'failed',
+  'cancelled',
+  'refused',
+] as const;
+export const sentState = v.picklist(SENT_STATES);
+export type SentState = v.InferOutput<typeof sentState>;
+
+export const sentId = v.pipe(v.string(), v.minLength(1), v.maxLength(100));
+
+/** One address this phone sent, as it stands now. */
+export const sentAddress = v.strictObject({
+  id: sentId,
+  address: v.pipe(v.string(), v.maxLength(MAX_PHONE_ADDRESS_LENGTH)),
+  /** Milliseconds since the epoch. */
+  sentAt: v.pipe(int(), v.minValue(0)),
+  state: sentState,
+  /** The file's name once it is known. */
+  name: v.nullable(v.string()),
+  /** Set when `state` is `failed` or `refused`. */
+  reason: v.nullable(v.union([phoneFailure, phoneRefusal])),
+  /** The TV fetched it over https, though it was sent as http. */
+  upgraded: v.boolean(),
+});
+export type SentAddress = v.InferOutput<typeof sentAddress>;
+
 export const tvState = v.strictObject({
   /** `closed`: no window of Kestrune is open; `busy`: a transfer is live. */
   tv: v.picklist(['closed', 'ready', 'busy']),
   transfer: v.nullable(phoneTransfer),
+  /** What this phone sent lately, newest first; never another phone's. */
+  sent: v.array(sentAddress),
 });
 export type TvState = v.InferOutput<typeof tvState>;
 
-/** A sent address reached the TV; `busy` says it is still on an earlier transfer. */
-export const sendAnswer = v.strictObject({ tv: v.picklist(['ready', 'busy']) });
+/** The TV took a sent address: it downloads it now, or once it is free. */
+export const sendAnswer = v.strictObject({
+  id: sentId,
+  verdict: v.picklist(['started', 'queued']),
+});
 export type SendAnswer = v.InferOutput<typeof sendAnswer>;
 
 export const pairAnswer = v.strictObject({ paired: v.literal(true) });
