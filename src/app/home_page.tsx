@@ -6,7 +6,6 @@ import {
   isEditingText,
   setFocusFallback,
   setTraversalExit,
-  showToast,
   TRAVERSAL_GROUP_ATTR,
   LOGICAL_HEIGHT,
   LOGICAL_WIDTH,
@@ -17,9 +16,7 @@ import {
   type UiContext,
   useScreenState,
 } from '../toolkit/index.ts';
-import { DownloadController } from './controller/downloadController.ts';
-import { device } from './device_access.ts';
-import { Downloader, IN_PROGRESS_TOAST } from './downloader/downloader.tsx';
+import { Downloader } from './downloader/downloader.tsx';
 import { FAQPage } from './faq.tsx';
 import { FilesList } from './file_list/file_list.tsx';
 import { globals } from './globals.ts';
@@ -32,7 +29,8 @@ import {
   type MenuEntry,
   type MenuOutcome,
 } from './home_focus_rules.ts';
-import { LONG_TOAST_MS, phoneAddress, refreshPhone } from './phone/phone_link.ts';
+import { phoneAddress, refreshPhone } from './phone/phone_link.ts';
+import { PhoneQueue, type StartSent } from './phone/queue.ts';
 import { Settings } from './settings.tsx';
 import { updateDownloadingPath } from './utilities/functions.ts';
 import { AppUtilities } from './utilities/utilities.tsx';
@@ -52,8 +50,6 @@ const menu: readonly MenuItem[] = [
   { title: 'Settings', iconAsset: 'assets/images/settings.png', page: Settings },
   { title: 'FAQ', iconAsset: 'assets/images/faq.png', page: FAQPage },
 ];
-
-export const PHONE_WAITS_TOAST = 'Close the open window, then send the address again.';
 
 /** The menu's pictures, on screen from the first frame. */
 export const MENU_ICONS: readonly string[] = menu.map((item) => item.iconAsset);
@@ -80,22 +76,18 @@ class HomePageState {
     // A focus left with nowhere to be goes to the entry of the page shown, never to another.
     this._removeFallback = setFocusFallback(() => this.focusNodes[this.selectedIndex]);
     void refreshPhone();
-    this._removePhone = device().phone.onAddress(this.addressFromPhone);
+    this._removePhone = PhoneQueue.instance.attach(this._context.navigator, this.startSent);
   }
 
   /**
-   * A phone sent an address: the Home page takes it, shown first if another page was. A dialog
-   * open over the screen stays; the address is refused as a second Download would be.
+   * The queue starts a sent address while the TV is free: the Home page takes it, shown first if
+   * another page was, and downloads it as a press of Download would.
    */
-  readonly addressFromPhone = (address: string): void => {
-    if (this._context.navigator.hasDialog) {
-      if (DownloadController.instance.busy) showToast(IN_PROGRESS_TOAST);
-      else showToast(PHONE_WAITS_TOAST, LONG_TOAST_MS);
-      return;
-    }
-    phoneAddress.value = address;
-    if (this.selectedIndex !== HOME) this.select(HOME);
-  };
+  readonly startSent: StartSent = (sent) =>
+    new Promise((started) => {
+      phoneAddress.value = { sent, started };
+      if (this.selectedIndex !== HOME) this.select(HOME);
+    });
 
   dispose(): void {
     this._removeKeyListener?.();

@@ -16,7 +16,7 @@ import {
 import { DownloadController } from '../controller/downloadController.ts';
 import { globals } from '../globals.ts';
 import { openPairingDialog } from '../phone/pairing_dialog.tsx';
-import { phoneAddress, phoneEnabled } from '../phone/phone_link.ts';
+import { phoneAddress, phoneEnabled, type SentRequest } from '../phone/phone_link.ts';
 import { formatGreeting, getFontSize } from '../utilities/functions.ts';
 import { css, Strings } from '../utilities/strings.ts';
 import { BlackThemeCard } from '../widgets/black_theme_card.tsx';
@@ -70,22 +70,29 @@ export class DownloaderState implements FlowScreen {
   initState(): void {
     // An address that came while another page was shown waits here for this one.
     this._disposers.push(
-      phoneAddress.subscribe((address) => {
-        if (address !== null) this.receiveFromPhone(address);
+      phoneAddress.subscribe((request) => {
+        if (request !== null) this.receiveFromPhone(request);
       }),
     );
   }
 
-  /** A phone sent `address`: it goes into the field and Download is pressed for it. */
-  receiveFromPhone(address: string): void {
+  /**
+   * A phone's address, started as a press of Download would start it, with the address sent in
+   * place of the field's. The field shows it only when it was empty: what the user typed stays.
+   */
+  receiveFromPhone({ sent, started }: SentRequest): void {
     phoneAddress.value = null;
-    // Editing ends as Select in the field ends it, so nothing typed is left half-done.
-    this.urlFocus.unfocus();
-    this.isShortenerMode = false;
-    this.urlText = address.trim();
-    this.redraw();
+    const text = sent.address.trim().replaceAll('http://', 'https://');
+    if (this.urlText === '' && !this.isEditing && !this.isShortenerMode) {
+      this.urlText = text;
+      this.redraw();
+    }
+    if (this.downloadController.busy) {
+      started(null);
+      return;
+    }
     showToast(PHONE_ADDRESS_TOAST);
-    this.pressDownload();
+    started(this.startAttempt(text, false));
   }
 
   /** Gives the Download button the focus after `ms`, if the screen is still shown. */
@@ -184,11 +191,17 @@ export class DownloaderState implements FlowScreen {
       showToast('Enter a valid url');
       return;
     }
-    const session = new DownloadSession(this.urlText, this.isShortenerMode);
+    this.startAttempt(this.urlText, this.isShortenerMode);
+  }
+
+  /** Starts the download flow for `text`, as the checks of a press have let it. */
+  startAttempt(text: string, shortenerMode: boolean): DownloadSession {
+    const session = new DownloadSession(text, shortenerMode);
     this.downloadController.begin(session);
     globals.dialogContext = this.context;
     globals.sideMenuLocked = true;
     void getFilePath(this, session);
+    return session;
   }
 }
 

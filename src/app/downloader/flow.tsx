@@ -62,7 +62,7 @@ function failureEffects(screen: FlowScreen) {
 /** Ends `session` before its transfer with the failure's message, closing "Connecting". */
 function endBeforeTransfer(screen: FlowScreen, session: DownloadSession, failure: unknown): void {
   closeDialog(screen.loadingDialogContext, true);
-  session.end('failed');
+  session.end('failed', failure);
   handleError(failureText(failure), failureEffects(screen));
 }
 
@@ -203,7 +203,7 @@ async function transfer(
   try {
     await downloadFile(screen, session);
   } catch (error) {
-    session.end(session.cancelToken.isCancelled ? 'cancelled' : 'failed');
+    session.end(session.cancelToken.isCancelled ? 'cancelled' : 'failed', error);
     handleError(error, failureEffects(screen));
     return;
   }

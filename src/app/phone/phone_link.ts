@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals';
-import type { PhoneProblem, PhoneStatus } from '../../device/device.ts';
+import type { PhoneProblem, PhoneStatus, QueuedAddress } from '../../device/device.ts';
+import type { DownloadSession } from '../downloader/session.ts';
 import { device } from '../device_access.ts';
 
 /** Long enough to read a sentence from the couch. */
@@ -26,8 +27,14 @@ export function problemText({ kind, address, port, detail }: PhoneProblem): stri
 
 /** The listener's last status, which Settings and the Home page show; null until it has come. */
 export const phoneStatus = signal<PhoneStatus | null>(null);
+/** An address a phone sent, to be started by the Home page, which says how it went. */
+export interface SentRequest {
+  readonly sent: QueuedAddress;
+  started(session: DownloadSession | null): void;
+}
+
 /** An address a phone sent, waiting for the Home page to take it. */
-export const phoneAddress = signal<string | null>(null);
+export const phoneAddress = signal<SentRequest | null>(null);
 
 export const phoneEnabled = (): boolean => phoneStatus.value?.enabled ?? false;
 

@@ -6,6 +6,8 @@ import { globals } from '../globals.ts';
 import { getFontSize } from '../utilities/functions.ts';
 import { css, Strings } from '../utilities/strings.ts';
 import { AppUtilities } from '../utilities/utilities.tsx';
+import { waitingText } from '../phone/queue_list.tsx';
+import { waitingAddresses } from '../phone/waiting.ts';
 
 export const LOGO_ASSET = 'assets/images/logo.png';
 
@@ -60,6 +62,11 @@ export function TitleWidget() {
         >
           <span style={chipText}>Download In progress :</span>
           <span style={chipText}>{percent}</span>
+          {waitingAddresses.value.length > 0 && (
+            <span class="progress-chip__waiting" style={chipText}>
+              {waitingText(waitingAddresses.value.length)}
+            </span>
+          )}
         </Focusable>
       )}
     </div>

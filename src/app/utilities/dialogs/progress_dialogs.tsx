@@ -1,5 +1,6 @@
 import { textSize, useUiContext, type FocusNode, type UiContext } from '../../../toolkit/index.ts';
 import type { DownloadSession } from '../../downloader/session.ts';
+import { QueueList } from '../../phone/queue_list.tsx';
 import { globals } from '../../globals.ts';
 import { DialogButton, DialogButtonRow } from '../../widgets/dialog_button.tsx';
 import { getFontSize, isApk, openFile } from '../functions.ts';
@@ -74,6 +75,7 @@ function ProgressDialog(props: {
           onFocusChange={(hasFocus) => focusChanged(cancelFocus, hasFocus)}
         />
       </div>
+      <QueueList context={context} fallback={cancelFocus} />
     </div>
   );
 }
