@@ -29,7 +29,7 @@ import {
   type MenuEntry,
   type MenuOutcome,
 } from './home_focus_rules.ts';
-import { phoneAddress, refreshPhone } from './phone/phone_link.ts';
+import { refreshPhone, type SentRequest } from './phone/phone_link.ts';
 import { PhoneQueue, type StartSent } from './phone/queue.ts';
 import { Settings } from './settings.tsx';
 import { updateDownloadingPath } from './utilities/functions.ts';
@@ -62,6 +62,10 @@ class HomePageState {
   private _removeKeyListener: (() => void) | null = null;
   private _removeFallback: (() => void) | null = null;
   private _removePhone: (() => void) | null = null;
+  /** The Home page's taker of sent addresses, while it is shown. */
+  private _phoneReceiver: ((request: SentRequest) => void) | null = null;
+  /** An address started while another page was shown, for the Home page that is on its way. */
+  private _phoneRequest: SentRequest | null = null;
 
   constructor(
     private readonly _context: UiContext,
@@ -85,7 +89,13 @@ class HomePageState {
    */
   readonly startSent: StartSent = (sent) =>
     new Promise((started) => {
-      phoneAddress.value = { sent, started };
+      const request: SentRequest = { sent, started };
+      if (this._phoneReceiver) {
+        this._phoneReceiver(request);
+        return;
+      }
+      this._phoneRequest?.started(null);
+      this._phoneRequest = request;
       if (this.selectedIndex !== HOME) this.select(HOME);
     });
 
@@ -93,6 +103,9 @@ class HomePageState {
     this._removeKeyListener?.();
     this._removeFallback?.();
     this._removePhone?.();
+    // The queue waits on it; nothing will start it now.
+    this._phoneRequest?.started(null);
+    this._phoneRequest = null;
     for (const node of this.focusNodes) node.dispose();
   }
 
@@ -121,6 +134,15 @@ class HomePageState {
 
   readonly menu: HomeMenu = {
     focusSelectedEntry: () => this.focusNodes[this.selectedIndex]?.requestFocus(),
+    onPhoneAddress: (receiver) => {
+      this._phoneReceiver = receiver;
+      const waiting = this._phoneRequest;
+      this._phoneRequest = null;
+      if (waiting !== null) receiver(waiting);
+      return () => {
+        if (this._phoneReceiver === receiver) this._phoneReceiver = null;
+      };
+    },
   };
 
   select(entry: MenuEntry): void {

@@ -159,6 +159,16 @@ describe('the phone switch', () => {
     }
   });
 
+  it('is not offered by a device without a phone listener', async () => {
+    await showSettings({ phone: null });
+    expect(row(PHONE_SWITCH)).toBeNull();
+    expect(document.querySelector('[aria-label="Paired phones"]')).toBeNull();
+    // The rows it does offer are all there, and Down from the last one goes nowhere.
+    await focusRow('Auto install APK');
+    await press('ArrowDown');
+    expect(focusedLabel()).toBe('Auto install APK');
+  });
+
   it('stays on and says why when the listener cannot run', async () => {
     const problem = {
       kind: 'port-taken',

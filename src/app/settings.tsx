@@ -17,6 +17,7 @@ import {
   keepStatus,
   LONG_TOAST_MS,
   phoneEnabled,
+  phoneSupported,
   problemText,
   refreshPhone,
   TRY_AGAIN,
@@ -252,16 +253,17 @@ export function Settings() {
           checked: state.autoInstallEnabled,
           onSelect: () => state.toggleSwitch(),
         })}
-        {row(phoneFocus, {
-          iconAsset: PHONE_ICON_ASSET,
-          title: PHONE_SWITCH,
-          subtitle: 'Pair a phone from the Home page',
-          trailing: <Switch on={phoneOn} onChange={() => void state.togglePhone()} />,
-          role: 'switch',
-          checked: phoneOn,
-          onSelect: () => void state.togglePhone(),
-        })}
-        {phoneFocus && <PairedPhones fallback={phoneFocus} />}
+        {phoneSupported.value &&
+          row(phoneFocus, {
+            iconAsset: PHONE_ICON_ASSET,
+            title: PHONE_SWITCH,
+            subtitle: 'Pair a phone from the Home page',
+            trailing: <Switch on={phoneOn} onChange={() => void state.togglePhone()} />,
+            role: 'switch',
+            checked: phoneOn,
+            onSelect: () => void state.togglePhone(),
+          })}
+        {phoneSupported.value && phoneFocus && <PairedPhones fallback={phoneFocus} />}
       </div>
     </div>
   );

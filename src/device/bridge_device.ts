@@ -2,6 +2,7 @@ import {
   BridgeError,
   CLOSE_REPLACED,
   ErrorCode,
+  FailureCode,
   pageFailureTexts,
   type CrashReport,
   type MethodName,
@@ -34,11 +35,14 @@ const deviceCodes: Readonly<Record<ErrorCode, DeviceErrorCode>> = {
   [ErrorCode.SharedFolder]: DeviceErrorCode.SharedFolder,
   [ErrorCode.Failed]: DeviceErrorCode.Failed,
   [ErrorCode.Disconnected]: DeviceErrorCode.Unavailable,
+  [ErrorCode.NotSupported]: DeviceErrorCode.NotSupported,
 };
 
 function deviceErrorOf(error: unknown): DeviceError {
   if (error instanceof DeviceError) return error;
-  if (error instanceof BridgeError) return new DeviceError(deviceCodes[error.code], error.message);
+  if (error instanceof BridgeError) {
+    return new DeviceError(deviceCodes[error.code], error.message, error);
+  }
   return new DeviceError(
     DeviceErrorCode.Failed,
     error instanceof Error ? error.message : String(error),
@@ -89,8 +93,10 @@ function bridgeHttp(client: BridgeClient, send: Send): HttpService {
     transfers.get(id)?.onProgress(received, total, reconnecting);
   });
   client.on('download.finished', ({ id, path }) => transfers.get(id)?.settle({ path }));
-  client.on('download.failed', ({ id, message }) =>
-    transfers.get(id)?.settle({ error: new DeviceError(DeviceErrorCode.Failed, message) }),
+  client.on('download.failed', ({ id, message, reason, status }) =>
+    transfers.get(id)?.settle({
+      error: new DeviceError(DeviceErrorCode.Failed, message, { reason, status }),
+    }),
   );
   client.onClose(() => {
     const error = new DeviceError(
@@ -110,7 +116,11 @@ function bridgeHttp(client: BridgeClient, send: Send): HttpService {
     },
     download(url, directory, fileName, onProgress, cancel: CancelHandle, note?: string) {
       if (cancel.isCancelled) {
-        return Promise.reject(new DeviceError(DeviceErrorCode.Failed, pageFailureTexts.cancelled));
+        return Promise.reject(
+          new DeviceError(DeviceErrorCode.Failed, pageFailureTexts.cancelled, {
+            reason: FailureCode.Cancelled,
+          }),
+        );
       }
       // Named here, so that its events are listened for before the host can send any.
       const id = crypto.randomUUID();

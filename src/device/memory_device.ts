@@ -2,6 +2,7 @@ import * as v from 'valibot';
 import {
   climbsUp,
   devicePathRefusal,
+  FailureCode,
   fileNameRefusal,
   httpFailureTexts,
   methodParams,
@@ -9,6 +10,7 @@ import {
   type AppConfig,
   type CrashReport,
   type DirectoryListing,
+  type FailureReason,
   type FileStat,
   type OpenOutcome,
   type PermissionKind,
@@ -37,15 +39,26 @@ import {
   type CrashOptions,
   type Device,
   type HttpHeadResponse,
+  type PhoneService,
   type ProgressCallback,
 } from './device.ts';
 
 type PermissionAnswers = Record<PermissionKind, PermissionStatus>;
 
-/** What a HEAD of an address answers: a response, or a failure with the client's text. */
+/**
+ * A failure as the HTTP client reports it: its code, the status for `E_HTTP_STATUS`, and the
+ * client's text, which for a status is the client's own unless told.
+ */
+export interface MemoryFailure {
+  failure: FailureCode;
+  status?: number;
+  message?: string;
+}
+
+/** What a HEAD of an address answers: a response, or a failure. */
 export type MemoryHead =
   | { status: number; headers?: Readonly<Record<string, string | readonly string[]>> }
-  | { failure: string };
+  | MemoryFailure;
 
 /** How a download of an address goes. */
 export type MemoryDownload =
@@ -64,11 +77,10 @@ export type MemoryDownload =
        */
       reconnects?: number;
     }
-  | {
-      failure: string;
+  | (MemoryFailure & {
       /** Bytes reported before it fails. */
       after?: number;
-    };
+    });
 
 /** One HTTP call the app made, in order. */
 export type MemoryHttpCall =
@@ -104,8 +116,11 @@ export interface MemoryDeviceOptions {
   heads?: Readonly<Record<string, MemoryHead>>;
   /** By address. An address not here fails its download with 404. */
   downloads?: Readonly<Record<string, MemoryDownload>>;
-  /** The phone switch and the phones paired before; off with none unless told. */
-  phone?: { enabled?: boolean; phones?: readonly PairedPhone[]; problem?: PhoneProblem };
+  /**
+   * The phone switch and the phones paired before; off with none unless told. Null for a device
+   * with no phone listener, whose phone calls fail with `DEVICE_NOT_SUPPORTED`.
+   */
+  phone?: { enabled?: boolean; phones?: readonly PairedPhone[]; problem?: PhoneProblem } | null;
 }
 
 function answers(given: Partial<PermissionAnswers> = {}): PermissionAnswers {
@@ -153,9 +168,18 @@ function spelledOut(path: string): string {
   return `/${parts.join('/')}`;
 }
 
-function failed(message: string): DeviceError {
-  return new DeviceError(DeviceErrorCode.Failed, message);
+function failed(message: string, reason?: FailureReason): DeviceError {
+  return new DeviceError(DeviceErrorCode.Failed, message, reason);
 }
+
+/** The failure the HTTP client reports for `failure`. */
+function httpFailed({ failure, status, message }: MemoryFailure): DeviceError {
+  const text = message ?? (status === undefined ? failure : httpFailureTexts.status(status));
+  return failed(text, status === undefined ? { reason: failure } : { reason: failure, status });
+}
+
+const { Status, HostLookup, AddressNoHost, Cancelled, FolderInTheWay, NameTaken, NotAFolder } =
+  FailureCode;
 
 function hostOf(url: string): string {
   try {
@@ -164,6 +188,28 @@ function hostOf(url: string): string {
     return '';
   }
 }
+
+const notSupported = async (): Promise<never> => {
+  throw new DeviceError(DeviceErrorCode.NotSupported, 'This device has no phone listener.');
+};
+
+/** The phone service of a device without a listener: every call says so, and no event comes. */
+const noPhone: PhoneService = {
+  status: notSupported,
+  setEnabled: notSupported,
+  openPairing: notSupported,
+  closePairing: notSupported,
+  forget: notSupported,
+  onPaired: () => () => undefined,
+  onPairingReplaced: () => () => undefined,
+  onAddress: () => () => undefined,
+  answer: notSupported,
+  outcome: notSupported,
+  queued: notSupported,
+  takeQueued: notSupported,
+  removeQueued: notSupported,
+  onQueueChanged: () => () => undefined,
+};
 
 const byName = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
@@ -247,7 +293,7 @@ export class MemoryDevice implements Device {
     this.files = this._whileServed(this.files);
     this.opener = this._whileServed(this.opener);
     this.http = this._whileServed(this.http);
-    this.phone = this._whileServed(this.phone, [
+    this.phone = this._whileServed(_options.phone === null ? noPhone : this.phone, [
       'onPaired',
       'onPairingReplaced',
       'onAddress',
@@ -395,7 +441,10 @@ export class MemoryDevice implements Device {
    * A paired phone sends an address; resolves with what the page answered, as the phone would
    * hear it. With no window listening, the phone hears that the TV is closed.
    */
-  async sendFromPhone(address: string, from = 'Android phone'): Promise<PhoneVerdict | 'tv-closed'> {
+  async sendFromPhone(
+    address: string,
+    from = 'Android phone',
+  ): Promise<PhoneVerdict | 'tv-closed'> {
     if (this._addressListeners.size === 0) return 'tv-closed';
     this._sentCount += 1;
     const entry = { id: `sent-${this._sentCount}`, address, from, sentAt: Date.now() };
@@ -552,11 +601,13 @@ export class MemoryDevice implements Device {
       const answer = this.heads.get(url);
       if (answer === undefined) {
         const host = hostOf(url);
-        throw failed(host === '' ? httpFailureTexts.noHost : httpFailureTexts.hostLookup(host));
+        throw host === ''
+          ? failed(httpFailureTexts.noHost, { reason: AddressNoHost })
+          : failed(httpFailureTexts.hostLookup(host), { reason: HostLookup });
       }
-      if ('failure' in answer) throw failed(answer.failure);
+      if ('failure' in answer) throw httpFailed(answer);
       if (!accept.some(({ from, to }) => answer.status >= from && answer.status <= to)) {
-        throw failed(httpFailureTexts.status(answer.status));
+        throw httpFailed({ failure: Status, status: answer.status });
       }
       const headers = Object.fromEntries(
         Object.entries(answer.headers ?? {}).map(([name, value]) => [
@@ -581,7 +632,8 @@ export class MemoryDevice implements Device {
       cancel: CancelHandle,
     ): Promise<string> => {
       this.httpCalls.push({ kind: 'download', url, directory, fileName });
-      if (cancel.isCancelled) throw failed(httpFailureTexts.cancelled);
+      const cancelled = () => failed(httpFailureTexts.cancelled, { reason: Cancelled });
+      if (cancel.isCancelled) throw cancelled();
       check('http.download', { id: 'memory', url, directory, fileName });
       checkPath(directory);
       checkFileName(fileName);
@@ -592,17 +644,19 @@ export class MemoryDevice implements Device {
       const path = folder === '/' ? `/${fileName}` : `${folder}/${fileName}`;
       this._confine(path);
       this._makeFolders(folder);
-      if (this.folders.has(path)) throw failed(httpFailureTexts.folderInTheWay);
-      if (this.fileSizes.has(path)) throw failed(httpFailureTexts.nameTaken);
-      const script = this.downloads.get(url) ?? { failure: httpFailureTexts.status(404) };
+      if (this.folders.has(path)) {
+        throw failed(httpFailureTexts.folderInTheWay, { reason: FolderInTheWay });
+      }
+      if (this.fileSizes.has(path)) throw failed(httpFailureTexts.nameTaken, { reason: NameTaken });
+      const script = this.downloads.get(url) ?? { failure: Status, status: 404 };
       const stopIfCancelled = () => {
-        if (cancel.isCancelled) throw failed(httpFailureTexts.cancelled);
+        if (cancel.isCancelled) throw cancelled();
       };
       await turn();
       stopIfCancelled();
       if ('failure' in script) {
         if (script.after !== undefined) onProgress(script.after, -1);
-        throw failed(script.failure);
+        throw httpFailed(script);
       }
       const total = script.total ?? script.size;
       const steps = Math.max(1, script.steps ?? 4);
@@ -686,7 +740,7 @@ export class MemoryDevice implements Device {
   private _makeFolders(folder: string): void {
     const missing: string[] = [];
     for (let up = folder; !this.folders.has(up); up = parentOf(up)) {
-      if (this.fileSizes.has(up)) throw failed(httpFailureTexts.notAFolder);
+      if (this.fileSizes.has(up)) throw failed(httpFailureTexts.notAFolder, { reason: NotAFolder });
       missing.push(up);
     }
     for (const made of missing) this.folders.set(made, true);

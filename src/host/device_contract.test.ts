@@ -12,6 +12,7 @@ import { CancelToken } from '../device/cancel_token.ts';
 import { DeviceError, DeviceErrorCode, type Device } from '../device/device.ts';
 import { MemoryDevice, type MemoryDownload, type MemoryHead } from '../device/memory_device.ts';
 import {
+  FailureCode,
   httpFailureTexts,
   PERMISSION_KINDS,
   RECONNECT_DELAYS_MS,
@@ -78,7 +79,10 @@ interface Case {
   name: string;
   world?: World;
   run(scene: Scene): Promise<unknown>;
-  /** What `run` answers; a failure answers `{ error: code }`, with its message when it is a failure to act. */
+  /**
+   * What `run` answers; a failure answers `{ error: code }`, with its message, and its reason and
+   * status where it has them, when it is a failure to act.
+   */
   expected: (places: Places) => unknown;
 }
 
@@ -89,6 +93,14 @@ const linkOut: World = {
   links: { link: 'sub' },
   beside: { 'victim.txt': 'mine', 'sub/inside.txt': 'x' },
   site: { '/a.bin': { status: 200, body: 'bytes' } },
+};
+
+/** A status not accepted: the device gives its code and status, and the client's text. */
+const notFound = {
+  error: Failed,
+  message: httpFailureTexts.status(404),
+  reason: FailureCode.Status,
+  status: 404,
 };
 
 /** A 5-byte file, a folder with sub-folders (one hidden) and a file, side by side. */
@@ -526,7 +538,7 @@ const cases: Case[] = [
     name: 'http.head: a status outside the ranges fails with its code in the text',
     world: { site },
     run: ({ device, url }) => device.http.head(url('/missing'), [{ from: 200, to: 299 }]),
-    expected: () => ({ error: Failed, message: httpFailureTexts.status(404) }),
+    expected: () => notFound,
   },
 
   // http.download
@@ -580,10 +592,7 @@ const cases: Case[] = [
       await settle(download(scene, '/missing', scene.at(), 'x.bin')),
       await scene.device.files.stat(scene.at('x.bin')),
     ],
-    expected: () => [
-      { error: Failed, message: httpFailureTexts.status(404) },
-      { kind: 'missing', size: 0 },
-    ],
+    expected: () => [notFound, { kind: 'missing', size: 0 }],
   },
   {
     name: 'http.download: cancelled before it starts',
@@ -593,24 +602,37 @@ const cases: Case[] = [
       cancel.cancel();
       return download(scene, '/a.bin', scene.at(), 'a.bin', cancel);
     },
-    expected: () => ({ error: Failed, message: httpFailureTexts.cancelled }),
+    expected: () => ({
+      error: Failed,
+      message: httpFailureTexts.cancelled,
+      reason: FailureCode.Cancelled,
+    }),
   },
   ...(
     [
-      ['a file', 'film.mkv', 'A file of that name is already in the folder.'],
-      ['a folder', 'folder', httpFailureTexts.folderInTheWay],
+      [
+        'a file',
+        'film.mkv',
+        'A file of that name is already in the folder.',
+        FailureCode.NameTaken,
+      ],
+      ['a folder', 'folder', httpFailureTexts.folderInTheWay, FailureCode.FolderInTheWay],
     ] as const
-  ).map(([what, name, message]): Case => ({
+  ).map(([what, name, message, reason]): Case => ({
     name: `http.download: refuses a name that ${what} already has`,
     world: { ...tree, site },
     run: (scene) => download(scene, '/a.bin', scene.at(), name),
-    expected: () => ({ error: Failed, message }),
+    expected: () => ({ error: Failed, message, reason }),
   })),
   {
     name: 'http.download: refuses a folder that is a file',
     world: { ...tree, site },
     run: (scene) => download(scene, '/a.bin', scene.at('film.mkv'), 'a.bin'),
-    expected: () => ({ error: Failed, message: 'The download folder is not a folder.' }),
+    expected: () => ({
+      error: Failed,
+      message: 'The download folder is not a folder.',
+      reason: FailureCode.NotAFolder,
+    }),
   },
   ...(
     [
@@ -638,9 +660,14 @@ async function settle(promise: Promise<unknown>): Promise<unknown> {
     return await promise;
   } catch (error) {
     if (!(error instanceof DeviceError)) throw error;
-    return error.code === Failed
-      ? { error: error.code, message: error.message }
-      : { error: error.code };
+    if (error.code !== Failed) return { error: error.code };
+    const { reason, status } = error;
+    return {
+      error: error.code,
+      message: error.message,
+      ...(reason === undefined ? {} : { reason }),
+      ...(status === undefined ? {} : { status }),
+    };
   }
 }
 
@@ -671,7 +698,7 @@ const memory: Implementation = {
       downloadsByUrl[base + path] =
         answer.status >= 200 && answer.status <= 299
           ? { size, ...(answer.dropAfter === undefined ? {} : { reconnects: 1 }) }
-          : { failure: httpFailureTexts.status(answer.status) };
+          : { failure: FailureCode.Status, status: answer.status };
     }
     const device = new MemoryDevice({
       downloadDirectory: downloads,

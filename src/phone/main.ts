@@ -148,7 +148,6 @@ function stopPolling(): void {
   polling = null;
 }
 
-
 let busy = false;
 
 async function whileBusy(form: HTMLFormElement, work: () => Promise<void>): Promise<void> {

@@ -67,7 +67,8 @@ export function sentStateText(sent: SentAddress): string {
       return 'Cancelled on the TV';
     case 'failed': {
       const reason = sent.reason ?? 'other';
-      const text = reason in failureTexts ? failureTexts[reason as PhoneFailure] : failureTexts.other;
+      const text =
+        reason in failureTexts ? failureTexts[reason as PhoneFailure] : failureTexts.other;
       return `Failed: ${text}${sent.upgraded ? ` ${upgradedNote}` : ''}`;
     }
     case 'refused': {

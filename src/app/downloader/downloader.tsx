@@ -1,3 +1,4 @@
+import { useContext } from 'preact/hooks';
 import {
   Curves,
   ScrollController,
@@ -16,7 +17,8 @@ import {
 import { DownloadController } from '../controller/downloadController.ts';
 import { globals } from '../globals.ts';
 import { openPairingDialog } from '../phone/pairing_dialog.tsx';
-import { phoneAddress, phoneEnabled, type SentRequest } from '../phone/phone_link.ts';
+import { phoneEnabled, type SentRequest } from '../phone/phone_link.ts';
+import { HomeMenuContext, type HomeMenu } from '../home_menu.ts';
 import { formatGreeting, getFontSize } from '../utilities/functions.ts';
 import { css, Strings } from '../utilities/strings.ts';
 import { BlackThemeCard } from '../widgets/black_theme_card.tsx';
@@ -42,7 +44,6 @@ export class DownloaderState implements FlowScreen {
   isShortenerMode = false;
   isEditing = false;
   redirectRetried = false;
-  loadingDialogContext: UiContext | null = null;
   readonly urlFocus = new FocusNode('Address', true);
   readonly urlFrameFocus = new FocusNode('Address frame');
   readonly downloadButtonFocus = new FocusNode('Download');
@@ -51,11 +52,14 @@ export class DownloaderState implements FlowScreen {
   readonly downloadController = DownloadController.instance;
   readonly scrollController = new ScrollController();
   private _watchingDialogs = false;
+  /** The sent address the field shows, so that the next one may take its place. */
+  private _shownSent: string | null = null;
   private _disposers: (() => void)[] = [];
 
   constructor(
     readonly context: UiContext,
     private readonly _redraw: () => void,
+    private readonly _menu: HomeMenu | null = null,
   ) {}
 
   /** An attempt is under way, in the foreground or in the background. */
@@ -68,23 +72,25 @@ export class DownloaderState implements FlowScreen {
   }
 
   initState(): void {
-    // An address that came while another page was shown waits here for this one.
-    this._disposers.push(
-      phoneAddress.subscribe((request) => {
-        if (request !== null) this.receiveFromPhone(request);
-      }),
-    );
+    const stop = this._menu?.onPhoneAddress((request) => this.receiveFromPhone(request));
+    if (stop) this._disposers.push(stop);
+    this.listenToDownloadButton();
   }
 
   /**
    * A phone's address, started as a press of Download would start it, with the address sent in
-   * place of the field's. The field shows it only when it was empty: what the user typed stays.
+   * place of the field's. The field shows it when it was empty or showed an earlier sent one:
+   * what the user typed stays.
    */
   receiveFromPhone({ sent, started }: SentRequest): void {
-    phoneAddress.value = null;
     const text = sent.address.trim().replaceAll('http://', 'https://');
-    if (this.urlText === '' && !this.isEditing && !this.isShortenerMode) {
+    if (
+      !this.isEditing &&
+      !this.isShortenerMode &&
+      (this.urlText === '' || this.urlText === this._shownSent)
+    ) {
       this.urlText = text;
+      this._shownSent = text;
       this.redraw();
     }
     if (this.downloadController.busy) {
@@ -102,16 +108,13 @@ export class DownloaderState implements FlowScreen {
     });
   }
 
-  /** One watcher of the controller's dialogClosed per screen, however many downloads start. */
+  /** One listener to the attempts' dialogs per screen, however many downloads start. */
   listenToDownloadButton(): void {
     if (this._watchingDialogs) return;
     this._watchingDialogs = true;
-    const { dialogClosed } = this.downloadController;
     this._disposers.push(
-      dialogClosed.subscribe((closed) => {
-        if (!closed) return;
+      this.downloadController.onDialogClosed(() => {
         this.focusDownloadButtonLater(500);
-        dialogClosed.value = false;
         this.redraw();
       }),
     );
@@ -156,11 +159,12 @@ export class DownloaderState implements FlowScreen {
       this.scrollTo('end');
       globals.sideMenuLocked = true;
     } else {
-      // However editing ends, it ends on the frame.
+      // However editing ends, it ends on the frame; the frame lights up once it has the focus,
+      // which a dialog opened meanwhile keeps for itself.
       globals.sideMenuLocked = false;
       this.urlFrameFocus.requestFocus();
-      this.urlFrameHighlighted = true;
       this.scrollTo('top');
+      this.downloadController.userMayBeFree();
     }
     this.redraw();
   }
@@ -209,7 +213,8 @@ export class DownloaderState implements FlowScreen {
 export function Downloader() {
   const context = useUiContext();
   globals.dialogContext = context;
-  const state = useScreenState((redraw) => new DownloaderState(context, redraw));
+  const menu = useContext(HomeMenuContext);
+  const state = useScreenState((redraw) => new DownloaderState(context, redraw, menu));
 
   const base = shortenerBaseAddress();
   const shortenerLabel = base.replace(/^https:\/\//, '');

@@ -6,7 +6,8 @@ import {
   MAX_REDIRECTS,
   withoutPasswords,
 } from '../../protocol/index.ts';
-import { failureText } from './failure_messages.ts';
+import { FailureCode } from '../../device/device.ts';
+import { failureText, PageFailure } from './failure_messages.ts';
 
 /** A response to a header-only request, as the HTTP client gives it. */
 export interface HeadResponse {
@@ -35,8 +36,11 @@ export interface NameLookup {
 }
 
 export interface NameResolution extends NameLookup {
-  /** Ends the attempt with the failure's text: closes the "Connecting" dialog, shows the toast. */
-  onFailure(text: string): void;
+  /**
+   * Ends the attempt with the failure, given as its text and as itself (whose code, where it has
+   * one, picks the message): closes the "Connecting" dialog, shows the toast.
+   */
+  onFailure(text: string, failure: unknown): void;
 }
 
 const UNTRUSTED_REDIRECT = 'Invalid or untrusted redirect URL';
@@ -157,7 +161,10 @@ export async function extractName(
 function redirectTarget(location: string | undefined, address: string): string {
   const verdict = judgeRedirect(new URL(address), location);
   if (verdict.kind === 'follow') return verdict.target.href;
-  throw new Error(verdict.kind === 'downgrade' ? pageFailureTexts.downgrade : UNTRUSTED_REDIRECT);
+  if (verdict.kind === 'downgrade') {
+    throw new PageFailure(FailureCode.RedirectDowngrade, pageFailureTexts.downgrade);
+  }
+  throw new Error(UNTRUSTED_REDIRECT);
 }
 
 async function resolve(address: string, lookup: NameLookup): Promise<string> {
@@ -186,7 +193,7 @@ export async function getFileName(
   try {
     return await resolve(address, resolution);
   } catch (error) {
-    resolution.onFailure(failureText(error));
+    resolution.onFailure(failureText(error), error);
     return undefined;
   }
 }

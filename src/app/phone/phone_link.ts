@@ -1,5 +1,11 @@
-import { signal } from '@preact/signals';
-import type { PhoneProblem, PhoneStatus, QueuedAddress } from '../../device/device.ts';
+import { batch, signal } from '@preact/signals';
+import {
+  DeviceError,
+  DeviceErrorCode,
+  type PhoneProblem,
+  type PhoneStatus,
+  type QueuedAddress,
+} from '../../device/device.ts';
 import type { DownloadSession } from '../downloader/session.ts';
 import { device } from '../device_access.ts';
 
@@ -33,17 +39,31 @@ export interface SentRequest {
   started(session: DownloadSession | null): void;
 }
 
-/** An address a phone sent, waiting for the Home page to take it. */
-export const phoneAddress = signal<SentRequest | null>(null);
+export const phoneEnabled = (): boolean =>
+  phoneSupported.value && (phoneStatus.value?.enabled ?? false);
 
-export const phoneEnabled = (): boolean => phoneStatus.value?.enabled ?? false;
+/**
+ * False once the device has said that it has no phone listener: the page then offers neither
+ * the switch nor the pairing. True until it says so, as most devices have one.
+ */
+export const phoneSupported = signal(true);
 
 /** Keeps the status `call` answers with; resolves with it. */
 export async function keepStatus(call: Promise<PhoneStatus>): Promise<PhoneStatus> {
-  return (phoneStatus.value = await call);
+  const status = await call;
+  batch(() => {
+    phoneSupported.value = true;
+    phoneStatus.value = status;
+  });
+  return status;
 }
 
 /** Reads the status again; a host that cannot answer leaves the one before. */
 export function refreshPhone(): Promise<PhoneStatus | null> {
-  return keepStatus(device().phone.status()).catch(() => phoneStatus.peek());
+  return keepStatus(device().phone.status()).catch((error: unknown) => {
+    if (error instanceof DeviceError && error.code === DeviceErrorCode.NotSupported) {
+      phoneSupported.value = false;
+    }
+    return phoneStatus.peek();
+  });
 }

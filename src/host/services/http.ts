@@ -2,7 +2,7 @@ import { BridgeError, ErrorCode, type RunningTransfer } from '../../protocol/ind
 import type { Bridge } from '../bridge.ts';
 import { resolveTarget } from '../download_target.ts';
 import type { HttpClient } from '../http/http_client.ts';
-import { HttpFailure, HttpFailureCode } from '../http/http_failure.ts';
+import { HttpFailure, HttpFailureCode, reasonOf } from '../http/http_failure.ts';
 
 export interface HttpService {
   /** The transfers running now, as a window that takes over would see them. */
@@ -91,6 +91,7 @@ export function registerHttpService(bridge: Bridge, client: HttpClient): HttpSer
           bridge.emit('download.failed', {
             id,
             message: error instanceof HttpFailure ? error.message : 'The download failed.',
+            ...reasonOf(error),
           }),
       );
       void entry.settled.finally(() => running.delete(id));
