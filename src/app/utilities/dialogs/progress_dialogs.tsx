@@ -142,11 +142,10 @@ export function openConnectingDialog(
   return showFocusedDialog<boolean, 'Cancel'>(
     context,
     ['Cancel'],
-    (dialog, nodes) => {
-      onOpen(dialog);
-      return <ConnectingDialog dialog={dialog} cancelFocus={nodes.Cancel} onCancel={onCancel} />;
-    },
-    { label: 'Connecting', barrierDismissible: false },
+    (dialog, nodes) => (
+      <ConnectingDialog dialog={dialog} cancelFocus={nodes.Cancel} onCancel={onCancel} />
+    ),
+    { label: 'Connecting', barrierDismissible: false, opened: onOpen },
   );
 }
 
@@ -162,18 +161,19 @@ export async function openProgressDialog(
   return showFocusedDialog<boolean, 'Cancel'>(
     context,
     ['Cancel'],
-    (dialog, nodes) => {
-      shownProgressDialog = dialog;
-      return (
-        <ProgressDialog
-          session={session}
-          dialog={dialog}
-          cancelFocus={nodes.Cancel}
-          onCancel={onCancel}
-        />
-      );
+    (dialog, nodes) => (
+      <ProgressDialog
+        session={session}
+        dialog={dialog}
+        cancelFocus={nodes.Cancel}
+        onCancel={onCancel}
+      />
+    ),
+    {
+      label: 'Download in Progress',
+      barrierDismissible: true,
+      opened: (dialog) => (shownProgressDialog = dialog),
     },
-    { label: 'Download in Progress', barrierDismissible: true },
   );
 }
 
