@@ -335,6 +335,8 @@ describe('sending an address', () => {
         state: 'finished',
         name: 'film.mkv',
         reason: null,
+        status: null,
+        message: null,
         upgraded: false,
       },
     ]);

@@ -52,16 +52,19 @@ describe('the queue of sent addresses', () => {
   it('survives a restart: the waiting still wait in order, one cut off mid-download is failed', async () => {
     const dir = await tempDir();
     const first = await open(dir);
-    for (const n of [1, 2, 3]) await first.add(entry(n), 'waiting');
+    for (const n of [0, 1, 2, 3]) await first.add(entry(n), 'waiting');
+    await first.take();
+    // The TV's words for a failure are kept for the phone with its code and status.
+    const failure = { reason: 'E_HTTP_STATUS', status: 404, message: 'Not there.' } as const;
+    await first.ended('id-0', { outcome: 'failed', ...failure, upgraded: true });
     await first.take();
     await first.settled();
     const again = await open(dir);
     expect(again.waiting().map((e) => e.id)).toEqual(['id-2', 'id-3']);
-    expect(again.ofPhone('phone-1').at(-1)).toMatchObject({
-      id: 'id-1',
-      state: 'failed',
-      reason: 'interrupted',
-    });
+    expect(again.ofPhone('phone-1').slice(-2)).toMatchObject([
+      { id: 'id-1', state: 'failed', reason: 'interrupted', message: null },
+      { id: 'id-0', state: 'failed', ...failure, upgraded: true },
+    ]);
     // Only the atomic write's result is left in the folder.
     expect(await readdir(dir)).toEqual([SENT_ADDRESSES_FILE]);
   });

@@ -1,11 +1,12 @@
 import { readFile, rename } from 'node:fs/promises';
 import * as v from 'valibot';
 import {
+  failureMessageText,
+  failureStatus,
   int,
   phoneFailure,
   phoneRefusal,
   sentState,
-  type PhoneFailure,
   type PhoneOutcome,
   type PhoneRefusal,
   type QueuedAddress,
@@ -31,6 +32,8 @@ const record = v.strictObject({
   state: sentState,
   name: v.nullable(v.string()),
   reason: v.nullable(v.union([phoneFailure, phoneRefusal])),
+  status: v.optional(v.nullable(failureStatus), null),
+  message: v.optional(v.nullable(failureMessageText), null),
   upgraded: v.boolean(),
 });
 export type SentRecord = v.InferOutput<typeof record>;
@@ -112,13 +115,15 @@ export class SentAddresses {
       .filter((r) => r.phoneId === phoneId)
       .slice(-SHOWN_PER_PHONE)
       .reverse()
-      .map(({ id, address, sentAt, state, name, reason, upgraded }) => ({
+      .map(({ id, address, sentAt, state, name, reason, status, message, upgraded }) => ({
         id,
         address,
         sentAt,
         state,
         name,
         reason,
+        status,
+        message,
         upgraded,
       }));
   }
@@ -133,7 +138,15 @@ export class SentAddresses {
     state: 'waiting' | 'started' | 'refused',
     reason: PhoneRefusal | null = null,
   ): Promise<void> {
-    this._records.push({ ...entry, state, name: null, reason, upgraded: false });
+    this._records.push({
+      ...entry,
+      state,
+      name: null,
+      reason,
+      status: null,
+      message: null,
+      upgraded: false,
+    });
     await this._save();
   }
 
@@ -180,8 +193,8 @@ export class SentAddresses {
     if (outcome.outcome === 'finished') {
       Object.assign(found, { state: 'finished', name: outcome.name });
     } else if (outcome.outcome === 'failed') {
-      const reason: PhoneFailure = outcome.failure;
-      Object.assign(found, { state: 'failed', reason, upgraded: outcome.upgraded });
+      const { reason, status = null, message, upgraded } = outcome;
+      Object.assign(found, { state: 'failed', reason, status, message, upgraded });
     } else {
       found.state = 'cancelled';
     }

@@ -1,4 +1,4 @@
-import type { PhoneFailure, PhoneRefusal, SentAddress } from '../protocol/lan.ts';
+import type { PhoneRefusal, SentAddress } from '../protocol/lan.ts';
 
 /** Every text the phone page shows, in one place. */
 export const texts = {
@@ -33,23 +33,10 @@ export const refusalTexts: Record<PhoneRefusal, string> = {
 /** On a send, too many tries means too many addresses, not too many codes. */
 export const tooManySends = 'Too many addresses at once. Wait a minute, then send again.';
 
-/** Why a download the TV started for this phone failed, in the TV's own words. */
-export const failureTexts: Record<PhoneFailure, string> = {
-  'bad-request': 'Something went wrong with your request. Please try again.',
-  unauthorized: 'Please check your login credentials.',
-  forbidden: "You don't have permission to access this content.",
-  'not-found': "The content you're looking for couldn't be found.",
-  'server-error': 'Something went wrong on our end. Please try again later.',
-  'bad-gateway': "We're having trouble connecting to our servers. Please try again later.",
-  unavailable: 'The service is temporarily unavailable. Please try again later.',
-  'bad-address': 'Enter a valid url',
-  dropped: 'Download Failed.',
-  'timed-out': 'Connection timed out.',
-  'no-file': 'The server sent no file.',
-  'bad-name': 'The server gave the file no name the TV can store.',
-  interrupted: 'Kestrune on the TV stopped before the download ended.',
-  other: 'The download failed.',
-};
+/** A failure of which the TV had nothing to say: the host stopped while the download ran. */
+export const interruptedText = 'Kestrune on the TV stopped before the download ended.';
+/** A failure whose words did not come. */
+export const failedText = 'The download failed.';
 
 /** A sent http address is fetched over https, as every address is; a failure may come of that. */
 export const upgradedNote = 'The TV fetched it over https://, as it does every http:// address.';
@@ -66,15 +53,13 @@ export function sentStateText(sent: SentAddress): string {
     case 'cancelled':
       return 'Cancelled on the TV';
     case 'failed': {
-      const reason = sent.reason ?? 'other';
-      const text =
-        reason in failureTexts ? failureTexts[reason as PhoneFailure] : failureTexts.other;
+      // The TV's own message for the failure, as it showed it.
+      const text = sent.message ?? (sent.reason === 'interrupted' ? interruptedText : failedText);
       return `Failed: ${text}${sent.upgraded ? ` ${upgradedNote}` : ''}`;
     }
     case 'refused': {
       const reason = sent.reason ?? 'bad-request';
-      const text =
-        reason in refusalTexts ? refusalTexts[reason as PhoneRefusal] : failureTexts.other;
+      const text = reason in refusalTexts ? refusalTexts[reason as PhoneRefusal] : failedText;
       return `Refused: ${reason === 'too-many-tries' ? tooManySends : text}`;
     }
   }

@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import { failureCode, failureStatus } from './failures.ts';
 import { int } from './frames.ts';
 
 // What the phone page and the home-network listener say to each other: plain JSON over HTTP on
@@ -64,27 +65,18 @@ export const phoneTransfer = v.strictObject({
 });
 export type PhoneTransfer = v.InferOutput<typeof phoneTransfer>;
 
-/** Why a download that a phone sent ended without a file; the phone page words each one. */
-export const PHONE_FAILURES = [
-  'bad-request',
-  'unauthorized',
-  'forbidden',
-  'not-found',
-  'server-error',
-  'bad-gateway',
-  'unavailable',
-  'bad-address',
-  'dropped',
-  'timed-out',
-  'no-file',
-  /** The server's name for the file is none the TV stores. */
-  'bad-name',
-  /** The host stopped while the download ran. */
-  'interrupted',
-  'other',
-] as const;
-export const phoneFailure = v.picklist(PHONE_FAILURES);
+/** The longest failure text of the TV's that a phone is shown. */
+export const MAX_FAILURE_MESSAGE_LENGTH = 500;
+
+/**
+ * Why a download that a phone sent ended without a file: the failure's code, or `interrupted`
+ * when the host stopped while it ran.
+ */
+export const phoneFailure = v.union([failureCode, v.literal('interrupted')]);
 export type PhoneFailure = v.InferOutput<typeof phoneFailure>;
+
+/** The TV's message for a failure, worded by the TV page as the TV showed it. */
+export const failureMessageText = v.pipe(v.string(), v.maxLength(MAX_FAILURE_MESSAGE_LENGTH));
 
 /** Where a sent address stands: waiting in the TV's queue, being downloaded, or at its end. */
 export const SENT_STATES = [
@@ -111,6 +103,10 @@ export const sentAddress = v.strictObject({
   name: v.nullable(v.string()),
   /** Set when `state` is `failed` or `refused`. */
   reason: v.nullable(v.union([phoneFailure, phoneRefusal])),
+  /** The status of a failed answer, where there was one. */
+  status: v.nullable(failureStatus),
+  /** What the TV showed for a failure; null when it showed none (`interrupted`). */
+  message: v.nullable(failureMessageText),
   /** The TV fetched it over https, though it was sent as http. */
   upgraded: v.boolean(),
 });

@@ -1,7 +1,7 @@
 import * as v from 'valibot';
 import { failureCode, failureStatus } from './failures.ts';
 import { int } from './frames.ts';
-import { phoneFailure, sentId } from './lan.ts';
+import { failureMessageText, sentId } from './lan.ts';
 import { RECONNECT_DELAYS_MS } from './rules.ts';
 
 /** Sub-protocol spoken on the bridge; the launch token travels as a second offered sub-protocol. */
@@ -227,8 +227,17 @@ export type PhoneVerdict = v.InferOutput<typeof phoneVerdict>;
 /** How a download that a phone sent ended. */
 export const phoneOutcome = v.variant('outcome', [
   v.strictObject({ outcome: v.literal('finished'), name: v.string() }),
-  /** `upgraded`: sent as http, the TV fetched it over https, as it does every address. */
-  v.strictObject({ outcome: v.literal('failed'), failure: phoneFailure, upgraded: v.boolean() }),
+  /**
+   * The failure's code and status, and the message the TV showed for it. `upgraded`: sent as
+   * http, the TV fetched it over https, as it does every address.
+   */
+  v.strictObject({
+    outcome: v.literal('failed'),
+    reason: failureCode,
+    status: v.optional(failureStatus),
+    message: failureMessageText,
+    upgraded: v.boolean(),
+  }),
   v.strictObject({ outcome: v.literal('cancelled') }),
 ]);
 export type PhoneOutcome = v.InferOutput<typeof phoneOutcome>;

@@ -1,35 +1,35 @@
 import { effect, signal } from '@preact/signals';
-import type { PhoneFailure, PhoneOutcome, QueuedAddress } from '../../device/device.ts';
-import { withoutPasswords } from '../../protocol/index.ts';
+import {
+  DeviceError,
+  FailureCode,
+  type PhoneOutcome,
+  type QueuedAddress,
+} from '../../device/device.ts';
+import { MAX_FAILURE_MESSAGE_LENGTH } from '../../protocol/index.ts';
 import { isEditingText, Registry, type NavigatorState } from '../../toolkit/index.ts';
 import { DownloadController } from '../controller/downloadController.ts';
 import { device } from '../device_access.ts';
-import { failureMessage, failureText } from '../downloader/failure_messages.ts';
+import { failureMessage, PageFailure } from '../downloader/failure_messages.ts';
 import type { DownloadSession } from '../downloader/session.ts';
 import { waitingAddresses } from './waiting.ts';
 
 /** Starts a sent address through the Download flow; null when the screen could not take it. */
 export type StartSent = (sent: QueuedAddress) => Promise<DownloadSession | null>;
 
-// The TV's messages, as codes the phone page words again.
-const FAILURE_OF_MESSAGE: ReadonlyMap<string, PhoneFailure> = new Map([
-  ['Something went wrong with your request. Please try again.', 'bad-request'],
-  ['Please check your login credentials.', 'unauthorized'],
-  ["You don't have permission to access this content.", 'forbidden'],
-  ["The content you're looking for couldn't be found.", 'not-found'],
-  ['Something went wrong on our end. Please try again later.', 'server-error'],
-  ["We're having trouble connecting to our servers. Please try again later.", 'bad-gateway'],
-  ['The service is temporarily unavailable. Please try again later.', 'unavailable'],
-  ['Enter a valid url', 'bad-address'],
-  ['Download Failed.', 'dropped'],
-  ['Connection timed out.', 'timed-out'],
-  ['The server sent no file.', 'no-file'],
-]);
+/** What the TV shows for a name it cannot store, which ends an attempt before its transfer. */
+const INVALID_NAME_TEXT = 'Enter a valid url';
 
-/** The code of the message the TV showed for `failure`. */
-export function phoneFailureOf(failure: unknown): PhoneFailure {
-  const message = failureMessage(withoutPasswords(failureText(failure)));
-  return FAILURE_OF_MESSAGE.get(message) ?? 'other';
+/** A failure as the phone is told of it: its code and status, and the TV's words for it. */
+export function phoneFailureOf(failure: unknown): {
+  reason: FailureCode;
+  status?: number;
+  message: string;
+} {
+  const coded = failure instanceof DeviceError || failure instanceof PageFailure;
+  const reason = (coded ? failure.reason : undefined) ?? FailureCode.Unknown;
+  const status = failure instanceof DeviceError ? failure.status : undefined;
+  const message = failureMessage(failure).slice(0, MAX_FAILURE_MESSAGE_LENGTH);
+  return status === undefined ? { reason, message } : { reason, status, message };
 }
 
 /** How an ended attempt reads to the phone that sent `sentAddress`. */
@@ -45,9 +45,9 @@ export function outcomeOf(session: DownloadSession, sentAddress: string): PhoneO
       // "Cancel" or Back in "File Already Exist" is the user's choice; else the name was refused.
       return session.asked
         ? { outcome: 'cancelled' }
-        : { outcome: 'failed', failure: 'bad-name', upgraded };
+        : { outcome: 'failed', ...phoneFailureOf(INVALID_NAME_TEXT), upgraded };
     default:
-      return { outcome: 'failed', failure: phoneFailureOf(session.failure), upgraded };
+      return { outcome: 'failed', ...phoneFailureOf(session.failure), upgraded };
   }
 }
 

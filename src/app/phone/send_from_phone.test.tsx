@@ -7,6 +7,7 @@ import { currentToast, Navigator, Registry, setKeyBindings } from '../../toolkit
 import { installKeyboard } from '../../toolkit/keyboard.ts';
 import { DownloadController } from '../controller/downloadController.ts';
 import { setDevice } from '../device_access.ts';
+import { FailureCode } from '../../device/device.ts';
 import { PHONE_ADDRESS_TOAST } from '../downloader/downloader.tsx';
 import { HomePage } from '../home_page.tsx';
 import { resetPreferenceView } from '../utilities/shared_prefs.ts';
@@ -352,8 +353,11 @@ describe('an address sent from a phone', () => {
     expect(device.httpCalls[0]?.url).toBe('https://files.test/gone.mp4');
     expect(device.sent[0]?.outcome).toEqual({
       outcome: 'failed',
-      failure: 'not-found',
+      reason: FailureCode.Status,
+      status: 404,
+      message: "The content you're looking for couldn't be found.",
       upgraded: true,
     });
+    expect(currentToast()).toBe("The content you're looking for couldn't be found.");
   });
 });
