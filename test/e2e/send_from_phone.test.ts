@@ -283,7 +283,7 @@ describe('sending from a phone', () => {
     expect((await send(origin, cookie, `${nginx.origin}/holiday.mp4`)).status).toBe(401);
   });
 
-  it('takes an address over a half-typed one, and refuses the next while the transfer runs: in progress on the TV, busy on the phone', async () => {
+  it('keeps a half-typed address: the one sent waits until typing ends; a Download press during its transfer is told one runs', async () => {
     const { kestrune, page } = await openTv();
     const keys = remote(page);
     await toPhoneSwitch(page);
@@ -294,7 +294,6 @@ describe('sending from a phone', () => {
     const cookie = String(await pair(origin, code));
     await dialog(page).waitFor({ state: 'detached' });
 
-    // The first address comes while the field is being edited: editing ends, and it takes over.
     await expectFocus(page, 'button', 'Send from phone');
     await keys.left();
     await keys.right();
@@ -303,22 +302,28 @@ describe('sending from a phone', () => {
     await keys.select();
     await expectFocus(page, 'textbox', 'Address of the file');
     await page.keyboard.type('half typ');
+    const field = page.getByRole('textbox', { name: 'Address of the file' });
     const first = await send(origin, cookie, `${nginx.origin}/slow/long.bin`);
-    expect(await first.json()).toEqual({ tv: 'ready' });
+    expect(await first.json()).toMatchObject({ verdict: 'queued' });
+    await page.waitForTimeout(500);
+    expect(await field.inputValue()).toBe('half typ');
+    await expectFocus(page, 'textbox', 'Address of the file');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    // Typing ends with Select: the waiting address starts, and the text typed stays.
+    await keys.select();
     const progress = page.getByRole('dialog', { name: 'Download in Progress' });
     await progress.waitFor();
-    expect(await page.getByRole('textbox', { name: 'Address of the file' }).inputValue()).toBe(
-      `${nginx.origin}/slow/long.bin`,
-    );
-    const second = await send(origin, cookie, `${nginx.origin}/holiday.mp4`);
-    expect(await second.json()).toEqual({ tv: 'busy' });
+    await expectFocus(page, 'button', 'Cancel');
+    expect(await field.inputValue()).toBe('half typ');
+    await keys.back();
+    await page.waitForTimeout(600);
+    await expectFocus(page, 'button', 'Download');
+    await keys.select();
     await expect
       .poll(() => shownText(toast(page)), { timeout: 5000 })
       .toMatch(/^File download in progress/);
-    expect(await page.getByRole('dialog').count()).toBe(1);
-    await expectFocus(page, 'button', 'Cancel');
-    await keys.select();
-    await progress.waitFor({ state: 'detached' });
+    expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await registerIn(kestrune.dataDir)).toEqual([]);
   });
 });
