@@ -54,8 +54,8 @@ export function outcomeOf(session: DownloadSession, sentAddress: string): PhoneO
 /**
  * The addresses sent from phones, as the TV sees them: each one that comes is started when the TV
  * is free, and waits in the host's queue otherwise; the phone is told which. The TV is free when
- * no attempt is under way, no dialog is open and nothing is being typed. Obtain it with
- * `PhoneQueue.instance`.
+ * no attempt is under way, no news waits, no dialog is open and nothing is being typed. Obtain
+ * it with `PhoneQueue.instance`.
  */
 export class PhoneQueue {
   /** The waiting addresses, oldest first, as the host last reported them. */
@@ -130,6 +130,8 @@ export class PhoneQueue {
       this._start !== null &&
       !this._starting &&
       !DownloadController.instance.busy &&
+      // News of the attempt before comes first, and its dialog then keeps the TV busy.
+      !DownloadController.instance.newsWaiting.value &&
       !navigator.hasDialog &&
       !isEditingText()
     );

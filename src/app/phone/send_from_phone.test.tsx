@@ -287,6 +287,25 @@ describe('an address sent from a phone', () => {
     },
   );
 
+  it('lets the news of the one before come first: the next starts once "Thank You!" is closed', async () => {
+    const device = await showHome(held);
+    await send(device, FILE);
+    await press('Escape');
+    await press('Escape');
+    expect(dialogNames()).toEqual(['Do you want to exit?']);
+    await send(device, OTHER);
+    device.releaseDownloads();
+    await settle(10);
+    expect(dialogNames()).toEqual(['Do you want to exit?']);
+    await press('Escape');
+    await settle(20);
+    expect(dialogNames()).toEqual(['Thank You!']);
+    expect(downloads(device)).toEqual([FILE]);
+    await press('Escape');
+    await settle(10);
+    expect(downloads(device)).toEqual([FILE, OTHER]);
+  });
+
   it('never replaces what the user is typing: it waits until typing ends, and the field keeps the text', async () => {
     const device = await showHome({ ...served, phone: { enabled: true } });
     const input = field();
