@@ -7,7 +7,14 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { LAN_PATHS, PHONE_COOKIE } from '../../src/protocol/lan.ts';
 import { openHomeWindow } from './download_keys.ts';
-import { focused, PHONE_PAGE_DIR, remote, startKestrune, type Kestrune } from './harness.ts';
+import {
+  focused,
+  openApp,
+  PHONE_PAGE_DIR,
+  remote,
+  startKestrune,
+  type Kestrune,
+} from './harness.ts';
 
 export const PHONE_SWITCH = 'Receive addresses from a phone';
 export const ANDROID_AGENT =
@@ -89,11 +96,13 @@ export interface Tv {
 
 /**
  * A host whose phone listener may run on loopback, on a port of its own choosing, with the phone
- * page, and its window on the Home entry. Given `dataDir`, it starts on that data folder again.
+ * page, and its window, on the Home entry unless `onHome` is false (the window may open onto a
+ * dialog). Given `dataDir`, it starts on that data folder again.
  */
 export async function openPhoneTv(
   caFile: string,
   folders: { dataDir?: string; downloadDir?: string } = {},
+  onHome = true,
 ): Promise<Tv> {
   const dataDir = folders.dataDir ?? (await mkdtemp(join(tmpdir(), 'kestrune-phone-data-')));
   const args = ['--data-dir', dataDir, '--lan-host', '127.0.0.1', '--lan-port', '0'];
@@ -107,7 +116,8 @@ export async function openPhoneTv(
     { dataDir },
     folders.downloadDir ? { downloadDir: folders.downloadDir } : {},
   );
-  return { kestrune, page: await openHomeWindow(kestrune.url) };
+  const page = onHome ? await openHomeWindow(kestrune.url) : (await openApp(kestrune.url)).page;
+  return { kestrune, page };
 }
 
 /**

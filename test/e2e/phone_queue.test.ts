@@ -173,7 +173,7 @@ describe('addresses sent while the TV is not free', () => {
     // The host stops mid-transfer; started again on the same folders, the TV is free, and the
     // queue starts where it was, one at a time.
     await first.kestrune.stop();
-    const again = await openPhoneTv(nginx.caFile, { dataDir, downloadDir });
+    const again = await openPhoneTv(nginx.caFile, { dataDir, downloadDir }, false);
     await thankYou(again.page).waitFor({ timeout: 15_000 });
     await expect.poll(() => focused(again.page)).toEqual({ role: 'button', name: 'Open' });
     expect((await registerIn(dataDir)).map((r) => r.file_url)).toEqual([a]);
