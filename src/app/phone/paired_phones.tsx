@@ -2,7 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { Focusable, FocusNode, showToast } from '../../toolkit/index.ts';
 import { device } from '../device_access.ts';
 import { datePattern } from '../utilities/formatting/date_pattern.ts';
-import { keepStatus, phoneStatus, TRY_AGAIN } from './phone_link.ts';
+import { phoneStatus, TRY_AGAIN } from './phone_link.ts';
 
 const pairedText = datePattern('dd MMM yy, h:mm a');
 
@@ -23,11 +23,12 @@ export function PairedPhones({ fallback }: { fallback: FocusNode }) {
   const forget = async (id: string) => {
     const at = phones.findIndex((phone) => phone.id === id);
     try {
-      await keepStatus(device().phone.forget(id), ({ phones: left }) => {
-        const next = left[Math.min(at, left.length - 1)];
-        // The focus moves on before the row goes, so it never falls out of the page.
-        (next ? nodeOf(next.id) : fallback).focusNow();
-      });
+      const status = await device().phone.forget(id);
+      const left = status.phones;
+      const next = left[Math.min(at, left.length - 1)];
+      // The focus moves on before the row goes, so it never falls out of the page.
+      (next ? nodeOf(next.id) : fallback).focusNow();
+      phoneStatus.value = status;
     } catch {
       showToast(TRY_AGAIN);
     }

@@ -48,24 +48,9 @@ export const phoneEnabled = (): boolean =>
  */
 export const phoneSupported = signal(true);
 
-// Bridge calls are answered each on its own, so an older call's answer may come after a newer
-// one's: only the answer to the latest call issued so far is kept, never an older one over it.
-let statusCallsIssued = 0;
-let statusCallKept = 0;
-
-/**
- * Keeps the status `call` answers with, unless a call issued after it has been kept already;
- * resolves with the status kept. `beforeKeep` runs just before the status is kept.
- */
-export async function keepStatus(
-  call: Promise<PhoneStatus>,
-  beforeKeep?: (status: PhoneStatus) => void,
-): Promise<PhoneStatus> {
-  const issued = ++statusCallsIssued;
+/** Keeps the status `call` answers with; resolves with it. */
+export async function keepStatus(call: Promise<PhoneStatus>): Promise<PhoneStatus> {
   const status = await call;
-  if (issued < statusCallKept) return phoneStatus.peek() ?? status;
-  statusCallKept = issued;
-  beforeKeep?.(status);
   batch(() => {
     phoneSupported.value = true;
     phoneStatus.value = status;
