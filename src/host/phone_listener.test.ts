@@ -11,6 +11,7 @@ import type { DeviceError, PhoneVerdict, QueuedAddress } from '../device/device.
 import { DeviceErrorCode, type Device } from '../device/device.ts';
 import { LAN_PATHS, PHONE_COOKIE, type TvState } from '../protocol/index.ts';
 import { ANSWER_TIMEOUT_MS } from './services/phone.ts';
+import { MAX_WAITING } from './sent_addresses.ts';
 import type { HostOptions } from './host.ts';
 import { PREFERENCES_NAME } from './preference_store.ts';
 import { serve, useTestCertificates } from '../../test/host/https_fixtures.ts';
@@ -383,6 +384,26 @@ describe('sending an address', () => {
     await tv.device.phone.answer(sent.id, { verdict: 'started' });
     expect((await tv.state(cookie)).sent[0]).toMatchObject({ state: 'started', reason: null });
   }, 15_000);
+
+  it('refuses one more than twenty waiting as the queue full, without asking the TV', async () => {
+    const tv = await phoneHost();
+    // Three phones, as each may send only so many a minute.
+    const phones = [await tv.paired(), await tv.paired(), await tv.paired()];
+    tv.verdict = { verdict: 'queued' };
+    for (let n = 0; n < MAX_WAITING; n++) {
+      const reply = await tv.send(`https://example.com/${n}.bin`, phones[n % 3] ?? '');
+      expect(reply.status).toBe(200);
+    }
+    let asked = 0;
+    tv.device.phone.onAddress(() => asked++);
+    const reply = await tv.send('https://example.com/one-more.bin', phones[2] ?? '');
+    expect([reply.status, JSON.parse(reply.body)]).toEqual([503, { error: 'queue-full' }]);
+    expect(asked).toBe(0);
+    const queued = await tv.device.phone.queued();
+    expect(queued.map((entry) => entry.address)).toEqual(
+      Array.from({ length: MAX_WAITING }, (_, n) => `https://example.com/${n}.bin`),
+    );
+  });
 
   it('shows each phone only its own addresses', async () => {
     const tv = await phoneHost();
