@@ -35,7 +35,7 @@ export function phoneFailureOf(failure: unknown): {
 /** How an ended attempt reads to the phone that sent `sentAddress`. */
 export function outcomeOf(session: DownloadSession, sentAddress: string): PhoneOutcome {
   // The TV fetches an http address over https, so a failure may come of that; the phone says so.
-  const upgraded = /http:\/\//i.test(sentAddress);
+  const upgraded = /^\s*http:\/\//i.test(sentAddress);
   switch (session.ending) {
     case 'recorded':
       return { outcome: 'finished', name: session.name };
