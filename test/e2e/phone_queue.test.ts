@@ -97,7 +97,11 @@ describe('addresses sent while the TV is not free', () => {
         `https://localhost:${port}/y.binWaiting on the TV`,
         `https://localhost:${port}/x.binFinished: x.bin`,
       ]);
-    // The dialog stays, and nothing more is fetched while it is open.
+    // The dialog stays, and nothing more is fetched while it is open; the title bar counts it.
+    await expect
+      .poll(() => shownText(page.getByRole('status').filter({ hasText: 'waiting' })))
+      .toBe('1 waiting');
+    await page.screenshot({ path: join(tmpdir(), 'kestrune-queue-over-thank-you.png') });
     await page.waitForTimeout(1000);
     expect(await dialogNames(page)).toEqual(['Thank You!']);
     expect(await readdir(kestrune.downloadDir)).toEqual(['x.bin']);

@@ -281,9 +281,14 @@ describe('an address sent from a phone', () => {
       expect(dialogNames()).toEqual(shown);
       expect(device.httpCalls).toEqual([]);
       expect(states(device)).toEqual([[FILE, 'waiting']]);
+      // Nothing is behind a chip, yet the TV counts it.
+      expect(document.querySelector('[role="status"].progress-chip')?.textContent).toBe(
+        '1 waiting',
+      );
       await press('Escape');
       await settle(10);
       expect(downloads(device)).toEqual([FILE]);
+      expect(document.querySelector('.progress-chip')).toBeNull();
     },
   );
 

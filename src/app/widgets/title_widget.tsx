@@ -70,6 +70,13 @@ export function TitleWidget() {
           )}
         </Focusable>
       )}
+      {/* Sent addresses that wait while nothing else is behind the chip (a dialog is open or
+        text is typed): counted all the same, as a status, since there is nothing to select. */}
+      {!chip && waitingAddresses.value.length > 0 && (
+        <span class="progress-chip progress-chip--waiting" role="status" style={chipText}>
+          {waitingText(waitingAddresses.value.length)}
+        </span>
+      )}
     </div>
   );
 }
