@@ -180,7 +180,8 @@ describe('addresses sent while the TV is not free', () => {
     const again = await openPhoneTv(nginx.caFile, { dataDir, downloadDir }, false);
     await thankYou(again.page).waitFor({ timeout: 15_000 });
     await expect.poll(() => focused(again.page)).toEqual({ role: 'button', name: 'Open' });
-    expect((await registerIn(dataDir)).map((r) => r.file_url)).toEqual([a]);
+    // The record is written just after the dialog opens.
+    await expect.poll(async () => (await registerIn(dataDir)).map((r) => r.file_url)).toEqual([a]);
     await remote(again.page).back();
     await expect
       .poll(async () => (await registerIn(dataDir)).map((r) => r.file_url), { timeout: 15_000 })
