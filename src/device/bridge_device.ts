@@ -179,7 +179,17 @@ function bridgePhone(client: BridgeClient, send: Send): PhoneService {
     onPaired: (listener) => client.on('phone.paired', ({ phone }) => listener(phone)),
     onPairingReplaced: (listener) =>
       client.on('phone.pairingReplaced', ({ pairing }) => listener(pairing)),
-    onAddress: (listener) => client.on('phone.address', ({ address }) => listener(address)),
+    onAddress: (listener) => client.on('phone.address', (sent) => listener(sent)),
+    answer: async (id, verdict) => {
+      await send('phone.answer', { id, verdict });
+    },
+    outcome: async (id, outcome) => {
+      await send('phone.outcome', { id, outcome });
+    },
+    queued: async () => (await send('queue.list', {})).entries,
+    takeQueued: async () => (await send('queue.take', {})).entry,
+    removeQueued: async (id) => (await send('queue.remove', { id })).entries,
+    onQueueChanged: (listener) => client.on('queue.changed', ({ entries }) => listener(entries)),
   };
 }
 

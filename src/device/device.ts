@@ -9,9 +9,12 @@ import type {
   PermissionKind,
   PermissionStatus,
   PairedPhone,
+  PhoneOutcome,
   PhonePairing,
   PhoneStatus,
+  PhoneVerdict,
   PreferenceKey,
+  QueuedAddress,
   PreferenceValues,
   Reconnecting,
   ResponseHeaders,
@@ -24,9 +27,13 @@ export type {
   DirectoryListing,
   FailureReason,
   PairedPhone,
+  PhoneFailure,
+  PhoneOutcome,
   PhonePairing,
   PhoneProblem,
   PhoneStatus,
+  PhoneVerdict,
+  QueuedAddress,
   Reconnecting,
   StatusRange,
 } from '../protocol/index.ts';
@@ -314,6 +321,21 @@ export interface PhoneService {
    * returned function stops it.
    */
   onPairingReplaced(listener: (pairing: PhonePairing) => void): () => void;
-  /** Calls `listener` for each address a paired phone sends; the returned function stops it. */
-  onAddress(listener: (address: string) => void): () => void;
+  /**
+   * Calls `listener` for each address a paired phone sends; the returned function stops it. The
+   * phone waits until `answer` says what became of it.
+   */
+  onAddress(listener: (sent: QueuedAddress) => void): () => void;
+  /** Tells the phone that sent `id` whether it started, waits in the queue, or was refused. */
+  answer(id: string, verdict: PhoneVerdict): Promise<void>;
+  /** Tells the phone how the download of a sent address it started ended. */
+  outcome(id: string, outcome: PhoneOutcome): Promise<void>;
+  /** The sent addresses waiting for the TV, oldest first. */
+  queued(): Promise<QueuedAddress[]>;
+  /** Takes the oldest waiting address out of the queue, as started; null when none waits. */
+  takeQueued(): Promise<QueuedAddress | null>;
+  /** Removes a waiting address; resolves with the queue that is left. */
+  removeQueued(id: string): Promise<QueuedAddress[]>;
+  /** Calls `listener` with the whole queue each time it changes; the returned function stops it. */
+  onQueueChanged(listener: (entries: QueuedAddress[]) => void): () => void;
 }

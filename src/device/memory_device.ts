@@ -17,8 +17,11 @@ import {
   type PermissionStatus,
   type PairedPhone,
   type PhoneProblem,
+  type PhoneOutcome,
   type PhonePairing,
   type PhoneStatus,
+  type PhoneVerdict,
+  type QueuedAddress,
   type PreferenceKey,
   type MethodName,
   type Params,
@@ -200,6 +203,12 @@ const noPhone: PhoneService = {
   onPaired: () => () => undefined,
   onPairingReplaced: () => () => undefined,
   onAddress: () => () => undefined,
+  answer: notSupported,
+  outcome: notSupported,
+  queued: notSupported,
+  takeQueued: notSupported,
+  removeQueued: notSupported,
+  onQueueChanged: () => () => undefined,
 };
 
 const byName = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
@@ -208,6 +217,13 @@ const byName = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** A device held in memory, for tests: it records what the app asked of it. */
+/** An address a phone sent, and where it stands. */
+export interface MemorySentAddress {
+  entry: QueuedAddress;
+  state: 'asking' | 'waiting' | 'started' | 'refused' | PhoneOutcome['outcome'];
+  outcome: PhoneOutcome | null;
+}
+
 export class MemoryDevice implements Device {
   readonly crashReports: CrashReport[] = [];
   readonly crashInitializations: CrashOptions[] = [];
@@ -281,6 +297,7 @@ export class MemoryDevice implements Device {
       'onPaired',
       'onPairingReplaced',
       'onAddress',
+      'onQueueChanged',
     ]);
     this.phoneEnabled = _options.phone?.enabled ?? false;
     this.phones = [...(_options.phone?.phones ?? [])];
@@ -296,7 +313,22 @@ export class MemoryDevice implements Device {
   private _pairings = 0;
   private readonly _pairedListeners = new Set<(phone: PairedPhone) => void>();
   private readonly _pairingListeners = new Set<(pairing: PhonePairing) => void>();
-  private readonly _addressListeners = new Set<(address: string) => void>();
+  private readonly _addressListeners = new Set<(sent: QueuedAddress) => void>();
+  private readonly _queueListeners = new Set<(entries: QueuedAddress[]) => void>();
+  private _sentCount = 0;
+  /** Every address a phone sent, with what became of it, as the host keeps them. */
+  readonly sent: MemorySentAddress[] = [];
+  private readonly _verdicts = new Map<string, (verdict: PhoneVerdict) => void>();
+
+  /** The waiting addresses, oldest first. */
+  get waiting(): QueuedAddress[] {
+    return this.sent.filter((s) => s.state === 'waiting').map(({ entry }) => ({ ...entry }));
+  }
+
+  private _queueChanged(): void {
+    const entries = this.waiting;
+    for (const listener of [...this._queueListeners]) listener(entries.map((e) => ({ ...e })));
+  }
 
   private _phoneStatus(): PhoneStatus {
     const running = this.phoneEnabled && this.phoneProblem === null;
@@ -336,9 +368,41 @@ export class MemoryDevice implements Device {
       this._pairingListeners.add(listener);
       return () => this._pairingListeners.delete(listener);
     },
-    onAddress: (listener: (address: string) => void): (() => void) => {
+    onAddress: (listener: (sent: QueuedAddress) => void): (() => void) => {
       this._addressListeners.add(listener);
       return () => this._addressListeners.delete(listener);
+    },
+    answer: async (id: string, verdict: PhoneVerdict): Promise<void> => {
+      check('phone.answer', { id, verdict });
+      this._verdicts.get(id)?.(verdict);
+    },
+    outcome: async (id: string, outcome: PhoneOutcome): Promise<void> => {
+      check('phone.outcome', { id, outcome });
+      const found = this.sent.find((s) => s.entry.id === id);
+      if (found?.state !== 'started') return;
+      found.state = outcome.outcome;
+      found.outcome = outcome;
+    },
+    queued: async (): Promise<QueuedAddress[]> => this.waiting,
+    takeQueued: async (): Promise<QueuedAddress | null> => {
+      const next = this.sent.find((s) => s.state === 'waiting');
+      if (next === undefined) return null;
+      next.state = 'started';
+      this._queueChanged();
+      return { ...next.entry };
+    },
+    removeQueued: async (id: string): Promise<QueuedAddress[]> => {
+      check('queue.remove', { id });
+      const found = this.sent.find((s) => s.entry.id === id);
+      if (found?.state === 'waiting') {
+        found.state = 'cancelled';
+        this._queueChanged();
+      }
+      return this.waiting;
+    },
+    onQueueChanged: (listener: (entries: QueuedAddress[]) => void): (() => void) => {
+      this._queueListeners.add(listener);
+      return () => this._queueListeners.delete(listener);
     },
   };
 
@@ -373,9 +437,26 @@ export class MemoryDevice implements Device {
     return phone;
   }
 
-  /** A paired phone sends an address. */
-  sendFromPhone(address: string): void {
-    for (const listener of [...this._addressListeners]) listener(address);
+  /**
+   * A paired phone sends an address; resolves with what the page answered, as the phone would
+   * hear it. With no window listening, the phone hears that the TV is closed.
+   */
+  async sendFromPhone(
+    address: string,
+    from = 'Android phone',
+  ): Promise<PhoneVerdict | 'tv-closed'> {
+    if (this._addressListeners.size === 0) return 'tv-closed';
+    this._sentCount += 1;
+    const entry = { id: `sent-${this._sentCount}`, address, from, sentAt: Date.now() };
+    const record: MemorySentAddress = { entry, state: 'asking', outcome: null };
+    this.sent.push(record);
+    const verdict = new Promise<PhoneVerdict>((resolve) => this._verdicts.set(entry.id, resolve));
+    for (const listener of [...this._addressListeners]) listener({ ...entry });
+    const answer = await verdict;
+    this._verdicts.delete(entry.id);
+    record.state = answer.verdict === 'queued' ? 'waiting' : answer.verdict;
+    if (answer.verdict === 'queued') this._queueChanged();
+    return answer;
   }
 
   private _whileServed<T extends object>(service: T, local: readonly string[] = []): T {

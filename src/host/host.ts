@@ -1,5 +1,6 @@
 import { mkdir, realpath } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { BRIDGE_PROTOCOL } from '../protocol/index.ts';
 import { Bridge } from './bridge.ts';
@@ -21,6 +22,7 @@ import { registerPermissionsService } from './services/permissions.ts';
 import { registerPhoneService, type PhoneServiceOptions } from './services/phone.ts';
 import { registerPrefsService } from './services/prefs.ts';
 import { registerStorageService } from './services/storage.ts';
+import { SENT_ADDRESSES_FILE, SentAddresses } from './sent_addresses.ts';
 import { Site } from './site.ts';
 import { newToken } from './token.ts';
 import { judgeUpgrade, refuseUpgrade } from './upgrade.ts';
@@ -118,8 +120,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
     if (site === null) throw new Error('The host is not listening yet.');
     return site;
   };
+  const sent = await SentAddresses.load({
+    file: join(options.dataDir, SENT_ADDRESSES_FILE),
+    onError: recordHostError,
+  });
   const phone = registerPhoneService(bridge, {
     store: prefs,
+    sent,
     lanHost: options.lanHost,
     lanPort: options.lanPort,
     pageDir: options.phonePageDir,
@@ -186,6 +193,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     close() {
       closing ??= (async () => {
         await phone.close();
+        await sent.settled();
         // Transfers end first, so that their temporary files are gone before the host is.
         await http.close();
         await bridge.close();

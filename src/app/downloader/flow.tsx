@@ -70,18 +70,19 @@ function endWith(
   session: DownloadSession,
   ending: 'failed' | 'refused',
   message: (away: boolean) => void,
+  failure: unknown = null,
 ): void {
   if (!session.live) return;
   const controller = DownloadController.instance;
   controller.closeConnectingDialog();
   const away = controller.progressHidden.peek();
-  session.end(ending);
+  session.end(ending, failure);
   controller.deliver('failed', () => message(away), away);
 }
 
 /** Ends `session` before its transfer with the failure's message, closing "Connecting". */
 function endBeforeTransfer(screen: FlowScreen, session: DownloadSession, failure: unknown): void {
-  endWith(session, 'failed', (away) => handleError(failure, failureEffects(screen, away)));
+  endWith(session, 'failed', (away) => handleError(failure, failureEffects(screen, away)), failure);
 }
 
 /** Opens "Connecting" over the download screen while the folder and the name are worked out. */
@@ -200,7 +201,7 @@ async function transfer(
     const controller = DownloadController.instance;
     const away = controller.progressHidden.peek();
     const ending = session.cancelToken.isCancelled ? 'cancelled' : 'failed';
-    session.end(ending);
+    session.end(ending, error);
     controller.deliver(ending, () => handleError(error, failureEffects(screen, away)), away);
     return;
   }
