@@ -1,4 +1,3 @@
-import { useEffect } from 'preact/hooks';
 import { textSize, useUiContext, type FocusNode, type UiContext } from '../../../toolkit/index.ts';
 import type { DownloadSession } from '../../downloader/session.ts';
 import { QueueList } from '../../phone/queue_list.tsx';
@@ -28,12 +27,6 @@ function ProgressDialog(props: {
   // Only a transfer still under way runs the bar; an ended one stands still.
   const indeterminate = session.transferring.value && !session.lengthKnown.value;
   const value = updateProgress(String(session.progress.value));
-  // Completion closes the dialog when it is shown; one that comes up after the last byte (a small
-  // file, a fast server) closes itself as completion would have closed it.
-  const finished = session.state === 'recording' || session.ending === 'recorded';
-  useEffect(() => {
-    if (finished && dialog.mounted) dialog.navigator.close(dialog, undefined);
-  }, [finished, dialog]);
   const cancel = () => {
     props.onCancel();
     dialog.navigator.close(dialog, true);
