@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 import { int } from './frames.ts';
-import { RECONNECT_DELAYS_MS } from './rules.ts';
+import { MOST_RECONNECT_TRIES } from './rules.ts';
 
 /** Sub-protocol spoken on the bridge; the launch token travels as a second offered sub-protocol. */
 export const BRIDGE_PROTOCOL = 'kestrune.v1';
@@ -93,7 +93,7 @@ export const transferId = v.pipe(v.string(), v.minLength(1), v.maxLength(100));
 
 /** A transfer lost its connection and waits `delayMs` before try `attempt` to go on. */
 export const reconnecting = v.strictObject({
-  attempt: v.pipe(int(), v.minValue(1), v.maxValue(RECONNECT_DELAYS_MS.length)),
+  attempt: v.pipe(int(), v.minValue(1), v.maxValue(MOST_RECONNECT_TRIES)),
   delayMs: v.pipe(int(), v.minValue(0)),
 });
 export type Reconnecting = v.InferOutput<typeof reconnecting>;

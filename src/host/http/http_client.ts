@@ -2,6 +2,7 @@ import type { FileHandle } from 'node:fs/promises';
 import type { LookupFunction } from 'node:net';
 import {
   MAX_REDIRECTS,
+  QUICK_RECONNECT_MS,
   RECONNECT_DELAYS_MS,
   type ResponseHeaders,
   type StatusRange,
@@ -53,8 +54,10 @@ export interface HttpClientOptions extends SplitSettings {
   slowMinBytes?: number;
   /** How often a transfer looks whether its folder is still there. */
   folderCheckMs?: number;
-  /** The waits before each try to go on after a lost connection; their number is the tries. */
+  /** The waits before each try in a row that brings nothing after a lost connection. */
   reconnectDelaysMs?: readonly number[];
+  /** The wait before the first try after a loss that followed bytes. */
+  quickReconnectMs?: number;
   userAgent?: string;
 }
 
@@ -132,6 +135,7 @@ export class HttpClient {
       slowMinBytes: 1024,
       folderCheckMs: 1000,
       reconnectDelaysMs: RECONNECT_DELAYS_MS,
+      quickReconnectMs: QUICK_RECONNECT_MS,
       connections: 4,
       splitMinBytes: 32 * 1024 * 1024,
       splitLookMs: SPLIT_LOOK_MS,
@@ -238,6 +242,7 @@ export class HttpClient {
           onReconnecting?.(attempt, delayMs);
         },
         delaysMs: this._settings.reconnectDelaysMs,
+        quickReconnectMs: this._settings.quickReconnectMs,
         connections: this._settings.connections,
         splitMinBytes: this._settings.splitMinBytes,
         splitLookMs: this._settings.splitLookMs,

@@ -23,6 +23,8 @@ const KIB = 1024;
 const MIB = 1024 * KIB;
 // Short waits, so that no test sits through the 31 s the real ones add up to.
 const FAST = [5, 10, 15, 20, 25];
+// The first try after bytes flowed, told apart from the waits above.
+const QUICK = 1;
 const DATE = 'Mon, 21 Dec 2026 08:00:00 GMT';
 
 const version = (bytes: number, etag: string | null = '"v1"', lastModified?: string): Version => ({
@@ -51,7 +53,12 @@ async function fetchFrom(
   const progress: Outcome['progress'] = [];
   const reconnects: Outcome['reconnects'] = [];
   const controller = new AbortController();
-  const client = new HttpClient({ ca: certs().ca, reconnectDelaysMs: FAST, ...clientOptions });
+  const client = new HttpClient({
+    ca: certs().ca,
+    reconnectDelaysMs: FAST,
+    quickReconnectMs: QUICK,
+    ...clientOptions,
+  });
   let result: string;
   try {
     const transfer = await client.download(`${origin}/file.bin`, resolveTarget(dir, 'file.bin'), {
@@ -85,10 +92,10 @@ describe('after the body breaks off', () => {
     expect(from(second?.range)).toBeGreaterThan(0);
     expect(from(third?.range)).toBeGreaterThan(from(second?.range));
     expect(third?.range).toMatch(new RegExp(`-${v1.data.length - 1}$`));
-    // Bytes flowed between the two losses, so each had its first try.
+    // Bytes flowed before each loss, so each had its first try at once.
     expect(outcome.reconnects).toEqual([
-      [1, 5],
-      [1, 5],
+      [1, QUICK],
+      [1, QUICK],
     ]);
     // The bar goes on from where it was, never back.
     const received = outcome.progress.map(([r]) => r);
@@ -104,7 +111,7 @@ describe('after the body breaks off', () => {
     );
     expect(outcome.file?.equals(v1.data)).toBe(true);
     expect(outcome.served.map((r) => r.status)).toEqual([200, 206]);
-    expect(outcome.reconnects).toEqual([[1, 5]]);
+    expect(outcome.reconnects).toEqual([[1, QUICK]]);
   });
 
   it('fetches a file that changed meanwhile again from zero, whole and new', async () => {
@@ -215,16 +222,19 @@ describe('after the body breaks off', () => {
     expect(outcome.served[1]).toMatchObject({ status: 206, ifRange: DATE });
   });
 
-  it('gives up with the usual failure once five tries brought nothing', async () => {
+  it('after a quick try, backs off over five more that bring nothing, then gives up', async () => {
     const v1 = version(MIB);
     const outcome = await fetchFrom({
       versions: [v1],
-      dropAfter: { 0: 200 * KIB, 1: 0, 2: 0, 3: 0, 4: 0, 5: 0 },
+      dropAfter: { 0: 200 * KIB, 1: 0, 2: 0, 3: 0, 4: 0, 5: 0, 6: 0 },
     });
     expect(outcome.result).toBe(httpFailureTexts.closedMidBody);
     expect(outcome.left).toEqual([]);
-    expect(outcome.reconnects).toEqual(FAST.map((delay, i) => [i + 1, delay]));
-    expect(outcome.served).toHaveLength(6);
+    expect(outcome.reconnects).toEqual([
+      [1, QUICK],
+      ...FAST.map((delay, i) => [i + 2, delay]),
+    ]);
+    expect(outcome.served).toHaveLength(7);
   });
 
   it('says the folder is gone, with no try to go on, when it went as the connection broke', async () => {
@@ -340,7 +350,7 @@ describe('a large file', () => {
     const outcome = await fetchFrom({ versions: [v1], dropAfter: { 2: 100 * KIB } }, split);
     expect(outcome.file?.equals(v1.data)).toBe(true);
     expect(outcome.served.map((r) => r.status)).toEqual([200, 206, 206, 206, 206]);
-    expect(outcome.reconnects).toEqual([[1, 5]]);
+    expect(outcome.reconnects).toEqual([[1, QUICK]]);
   });
 
   it.each<[string, Partial<RangedFileOptions>, number]>([
