@@ -11,6 +11,7 @@ import type {
   PhoneStatus,
   PreferenceKey,
   PreferenceValues,
+  InterruptedDownload,
   Reconnecting,
   ResponseHeaders,
   RunningTransfer,
@@ -19,6 +20,7 @@ import type {
 
 export type {
   DirectoryListing,
+  InterruptedDownload,
   PairedPhone,
   PhonePairing,
   PhoneProblem,
@@ -273,6 +275,16 @@ export interface HttpService {
    * already resolves at once, for this window alone.
    */
   follow(id: string, onProgress: ProgressCallback, cancel: CancelHandle): Promise<string>;
+  /** The downloads the platform was stopped in the middle of (switched off, killed), newest first. */
+  interrupted(): Promise<InterruptedDownload[]>;
+  /**
+   * Goes on with the interrupted download `id` from the bytes it has, as `download` would fetch
+   * it; a file that changed meanwhile is fetched again from its start. `DEVICE_NOT_FOUND` when no
+   * such download is offered any more.
+   */
+  resume(id: string, onProgress: ProgressCallback, cancel: CancelHandle): Promise<string>;
+  /** Removes the interrupted download `id` and its partial file. */
+  discard(id: string): Promise<void>;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { mkdir, realpath } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { BRIDGE_PROTOCOL } from '../protocol/index.ts';
 import { Bridge } from './bridge.ts';
@@ -83,8 +84,6 @@ export async function startHost(options: HostOptions): Promise<Host> {
     },
   });
 
-  // Before any transfer starts, or a new one's temporary file would go with the leftovers.
-  const ledger = await PartLedger.open(options.dataDir, recordHostError);
   const roots = await DownloadRoots.open(
     {
       downloadDir: options.downloadDir,
@@ -93,6 +92,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
     },
     recordHostError,
   );
+  // Before any transfer starts, or a new one's temporary file would go with the leftovers. An
+  // interrupted download stays for the user to resume or discard, if its folder is still ours.
+  const ledger = await PartLedger.open(options.dataDir, recordHostError, async (record) => {
+    await roots.confine(join(record.directory, record.fileName));
+    return true;
+  });
 
   const bridge = new Bridge({ onContractBreach: (_method, error) => recordHostError(error) });
   let requestExit = () => {};

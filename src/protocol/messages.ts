@@ -112,6 +112,21 @@ export const runningTransfer = v.strictObject({
 });
 export type RunningTransfer = v.InferOutput<typeof runningTransfer>;
 
+/** A download the host was stopped in the middle of, kept for the user to resume or discard. */
+export const interruptedDownload = v.strictObject({
+  id: transferId,
+  /** The address as the user gave it. */
+  note: address,
+  directory: v.string(),
+  fileName: v.string(),
+  /** Bytes in the file already, of `total`. */
+  received: v.pipe(int(), v.minValue(0)),
+  total: v.pipe(int(), v.minValue(0)),
+  /** When its progress was last written down, in milliseconds since the epoch. */
+  savedAt: v.pipe(v.number(), v.minValue(0)),
+});
+export type InterruptedDownload = v.InferOutput<typeof interruptedDownload>;
+
 /**
  * The failures the page raises itself, in the HTTP client's words, so that its messages read
  * them alike. Kept apart from the others so that the page's script carries these four only.
@@ -230,6 +245,16 @@ export const methodParams = {
     note: v.optional(address),
   }),
   'http.transfers': noParams,
+  /** The downloads an earlier run was stopped in, newest first. */
+  'http.interrupted': noParams,
+  /**
+   * Goes on with the interrupted download `interrupted` as the transfer `id`, reported through
+   * the `download.*` events like one `http.download` starts; fails with E_NOT_FOUND when none
+   * such is offered.
+   */
+  'http.resume': v.strictObject({ id: transferId, interrupted: transferId }),
+  /** Removes an interrupted download's file and record; an id not offered is ignored. */
+  'http.discard': v.strictObject({ id: transferId }),
   /**
    * Makes this window the one a transfer reports to. One that has finished meanwhile is answered
    * with its file, to this window only: the host then forgets it, so that it is recorded once.
@@ -272,6 +297,9 @@ export const methodResults = {
    * window that takes over can follow them to their end.
    */
   'http.transfers': v.strictObject({ transfers: v.array(runningTransfer) }),
+  'http.interrupted': v.strictObject({ downloads: v.array(interruptedDownload) }),
+  'http.resume': v.null(),
+  'http.discard': v.null(),
   'http.follow': v.strictObject({ path: v.nullable(v.string()) }),
   'http.cancel': v.null(),
   'phone.status': phoneStatus,

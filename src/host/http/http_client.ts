@@ -23,8 +23,11 @@ import {
   SPLIT_LOOK_BYTES,
   SPLIT_LOOK_MS,
   type Fetch,
+  type Progress,
+  type ResumePoint,
   type SplitSettings,
 } from './ranged_download.ts';
+import { Checkpoints } from './checkpoints.ts';
 
 export interface HttpClientOptions extends SplitSettings {
   /**
@@ -54,6 +57,8 @@ export interface HttpClientOptions extends SplitSettings {
   slowMinBytes?: number;
   /** How often a transfer looks whether its folder is still there. */
   folderCheckMs?: number;
+  /** How often a transfer writes down what it could go on from after a restart. */
+  recordEveryMs?: number;
   /** The waits before each try in a row that brings nothing after a lost connection. */
   reconnectDelaysMs?: readonly number[];
   /** The wait before the first try after a loss that followed bytes. */
@@ -72,6 +77,19 @@ export interface DownloadCallbacks {
   /** The connection was lost; the transfer tries to go on, try `attempt`, after `delayMs`. */
   onReconnecting?(attempt: number, delayMs: number): void;
   signal?: AbortSignal;
+  /** Goes on with the temporary file an interrupted transfer left, instead of a new one. */
+  resume?: { point: ResumePoint; identity: PartIdentity };
+  /**
+   * Writes down what the transfer could go on from, at most every `recordEveryMs`: the file's
+   * bytes are on the disk by then. Null: nothing in the file counts any more.
+   */
+  record?(progress: (Progress & { identity: PartIdentity }) | null): Promise<void>;
+}
+
+/** The temporary file itself, to know it again after a restart. */
+export interface PartIdentity {
+  ino: bigint;
+  dev: bigint;
 }
 
 export interface Transfer {
@@ -134,6 +152,7 @@ export class HttpClient {
       slowWindowMs: 60_000,
       slowMinBytes: 1024,
       folderCheckMs: 1000,
+      recordEveryMs: 2000,
       reconnectDelaysMs: RECONNECT_DELAYS_MS,
       quickReconnectMs: QUICK_RECONNECT_MS,
       connections: 4,
@@ -201,7 +220,11 @@ export class HttpClient {
     callbacks: DownloadCallbacks = {},
   ): Promise<Transfer> {
     const url = parseAddress(address);
-    const part = await PartFile.create(target);
+    const { resume } = callbacks;
+    const part =
+      resume === undefined
+        ? await PartFile.create(target)
+        : await PartFile.reopen(target, resume.identity);
     const finished = this._transfer(url, part, callbacks).catch(async (error: unknown) => {
       await part.discard();
       throw failureOf(error, url.hostname, 'body');
@@ -212,9 +235,18 @@ export class HttpClient {
   private async _transfer(
     url: URL,
     part: PartFile,
-    { onProgress, onReconnecting, signal }: DownloadCallbacks,
+    { onProgress, onReconnecting, signal, resume, record }: DownloadCallbacks,
   ): Promise<string> {
     let latest = 0;
+    const identity = part.identity;
+    const checkpoints =
+      record === undefined
+        ? null
+        : new Checkpoints(
+            part,
+            (progress) => record(progress === null ? null : { ...progress, identity }),
+            this._settings.recordEveryMs,
+          );
     let total = -1;
     const progress = new ProgressThrottle(this._settings.progressIntervalMs, (received) =>
       onProgress?.(received, total),
@@ -231,6 +263,8 @@ export class HttpClient {
         ),
         truncate: () => part.truncate(),
         signal,
+        resume: resume?.point,
+        onPass: (progress) => checkpoints?.pass(progress),
         onProgress: (received, length) => {
           latest = received;
           total = length;
@@ -252,6 +286,7 @@ export class HttpClient {
       }));
     } finally {
       progress.stop();
+      await checkpoints?.stop();
     }
     progress.finish(latest);
     return part.keep(total);

@@ -9,6 +9,9 @@ import { fileFailureOf, HttpFailure, HttpFailureCode } from './http_failure.ts';
 const CREATE_NEW =
   constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
+// An interrupted transfer's file, opened again to go on: never created, never through a link.
+const OPEN_EXISTING = constants.O_RDWR | (constants.O_NOFOLLOW ?? 0);
+
 const COPY_BYTES = 1024 * 1024;
 
 /**
@@ -24,6 +27,48 @@ export class PartFile {
     private readonly _ino: bigint,
     private readonly _dev: bigint,
   ) {}
+
+  /** Which file this is, to find it again after a restart: its inode and its device. */
+  get identity(): { ino: bigint; dev: bigint } {
+    return { ino: this._ino, dev: this._dev };
+  }
+
+  /**
+   * Opens again the temporary file an interrupted transfer wrote, to go on with it: only the very
+   * file it was (`identity`), never through a link at its name, and only with no file under the
+   * final name yet.
+   */
+  static async reopen(
+    target: DownloadTarget,
+    identity: { ino: bigint; dev: bigint },
+  ): Promise<PartFile> {
+    let handle: FileHandle;
+    try {
+      await refuseTaken(target.finalPath);
+      handle = await open(target.partPath, OPEN_EXISTING);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ELOOP') {
+        throw new HttpFailure(HttpFailureCode.WriteFailed);
+      }
+      throw fileFailureOf(error);
+    }
+    try {
+      const found = await handle.stat({ bigint: true });
+      if (!found.isFile() || found.ino !== identity.ino || found.dev !== identity.dev) {
+        // Not the file that was written: nothing in it is ours to go on with.
+        throw new HttpFailure(HttpFailureCode.WriteFailed);
+      }
+      return new PartFile(target, handle, found.ino, found.dev);
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error instanceof HttpFailure ? error : fileFailureOf(error);
+    }
+  }
+
+  /** Flushes the bytes written so far to the disk, so that a record may claim them. */
+  flush(): Promise<void> {
+    return this.handle.datasync();
+  }
 
   /**
    * Makes the folder if missing and opens a new temporary file. The final name is looked up
