@@ -35,6 +35,8 @@ export class DownloadSession {
   folder = '';
   name = '';
   readonly cancelToken = new CancelToken();
+  /** The interrupted download this attempt goes on with, rather than a fresh fetch. */
+  resumes: string | null = null;
   private readonly _state = signal<SessionState>('connecting');
   private readonly _ending = signal<Ending | null>(null);
   private readonly _received = signal(0);
