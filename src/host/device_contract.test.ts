@@ -13,7 +13,7 @@ import { MemoryDevice, type MemoryDownload, type MemoryHead } from '../device/me
 import {
   httpFailureTexts,
   PERMISSION_KINDS,
-  RECONNECT_DELAYS_MS,
+  QUICK_RECONNECT_MS,
   type PreferenceKey,
 } from '../protocol/index.ts';
 import {
@@ -463,7 +463,7 @@ const cases: Case[] = [
     }),
   },
   {
-    name: 'http.download: a connection cut mid-body says it reconnects, and the file is whole',
+    name: 'http.download: a connection cut mid-body says it reconnects at once, and the file is whole',
     world: { site },
     run: (scene) => download(scene, '/dropped.bin', scene.at(), 'dropped.bin'),
     expected: ({ at }) => ({
@@ -471,7 +471,8 @@ const cases: Case[] = [
       last: [300_000, 300_000],
       stat: { kind: 'file', size: 300_000 },
       folder: at(),
-      reconnects: [[1, RECONNECT_DELAYS_MS[0]]],
+      // Bytes came before the cut: the first try waits no second.
+      reconnects: [[1, QUICK_RECONNECT_MS]],
     }),
   },
   {
