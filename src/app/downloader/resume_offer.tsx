@@ -50,8 +50,8 @@ function ResumeDialog(props: {
   );
 }
 
-/** Asked once a run: Back leaves the rest for the next start, as it found them. */
-let offered = false;
+/** Asked once for each platform the page is given: Back leaves them for the next start. */
+const offeredOn = new WeakSet<object>();
 
 /**
  * Offers the downloads the device was stopped in the middle of, newest first, one dialog after
@@ -60,8 +60,8 @@ let offered = false;
  * for the next start.
  */
 export async function offerInterrupted(screen: FlowScreen): Promise<void> {
-  if (offered) return;
-  offered = true;
+  if (offeredOn.has(device())) return;
+  offeredOn.add(device());
   let offers: InterruptedDownload[];
   try {
     offers = await device().http.interrupted();
