@@ -220,9 +220,7 @@ export class PartLedger {
       writeFileAtomically(
         this.file,
         JSON.stringify(
-          [...this._parts].map(([part, { record }]) =>
-            record === null ? part : { part, record },
-          ),
+          [...this._parts].map(([part, { record }]) => (record === null ? part : { part, record })),
         ),
       ),
     );

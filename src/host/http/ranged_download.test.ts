@@ -230,10 +230,7 @@ describe('after the body breaks off', () => {
     });
     expect(outcome.result).toBe(httpFailureTexts.closedMidBody);
     expect(outcome.left).toEqual([]);
-    expect(outcome.reconnects).toEqual([
-      [1, QUICK],
-      ...FAST.map((delay, i) => [i + 2, delay]),
-    ]);
+    expect(outcome.reconnects).toEqual([[1, QUICK], ...FAST.map((delay, i) => [i + 2, delay])]);
     expect(outcome.served).toHaveLength(7);
   });
 

@@ -252,7 +252,10 @@ class Pass {
       const { total, validator, etag, lastModified, ranges } = _resume;
       this._facts = { total, validator, etag, lastModified, ranges };
       for (const region of merged(_resume.written)) {
-        this._pieces.push({ origin: region.start, piece: { position: region.end, end: region.end } });
+        this._pieces.push({
+          origin: region.start,
+          piece: { position: region.end, end: region.end },
+        });
         this._resumed += region.end - region.start;
       }
       this._written = this._resumed;
