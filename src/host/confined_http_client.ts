@@ -83,6 +83,8 @@ export class ConfinedHttpClient extends HttpClient {
     if (resume === undefined) await this._ledger.record(target.partPath);
     else this._ledger.take(id);
     const release = () => void this._ledger.release(target.partPath);
+    // A transfer that failed or was cancelled is never offered: the user has heard its end.
+    const fail = () => void this._ledger.keep(target.partPath, null).then(release);
     const record: DownloadCallbacks['record'] = (progress) => {
       if (progress === null) return this._ledger.keep(target.partPath, null);
       const { url, point, identity } = progress;
@@ -104,10 +106,10 @@ export class ConfinedHttpClient extends HttpClient {
     try {
       transfer = await super.download(address, target, { ...callbacks, resume, record });
     } catch (error) {
-      release();
+      fail();
       throw error;
     }
-    transfer.finished.then(release, release);
+    transfer.finished.then(release, fail);
     return transfer;
   }
 }

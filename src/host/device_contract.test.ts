@@ -476,6 +476,16 @@ const cases: Case[] = [
     }),
   },
   {
+    name: 'http.interrupted: none on a fresh start; discarding an unknown one does nothing',
+    run: async ({ device }) => [await device.http.interrupted(), await device.http.discard('x')],
+    expected: () => [[], undefined],
+  },
+  {
+    name: 'http.resume: a download that is not offered is not found',
+    run: ({ device }) => device.http.resume('x', () => undefined, new CancelToken()),
+    expected: () => ({ error: NotFound }),
+  },
+  {
     name: 'http.download: an empty body makes an empty file',
     world: { site },
     run: (scene) => download(scene, '/empty', scene.at(), 'empty.txt'),
