@@ -60,7 +60,9 @@ export class ConfinedHttpClient extends HttpClient {
     const { record } = found;
     const target = resolveTarget(record.directory, record.fileName);
     const { total, validator, etag, lastModified, ranges, written } = record;
-    const transfer = await this._kept(record.url, target, callbacks, record.id, {
+    // The address as typed stays the record's, through any number of restarts.
+    const kept = { ...callbacks, note: record.note };
+    const transfer = await this._kept(record.url, target, kept, record.id, {
       point: { total, validator, etag, lastModified, ranges, written },
       identity: { ino: BigInt(record.ino), dev: BigInt(record.dev) },
     });

@@ -2,10 +2,21 @@
 // against a loopback server that answers ranges as real ones do; and the records themselves,
 // which claim only bytes the file already has.
 import { randomBytes } from 'node:crypto';
-import { open, readdir, readFile, rename, stat, symlink, unlink } from 'node:fs/promises';
+import {
+  open,
+  readdir,
+  readFile,
+  rename,
+  stat,
+  symlink,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resolveTarget } from '../download_target.ts';
+import { ConfinedHttpClient } from '../confined_http_client.ts';
+import { DownloadRoots } from '../download_roots.ts';
+import { LEDGER_NAME, PartLedger, resolveTarget, type ResumeRecord } from '../download_target.ts';
 import { HttpClient, type PartIdentity } from './http_client.ts';
 import type { Progress, Region } from './ranged_download.ts';
 import { rangedFile, type Version } from '../../../test/host/range_fixtures.ts';
@@ -165,5 +176,58 @@ describe('the records a transfer writes', () => {
     expect(reset).toBeGreaterThan(0);
     expect(records.slice(0, reset).every((r) => r?.validator === '"v1"')).toBe(true);
     expect(records.slice(reset + 1).every((r) => r?.validator === '"v2"')).toBe(true);
+  });
+});
+
+describe('a download resumed after a restart', () => {
+  it('keeps its record as it was typed, and its id, while it goes on', async () => {
+    const data = randomBytes(SIZE);
+    const { handler } = rangedFile({ versions: [{ data, etag: '"v1"' }], paceBytes: 16 * 1024 });
+    const { origin } = await serve(certs(), handler);
+    const [dataDir, dir] = [await tempDir(), await tempDir()];
+    const identity = await leftBehind(dir, data, [{ start: 0, end: MIB }]);
+    const target = resolveTarget(dir, 'file.bin');
+    const record: ResumeRecord = {
+      id: 'left-1',
+      url: `${origin}/file.bin`,
+      redirected: `${origin}/file.bin`,
+      note: 'typed/file.bin',
+      directory: dir,
+      fileName: 'file.bin',
+      total: SIZE,
+      validator: '"v1"',
+      etag: '"v1"',
+      ranges: true,
+      written: [{ start: 0, end: MIB }],
+      ino: String(identity.ino),
+      dev: String(identity.dev),
+      savedAt: 1,
+    };
+    await writeFile(
+      join(dataDir, LEDGER_NAME),
+      JSON.stringify([{ part: target.partPath, record }]),
+    );
+    const report = (error: unknown) => {
+      throw error;
+    };
+    const roots = await DownloadRoots.open(
+      { downloadDir: dir, dataDir, stored: () => undefined },
+      report,
+    );
+    const ledger = await PartLedger.open(dataDir, report, async () => true);
+    const client = new ConfinedHttpClient({ ca: certs().ca, recordEveryMs: 20 }, roots, ledger);
+    const resumed = await client.resume('left-1');
+    expect(client.interrupted()).toEqual([]);
+    const written = async () =>
+      JSON.parse(await readFile(join(dataDir, LEDGER_NAME), 'utf8')) as Array<{
+        record?: ResumeRecord;
+      }>;
+    await expect
+      .poll(async () => (await written())[0]?.record?.written[0]?.end ?? 0)
+      .toBeGreaterThan(MIB);
+    expect((await written())[0]?.record).toMatchObject({ id: 'left-1', note: 'typed/file.bin' });
+    const path = await resumed?.transfer.finished;
+    expect((await readFile(path ?? '')).equals(data)).toBe(true);
+    await expect.poll(written).toEqual([]);
   });
 });
