@@ -33,6 +33,29 @@ const platformZone = {
   message: "Only the shell's entry picks the platform; the app uses src/device/device.ts.",
 };
 
+// Rooms inside rooms, each with its one way out. The toolkit's modules share internals (a focus
+// handle's, say) that the app must not reach, so the app sees the toolkit through its entry only.
+// The HTTP engine knows of the host two files: the download target's types and the file helpers.
+const innerZones = {
+  app: [
+    {
+      target: './src/app',
+      from: './src/toolkit',
+      except: ['./index.ts'],
+      message: 'src/app uses the toolkit through src/toolkit/index.ts only.',
+    },
+  ],
+  host: [
+    {
+      target: './src/host/http',
+      from: './src/host',
+      except: ['./http', './download_target.ts', './device_paths.ts'],
+      message:
+        'The HTTP engine imports from the host only the types of ../download_target.ts and ../device_paths.ts.',
+    },
+  ],
+};
+
 function layeringFor(room) {
   const { may, env } = rooms[room];
   const forbidden = roomNames.filter((r) => r !== room && !may.includes(r));
@@ -47,6 +70,7 @@ function layeringFor(room) {
       from: ['./test', './bench', './scripts'],
       message: 'What ships imports no tests, benchmarks or scripts.',
     },
+    ...(innerZones[room] ?? []),
   ];
   // Packages have no file of ours to resolve to; these go by name.
   const patterns = [];
@@ -112,6 +136,25 @@ export default tseslint.config(
     },
   },
   ...roomNames.flatMap(layeringFor),
+  {
+    // The target's code stays with the host's services; the engine is handed a resolved target.
+    files: ['src/host/http/**/*.ts'],
+    ignores: ['src/host/http/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '../download_target.ts',
+              allowTypeImports: true,
+              message: 'The HTTP engine takes the download target as a type only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     // A cycle makes the order of start-up depend on which module is loaded first.
     files: ['src/**/*.{ts,tsx}'],

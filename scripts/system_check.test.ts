@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { transform } from 'esbuild';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanUp, tempDir } from '../test/host/test_fixtures.ts';
 import { missingPackages, searchFolders } from './system_check.ts';
@@ -46,10 +47,30 @@ interface Run {
   stderr: string;
 }
 
-/** The check as `npm test` runs it, with only `path` to search besides the sbin folders. */
-function runCheck(path: string, asUser?: number): Promise<Run> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/system_check.ts'], {
-    cwd: join(import.meta.dirname, '..'),
+/**
+ * The check as plain JavaScript in a folder that every user may read: another user may not be
+ * able to enter the checkout (a clone in root's home folder, say), nor read its loader.
+ */
+async function readableCopy(): Promise<string> {
+  const dir = await realpath(await tempDir());
+  await chmod(dir, 0o755);
+  const source = await readFile(join(import.meta.dirname, 'system_check.ts'), 'utf8');
+  const { code } = await transform(source, { loader: 'ts', format: 'esm' });
+  await writeFile(join(dir, 'system_check.mjs'), code, { mode: 0o644 });
+  return dir;
+}
+
+/**
+ * The check as `npm test` runs it, with only `path` to search besides the sbin folders; as
+ * another user, from a copy that user can read.
+ */
+async function runCheck(path: string, asUser?: number): Promise<Run> {
+  const [cwd, args] =
+    asUser === undefined
+      ? [join(import.meta.dirname, '..'), ['--import', 'tsx', 'scripts/system_check.ts']]
+      : [await readableCopy(), ['system_check.mjs']];
+  const child = spawn(process.execPath, args, {
+    cwd,
     env: { PATH: path, HOME: '/tmp' },
     stdio: ['ignore', 'pipe', 'pipe'],
     ...(asUser === undefined ? {} : { uid: asUser, gid: asUser }),

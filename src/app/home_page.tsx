@@ -32,7 +32,7 @@ import {
   type MenuEntry,
   type MenuOutcome,
 } from './home_focus_rules.ts';
-import { LONG_TOAST_MS, phoneAddress, refreshPhone } from './phone/phone_link.ts';
+import { LONG_TOAST_MS, refreshPhone } from './phone/phone_link.ts';
 import { Settings } from './settings.tsx';
 import { updateDownloadingPath } from './utilities/functions.ts';
 import { AppUtilities } from './utilities/utilities.tsx';
@@ -66,6 +66,10 @@ class HomePageState {
   private _removeKeyListener: (() => void) | null = null;
   private _removeFallback: (() => void) | null = null;
   private _removePhone: (() => void) | null = null;
+  /** The Home page's taker of sent addresses, while it is shown. */
+  private _phoneReceiver: ((address: string) => void) | null = null;
+  /** An address sent while another page was shown, for the Home page that is on its way. */
+  private _phoneAddress: string | null = null;
 
   constructor(
     private readonly _context: UiContext,
@@ -93,7 +97,11 @@ class HomePageState {
       else showToast(PHONE_WAITS_TOAST, LONG_TOAST_MS);
       return;
     }
-    phoneAddress.value = address;
+    if (this._phoneReceiver) {
+      this._phoneReceiver(address);
+      return;
+    }
+    this._phoneAddress = address;
     if (this.selectedIndex !== HOME) this.select(HOME);
   };
 
@@ -129,6 +137,15 @@ class HomePageState {
 
   readonly menu: HomeMenu = {
     focusSelectedEntry: () => this.focusNodes[this.selectedIndex]?.requestFocus(),
+    onPhoneAddress: (receiver) => {
+      this._phoneReceiver = receiver;
+      const waiting = this._phoneAddress;
+      this._phoneAddress = null;
+      if (waiting !== null) receiver(waiting);
+      return () => {
+        if (this._phoneReceiver === receiver) this._phoneReceiver = null;
+      };
+    },
   };
 
   select(entry: MenuEntry): void {

@@ -9,6 +9,7 @@ import { setDevice } from './device_access.ts';
 import { globals } from './globals.ts';
 import { phoneStatus, TRY_AGAIN } from './phone/phone_link.ts';
 import { NO_FOLDER_TOAST, PHONE_SWITCH, Settings } from './settings.tsx';
+import { SHARED_FOLDER_TEXT } from './utilities/folder_refusals.ts';
 import { resetPreferenceView } from './utilities/shared_prefs.ts';
 
 beforeAll(() => {
@@ -123,6 +124,25 @@ describe('the Storage Path row', () => {
     expect(device.saves).toEqual([['downloadingPath', '/storage/Download/Films']]);
     expect(row('Storage Path')?.textContent).toContain('/storage/Download/Films');
   });
+
+  it('says when other users can change a folder, in the picker, on a pick and in the row', async () => {
+    const device = await showSettings({
+      prefs: { downloadingPath: '/srv/shared' },
+      downloadDirectory: '/storage/Download',
+      folders: { '/srv/shared': true, '/storage/Download/Open': true },
+      sharedFolders: ['/srv/shared', '/storage/Download/Open'],
+    });
+    expect(row('Storage Path')?.textContent).toContain(SHARED_FOLDER_TEXT);
+    row('Storage Path')?.focus();
+    await press('Enter');
+    // The stored folder is listed first, and says why it is not used.
+    const dialog = () => document.querySelector('[role="dialog"]')?.textContent ?? '';
+    expect(dialog()).toContain(SHARED_FOLDER_TEXT);
+    expect(focusedLabel()).toBe('Use this folder');
+    await press('Enter');
+    expect(currentToast()).toBe(SHARED_FOLDER_TEXT);
+    expect(device.saves).toEqual([]);
+  });
 });
 
 describe('the phone switch', () => {
@@ -137,6 +157,16 @@ describe('the phone switch', () => {
       expect(device.phoneEnabled).toBe(on);
       expect(toggle?.getAttribute('aria-checked')).toBe(String(on));
     }
+  });
+
+  it('is not offered by a device without a phone listener', async () => {
+    await showSettings({ phone: null });
+    expect(row(PHONE_SWITCH)).toBeNull();
+    expect(document.querySelector('[aria-label="Paired phones"]')).toBeNull();
+    // The rows it does offer are all there, and Down from the last one goes nowhere.
+    await focusRow('Auto install APK');
+    await press('ArrowDown');
+    expect(focusedLabel()).toBe('Auto install APK');
   });
 
   it('stays on and says why when the listener cannot run', async () => {

@@ -17,11 +17,13 @@ import {
   keepStatus,
   LONG_TOAST_MS,
   phoneEnabled,
+  phoneSupported,
   problemText,
   refreshPhone,
   TRY_AGAIN,
 } from './phone/phone_link.ts';
 import { pickDirectory } from './utilities/dialogs/directory_picker.ts';
+import { SHARED_FOLDER_TEXT } from './utilities/folder_refusals.ts';
 import { SharedPrefs } from './utilities/shared_prefs.ts';
 import { BlackListTile, type BlackListTileProps } from './widgets/black_list_tile.tsx';
 
@@ -36,6 +38,8 @@ const FIRST_ROW_DELAY_MS = 5;
 /** The Settings page's state: the download folder, the automatic install and the rows' focus. */
 export class SettingsState {
   storagePath: string | undefined = undefined;
+  /** Another user can change the folder shown: downloads do not go there. */
+  storageShared = false;
   autoInstallEnabled = false;
   isLoading = true;
   rowFocus: FocusNode[] = [];
@@ -78,7 +82,14 @@ export class SettingsState {
     for (const node of old) node.dispose();
     const path = await new SharedPrefs().getString('downloadingPath');
     // Nothing stored yet (the home screen stores it at start): show where a download would go.
-    this.storagePath = path ?? (await device().storage.downloadDirectory());
+    const shown = path ?? (await device().storage.downloadDirectory());
+    this.storagePath = shown;
+    this.storageShared = await device()
+      .files.listDirectories(shown)
+      .then(
+        (listing) => listing.shared,
+        () => false,
+      );
     this.isLoading = false;
     this.redraw();
   }
@@ -125,11 +136,12 @@ export class SettingsState {
       if ((await permissions.request('storage')) !== 'granted') {
         await permissions.request('storage');
       }
-      const path = await pickDirectory(this.context, this.storagePath);
-      if (path === undefined) {
-        showToast(NO_FOLDER_TOAST);
+      const picked = await pickDirectory(this.context, this.storagePath);
+      if (picked.kind !== 'picked') {
+        showToast(picked.kind === 'shared' ? SHARED_FOLDER_TEXT : NO_FOLDER_TOAST);
         return;
       }
+      const { path } = picked;
       this.storagePath = path;
       void new SharedPrefs().saveString('downloadingPath', path);
       await this.updateDownloadingPath();
@@ -220,7 +232,9 @@ export function Settings() {
         {row(pathFocus, {
           iconAsset: FOLDER_ICON_ASSET,
           title: 'Storage Path',
-          subtitle: 'Select and change the downloading path',
+          subtitle: state.storageShared
+            ? SHARED_FOLDER_TEXT
+            : 'Select and change the downloading path',
           trailing: (
             <span class="settings__path">
               {state.storagePath !== undefined && `\u200e${state.storagePath}\u200e`}
@@ -239,16 +253,17 @@ export function Settings() {
           checked: state.autoInstallEnabled,
           onSelect: () => state.toggleSwitch(),
         })}
-        {row(phoneFocus, {
-          iconAsset: PHONE_ICON_ASSET,
-          title: PHONE_SWITCH,
-          subtitle: 'Pair a phone from the Home page',
-          trailing: <Switch on={phoneOn} onChange={() => void state.togglePhone()} />,
-          role: 'switch',
-          checked: phoneOn,
-          onSelect: () => void state.togglePhone(),
-        })}
-        {phoneFocus && <PairedPhones fallback={phoneFocus} />}
+        {phoneSupported.value &&
+          row(phoneFocus, {
+            iconAsset: PHONE_ICON_ASSET,
+            title: PHONE_SWITCH,
+            subtitle: 'Pair a phone from the Home page',
+            trailing: <Switch on={phoneOn} onChange={() => void state.togglePhone()} />,
+            role: 'switch',
+            checked: phoneOn,
+            onSelect: () => void state.togglePhone(),
+          })}
+        {phoneSupported.value && phoneFocus && <PairedPhones fallback={phoneFocus} />}
       </div>
     </div>
   );

@@ -1,9 +1,16 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
-import { BRIDGE_PROTOCOL, BridgeError, CLOSE_REPLACED, ErrorCode } from '../protocol/index.ts';
+import {
+  BRIDGE_PROTOCOL,
+  BridgeError,
+  CLOSE_REPLACED,
+  ErrorCode,
+  FailureCode,
+} from '../protocol/index.ts';
 import { BridgeClient } from './bridge_client.ts';
 import { createBridgeDevice, type DisplayApis } from './bridge_device.ts';
+import { DeviceError, DeviceErrorCode } from './device.ts';
 
 /** A stand-in host on loopback: each request frame is answered by `answer`, if it returns one. */
 interface FakeHost {
@@ -227,6 +234,30 @@ describe('createBridgeDevice', () => {
     const device = createBridgeDevice(await clientOf(await fakeHost(() => undefined)), display);
     expect(await device.display.requestFullScreen()).toBe(expected);
     expect(await device.display.lockLandscape()).toBe(expected);
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<DeviceError>]>([
+    [
+      'a failure with its code and status',
+      { code: 'E_FAILED', message: 'm', reason: 'E_HTTP_STATUS', status: 404 },
+      { code: DeviceErrorCode.Failed, reason: FailureCode.Status, status: 404 },
+    ],
+    [
+      'a failure with its code alone',
+      { code: 'E_FAILED', message: 'm', reason: 'E_NET_HOST_LOOKUP' },
+      { code: DeviceErrorCode.Failed, reason: FailureCode.HostLookup, status: undefined },
+    ],
+    [
+      'a device without the thing asked for',
+      { code: 'E_NOT_SUPPORTED', message: 'm' },
+      { code: DeviceErrorCode.NotSupported, reason: undefined, status: undefined },
+    ],
+  ])('hands on %s', async (_name, error, expected) => {
+    const host = await fakeHost((frame) => ({ id: frame.id, ok: false, error }));
+    const device = createBridgeDevice(await clientOf(host), granting);
+    const failure = await device.http.head('https://h.test/', []).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DeviceError);
+    expect(failure).toMatchObject({ ...expected, message: 'm' });
   });
 
   it('checks the crash options, and records reports through the bridge', async () => {

@@ -125,7 +125,8 @@ export class BridgeClient {
     if (pending === undefined) return;
     this._pending.delete(frame.id);
     if (!frame.ok) {
-      pending.reject(new BridgeError(frame.error.code, frame.error.message));
+      const { code, message, reason, status } = frame.error;
+      pending.reject(new BridgeError(code, message, { reason, status }));
       return;
     }
     const result = v.safeParse(methodResults[pending.method], frame.result);

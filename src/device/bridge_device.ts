@@ -2,6 +2,7 @@ import {
   BridgeError,
   CLOSE_REPLACED,
   ErrorCode,
+  FailureCode,
   pageFailureTexts,
   type CrashReport,
   type MethodName,
@@ -31,13 +32,17 @@ const deviceCodes: Readonly<Record<ErrorCode, DeviceErrorCode>> = {
   [ErrorCode.PathRefused]: DeviceErrorCode.PathRefused,
   // The page has no use for telling the two apart: neither path may be used.
   [ErrorCode.OutsideDownloads]: DeviceErrorCode.PathRefused,
+  [ErrorCode.SharedFolder]: DeviceErrorCode.SharedFolder,
   [ErrorCode.Failed]: DeviceErrorCode.Failed,
   [ErrorCode.Disconnected]: DeviceErrorCode.Unavailable,
+  [ErrorCode.NotSupported]: DeviceErrorCode.NotSupported,
 };
 
 function deviceErrorOf(error: unknown): DeviceError {
   if (error instanceof DeviceError) return error;
-  if (error instanceof BridgeError) return new DeviceError(deviceCodes[error.code], error.message);
+  if (error instanceof BridgeError) {
+    return new DeviceError(deviceCodes[error.code], error.message, error);
+  }
   return new DeviceError(
     DeviceErrorCode.Failed,
     error instanceof Error ? error.message : String(error),
@@ -88,8 +93,10 @@ function bridgeHttp(client: BridgeClient, send: Send): HttpService {
     transfers.get(id)?.onProgress(received, total, reconnecting);
   });
   client.on('download.finished', ({ id, path }) => transfers.get(id)?.settle({ path }));
-  client.on('download.failed', ({ id, message }) =>
-    transfers.get(id)?.settle({ error: new DeviceError(DeviceErrorCode.Failed, message) }),
+  client.on('download.failed', ({ id, message, reason, status }) =>
+    transfers.get(id)?.settle({
+      error: new DeviceError(DeviceErrorCode.Failed, message, { reason, status }),
+    }),
   );
   client.onClose(() => {
     const error = new DeviceError(
@@ -109,7 +116,11 @@ function bridgeHttp(client: BridgeClient, send: Send): HttpService {
     },
     download(url, directory, fileName, onProgress, cancel: CancelHandle, note?: string) {
       if (cancel.isCancelled) {
-        return Promise.reject(new DeviceError(DeviceErrorCode.Failed, pageFailureTexts.cancelled));
+        return Promise.reject(
+          new DeviceError(DeviceErrorCode.Failed, pageFailureTexts.cancelled, {
+            reason: FailureCode.Cancelled,
+          }),
+        );
       }
       // Named here, so that its events are listened for before the host can send any.
       const id = crypto.randomUUID();
@@ -170,7 +181,7 @@ function bridgeHttp(client: BridgeClient, send: Send): HttpService {
   }
 }
 
-/** The phone listener's calls; its two events come as the host sends them. */
+/** The phone listener's calls; its events come as the host sends them. */
 function bridgePhone(client: BridgeClient, send: Send): PhoneService {
   return {
     status: () => send('phone.status', {}),
@@ -181,6 +192,8 @@ function bridgePhone(client: BridgeClient, send: Send): PhoneService {
     },
     forget: (id) => send('phone.forget', { id }),
     onPaired: (listener) => client.on('phone.paired', ({ phone }) => listener(phone)),
+    onPairingReplaced: (listener) =>
+      client.on('phone.pairingReplaced', ({ pairing }) => listener(pairing)),
     onAddress: (listener) => client.on('phone.address', ({ address }) => listener(address)),
   };
 }

@@ -1,6 +1,8 @@
 import type {
   AppConfig,
   CrashReport,
+  FailureCode,
+  FailureReason,
   DirectoryListing,
   FileStat,
   OpenOutcome,
@@ -18,8 +20,10 @@ import type {
   StatusRange,
 } from '../protocol/index.ts';
 
+export { FailureCode } from '../protocol/index.ts';
 export type {
   DirectoryListing,
+  FailureReason,
   InterruptedDownload,
   PairedPhone,
   PhonePairing,
@@ -38,24 +42,37 @@ export const DeviceErrorCode = {
   NotFound: 'DEVICE_NOT_FOUND',
   /** A path or a file name the platform will not use. */
   PathRefused: 'DEVICE_PATH_REFUSED',
+  /** Another user can change the folder: it cannot be the download folder, nor be used as one. */
+  SharedFolder: 'DEVICE_SHARED_FOLDER',
   /** The platform tried and could not. An HTTP failure's message is the client's text. */
   Failed: 'DEVICE_FAILED',
   /** The platform cannot be reached any more, or a newer window has taken it over. */
   Unavailable: 'DEVICE_UNAVAILABLE',
   /** A call or its answer broke this contract: a fault of ours, not a state of the device. */
   InvalidCall: 'DEVICE_INVALID_CALL',
+  /** This device has no such thing, such as a phone listener; the app offers none of it. */
+  NotSupported: 'DEVICE_NOT_SUPPORTED',
 } as const;
 
 export type DeviceErrorCode = (typeof DeviceErrorCode)[keyof typeof DeviceErrorCode];
 
-/** Every failure of a `Device` call. */
+/**
+ * Every failure of a `Device` call. A failed download or header-only request also carries its
+ * `reason` (and the `status` of an answer that was not accepted), from which the app words it;
+ * the message is for the log.
+ */
 export class DeviceError extends Error {
   override readonly name = 'DeviceError';
+  readonly reason: FailureCode | undefined;
+  readonly status: number | undefined;
   constructor(
     readonly code: DeviceErrorCode,
     message: string,
+    { reason, status }: FailureReason = {},
   ) {
     super(message);
+    this.reason = reason;
+    this.status = status;
   }
 }
 
@@ -239,10 +256,11 @@ export interface HttpHeadResponse {
 }
 
 /**
- * The HTTP client. A failure rejects with a `DeviceError` coded `DEVICE_FAILED` whose message is
- * the client's text for it: it holds the status code, "[request cancelled]", "Failed host
- * lookup", and the other markers the download messages look for. A folder or file name the
- * platform will not use is `DEVICE_PATH_REFUSED`.
+ * The HTTP client. A failure rejects with a `DeviceError` coded `DEVICE_FAILED` with the failure's
+ * `reason` (and `status`, for a status not accepted); its message is the client's text for it,
+ * which holds the status code, "[request cancelled]", "Failed host lookup" and the other markers
+ * a page that reads text only looks for. A folder or file name the platform will not use is
+ * `DEVICE_PATH_REFUSED`.
  */
 export interface HttpService {
   /**
@@ -289,7 +307,8 @@ export interface HttpService {
 
 /**
  * Addresses sent from a phone on the home network. The host runs the listener and checks the
- * phones; the page only shows the pairing and downloads what arrives.
+ * phones; the page only shows the pairing and downloads what arrives. A device without a listener
+ * fails every call with `DEVICE_NOT_SUPPORTED`, and its events never come.
  */
 export interface PhoneService {
   status(): Promise<PhoneStatus>;
@@ -302,6 +321,11 @@ export interface PhoneService {
   forget(id: string): Promise<PhoneStatus>;
   /** Calls `listener` for each phone that pairs; the returned function stops it. */
   onPaired(listener: (phone: PairedPhone) => void): () => void;
+  /**
+   * Calls `listener` with each code the host draws in place of one guessed at too often; the
+   * returned function stops it.
+   */
+  onPairingReplaced(listener: (pairing: PhonePairing) => void): () => void;
   /** Calls `listener` for each address a paired phone sends; the returned function stops it. */
   onAddress(listener: (address: string) => void): () => void;
 }

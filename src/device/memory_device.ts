@@ -1,6 +1,8 @@
 import * as v from 'valibot';
 import {
+  climbsUp,
   devicePathRefusal,
+  FailureCode,
   fileNameRefusal,
   httpFailureTexts,
   methodParams,
@@ -8,6 +10,7 @@ import {
   type AppConfig,
   type CrashReport,
   type DirectoryListing,
+  type FailureReason,
   type FileStat,
   type OpenOutcome,
   type PermissionKind,
@@ -35,15 +38,26 @@ import {
   type CrashOptions,
   type Device,
   type HttpHeadResponse,
+  type PhoneService,
   type ProgressCallback,
 } from './device.ts';
 
 type PermissionAnswers = Record<PermissionKind, PermissionStatus>;
 
-/** What a HEAD of an address answers: a response, or a failure with the client's text. */
+/**
+ * A failure as the HTTP client reports it: its code, the status for `E_HTTP_STATUS`, and the
+ * client's text, which for a status is the client's own unless told.
+ */
+export interface MemoryFailure {
+  failure: FailureCode;
+  status?: number;
+  message?: string;
+}
+
+/** What a HEAD of an address answers: a response, or a failure. */
 export type MemoryHead =
   | { status: number; headers?: Readonly<Record<string, string | readonly string[]>> }
-  | { failure: string };
+  | MemoryFailure;
 
 /** How a download of an address goes. */
 export type MemoryDownload =
@@ -62,11 +76,10 @@ export type MemoryDownload =
        */
       reconnects?: number;
     }
-  | {
-      failure: string;
+  | (MemoryFailure & {
       /** Bytes reported before it fails. */
       after?: number;
-    };
+    });
 
 /** One HTTP call the app made, in order. */
 export type MemoryHttpCall =
@@ -95,6 +108,11 @@ export interface MemoryDeviceOptions {
    * download directory is always one.
    */
   folders?: Readonly<Record<string, boolean>>;
+  /**
+   * Folders that another user can change: never a download folder, and nothing inside them may
+   * be touched, as on the host.
+   */
+  sharedFolders?: readonly string[];
   /** What `opener.open` answers for a file that exists; "opened" unless told. */
   openOutcome?: OpenOutcome;
   /** By address. An address not here fails its HEAD as a host that cannot be found. */
@@ -103,8 +121,11 @@ export interface MemoryDeviceOptions {
   downloads?: Readonly<Record<string, MemoryDownload>>;
   /** The downloads an earlier run left, in any order. */
   interrupted?: readonly MemoryInterrupted[];
-  /** The phone switch and the phones paired before; off with none unless told. */
-  phone?: { enabled?: boolean; phones?: readonly PairedPhone[]; problem?: PhoneProblem };
+  /**
+   * The phone switch and the phones paired before; off with none unless told. Null for a device
+   * with no phone listener, whose phone calls fail with `DEVICE_NOT_SUPPORTED`.
+   */
+  phone?: { enabled?: boolean; phones?: readonly PairedPhone[]; problem?: PhoneProblem } | null;
 }
 
 function answers(given: Partial<PermissionAnswers> = {}): PermissionAnswers {
@@ -152,9 +173,18 @@ function spelledOut(path: string): string {
   return `/${parts.join('/')}`;
 }
 
-function failed(message: string): DeviceError {
-  return new DeviceError(DeviceErrorCode.Failed, message);
+function failed(message: string, reason?: FailureReason): DeviceError {
+  return new DeviceError(DeviceErrorCode.Failed, message, reason);
 }
+
+/** The failure the HTTP client reports for `failure`. */
+function httpFailed({ failure, status, message }: MemoryFailure): DeviceError {
+  const text = message ?? (status === undefined ? failure : httpFailureTexts.status(status));
+  return failed(text, status === undefined ? { reason: failure } : { reason: failure, status });
+}
+
+const { Status, HostLookup, AddressNoHost, Cancelled, FolderInTheWay, NameTaken, NotAFolder } =
+  FailureCode;
 
 function hostOf(url: string): string {
   try {
@@ -163,6 +193,22 @@ function hostOf(url: string): string {
     return '';
   }
 }
+
+const notSupported = async (): Promise<never> => {
+  throw new DeviceError(DeviceErrorCode.NotSupported, 'This device has no phone listener.');
+};
+
+/** The phone service of a device without a listener: every call says so, and no event comes. */
+const noPhone: PhoneService = {
+  status: notSupported,
+  setEnabled: notSupported,
+  openPairing: notSupported,
+  closePairing: notSupported,
+  forget: notSupported,
+  onPaired: () => () => undefined,
+  onPairingReplaced: () => () => undefined,
+  onAddress: () => () => undefined,
+};
 
 const byName = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
@@ -242,7 +288,11 @@ export class MemoryDevice implements Device {
     this.files = this._whileServed(this.files);
     this.opener = this._whileServed(this.opener);
     this.http = this._whileServed(this.http);
-    this.phone = this._whileServed(this.phone, ['onPaired', 'onAddress']);
+    this.phone = this._whileServed(_options.phone === null ? noPhone : this.phone, [
+      'onPaired',
+      'onPairingReplaced',
+      'onAddress',
+    ]);
     this.phoneEnabled = _options.phone?.enabled ?? false;
     this.phones = [...(_options.phone?.phones ?? [])];
     this.phoneProblem = _options.phone?.problem ?? null;
@@ -256,6 +306,7 @@ export class MemoryDevice implements Device {
   pairingCode: string | null = null;
   private _pairings = 0;
   private readonly _pairedListeners = new Set<(phone: PairedPhone) => void>();
+  private readonly _pairingListeners = new Set<(pairing: PhonePairing) => void>();
   private readonly _addressListeners = new Set<(address: string) => void>();
 
   private _phoneStatus(): PhoneStatus {
@@ -278,15 +329,7 @@ export class MemoryDevice implements Device {
     openPairing: async (): Promise<PhonePairing> => {
       const status = this._phoneStatus();
       if (status.address === null) throw failed('The phone listener is not running.');
-      this._pairings += 1;
-      this.pairingCode = String(100_000 + this._pairings).padStart(6, '0');
-      return {
-        address: status.address,
-        code: this.pairingCode,
-        qrSvg:
-          '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 21 21"><rect width="21" height="21"/></svg>',
-        expiresAt: Date.now() + 120_000,
-      };
+      return this._drawPairing(status.address);
     },
     closePairing: async (): Promise<void> => {
       this.pairingCode = null;
@@ -300,11 +343,36 @@ export class MemoryDevice implements Device {
       this._pairedListeners.add(listener);
       return () => this._pairedListeners.delete(listener);
     },
+    onPairingReplaced: (listener: (pairing: PhonePairing) => void): (() => void) => {
+      this._pairingListeners.add(listener);
+      return () => this._pairingListeners.delete(listener);
+    },
     onAddress: (listener: (address: string) => void): (() => void) => {
       this._addressListeners.add(listener);
       return () => this._addressListeners.delete(listener);
     },
   };
+
+  private _drawPairing(address: string): PhonePairing {
+    this._pairings += 1;
+    this.pairingCode = String(100_000 + this._pairings).padStart(6, '0');
+    return {
+      address,
+      code: this.pairingCode,
+      qrSvg:
+        '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 21 21"><rect width="21" height="21"/></svg>',
+      expiresAt: Date.now() + 120_000,
+    };
+  }
+
+  /** The code on show is guessed at too often, and the host draws another, as it would. */
+  replacePairingCode(): PhonePairing {
+    const address = this._phoneStatus().address;
+    if (this.pairingCode === null || address === null) throw new Error('No pairing code is open.');
+    const pairing = this._drawPairing(address);
+    for (const listener of [...this._pairingListeners]) listener({ ...pairing });
+    return pairing;
+  }
 
   /** A phone pairs with the code shown now, as the host would report it. */
   pairPhone(label = 'Android phone'): PairedPhone {
@@ -366,12 +434,13 @@ export class MemoryDevice implements Device {
       // As on the host: the download folder widens what may be touched, so it must be one.
       if (key === 'downloadingPath') {
         checkPath(value);
-        if (this.folders.get(this._locate(value) ?? '') !== true) {
+        if (climbsUp(value) || this.folders.get(this._locate(value) ?? '') !== true) {
           throw new DeviceError(
             DeviceErrorCode.PathRefused,
             'No folder that can be written is there.',
           );
         }
+        this._refuseShared(spelledOut(value));
       }
       const previous = this.storedPrefs.downloadingPath;
       if (key === 'downloadingPath' && previous !== undefined && previous !== value) {
@@ -436,7 +505,8 @@ export class MemoryDevice implements Device {
         .filter((name) => !name.includes('/') && !name.startsWith('.'))
         .sort((a, b) => byName.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0));
       const parent = folder === '/' ? null : parentOf(folder);
-      return { path: folder, parent, folders, writable };
+      const shared = this._sharedOnTheWay(folder) !== undefined;
+      return { path: folder, parent, folders, writable: writable && !shared, shared };
     },
   };
 
@@ -461,11 +531,13 @@ export class MemoryDevice implements Device {
       const answer = this.heads.get(url);
       if (answer === undefined) {
         const host = hostOf(url);
-        throw failed(host === '' ? httpFailureTexts.noHost : httpFailureTexts.hostLookup(host));
+        throw host === ''
+          ? failed(httpFailureTexts.noHost, { reason: AddressNoHost })
+          : failed(httpFailureTexts.hostLookup(host), { reason: HostLookup });
       }
-      if ('failure' in answer) throw failed(answer.failure);
+      if ('failure' in answer) throw httpFailed(answer);
       if (!accept.some(({ from, to }) => answer.status >= from && answer.status <= to)) {
-        throw failed(httpFailureTexts.status(answer.status));
+        throw httpFailed({ failure: Status, status: answer.status });
       }
       const headers = Object.fromEntries(
         Object.entries(answer.headers ?? {}).map(([name, value]) => [
@@ -518,25 +590,31 @@ export class MemoryDevice implements Device {
     onProgress: ProgressCallback,
     cancel: CancelHandle,
   ): Promise<string> {
-    if (cancel.isCancelled) throw failed(httpFailureTexts.cancelled);
+    const cancelled = () => failed(httpFailureTexts.cancelled, { reason: Cancelled });
+    if (cancel.isCancelled) throw cancelled();
     check('http.download', { id: 'memory', url, directory, fileName });
     checkPath(directory);
     checkFileName(fileName);
+    if (climbsUp(directory)) {
+      throw new DeviceError(DeviceErrorCode.PathRefused, 'The folder holds a ".." step.');
+    }
     const folder = spelledOut(directory);
     const path = folder === '/' ? `/${fileName}` : `${folder}/${fileName}`;
     this._confine(path);
     this._makeFolders(folder);
-    if (this.folders.has(path)) throw failed(httpFailureTexts.folderInTheWay);
-    if (this.fileSizes.has(path)) throw failed(httpFailureTexts.nameTaken);
-    const script = this.downloads.get(url) ?? { failure: httpFailureTexts.status(404) };
+    if (this.folders.has(path)) {
+      throw failed(httpFailureTexts.folderInTheWay, { reason: FolderInTheWay });
+    }
+    if (this.fileSizes.has(path)) throw failed(httpFailureTexts.nameTaken, { reason: NameTaken });
+    const script = this.downloads.get(url) ?? { failure: Status, status: 404 };
     const stopIfCancelled = () => {
-      if (cancel.isCancelled) throw failed(httpFailureTexts.cancelled);
+      if (cancel.isCancelled) throw cancelled();
     };
     await turn();
     stopIfCancelled();
     if ('failure' in script) {
       if (script.after !== undefined) onProgress(script.after, -1);
-      throw failed(script.failure);
+      throw httpFailed(script);
     }
     const total = script.total ?? script.size;
     const steps = Math.max(1, script.steps ?? 4);
@@ -580,6 +658,9 @@ export class MemoryDevice implements Device {
    */
   private _confine(path: string): void {
     checkPath(path);
+    if (climbsUp(path)) {
+      throw new DeviceError(DeviceErrorCode.PathRefused, 'The path holds a ".." step.');
+    }
     const spelled = spelledOut(path);
     const roots = [
       this.downloadDirectory,
@@ -597,13 +678,28 @@ export class MemoryDevice implements Device {
         'The path is outside the download folders.',
       );
     }
+    this._refuseShared(parentOf(spelled));
+  }
+
+  /** The first shared folder from "/" down to `folder`, as the host walks them, or undefined. */
+  private _sharedOnTheWay(folder: string): string | undefined {
+    return (this._options.sharedFolders ?? [])
+      .map(spelledOut)
+      .find((shared) => folder === shared || folder.startsWith(`${shared}/`) || shared === '/');
+  }
+
+  private _refuseShared(folder: string): void {
+    const shared = this._sharedOnTheWay(folder);
+    if (shared !== undefined) {
+      throw new DeviceError(DeviceErrorCode.SharedFolder, `Another user can change ${shared}.`);
+    }
   }
 
   /** Makes a folder and the folders above it, as the host does before a download. */
   private _makeFolders(folder: string): void {
     const missing: string[] = [];
     for (let up = folder; !this.folders.has(up); up = parentOf(up)) {
-      if (this.fileSizes.has(up)) throw failed(httpFailureTexts.notAFolder);
+      if (this.fileSizes.has(up)) throw failed(httpFailureTexts.notAFolder, { reason: NotAFolder });
       missing.push(up);
     }
     for (const made of missing) this.folders.set(made, true);

@@ -13,11 +13,13 @@ import {
   type EventData,
   type EventFrame,
   type EventName,
+  type FailureReason,
   type MethodName,
   type CheckedParams,
   type ResponseFrame,
   type Result,
 } from '../protocol/index.ts';
+import { HttpFailure, reasonOf } from './http/http_failure.ts';
 
 /** A service's answer to one method: params arrive checked, and the result is checked on the way out. */
 export type Handler<K extends MethodName> = (
@@ -136,7 +138,10 @@ export class Bridge {
     try {
       result = await handler(checked.output);
     } catch (error) {
-      if (error instanceof BridgeError) return failure(id, error.code, error.message);
+      if (error instanceof BridgeError) return failure(id, error.code, error.message, error);
+      if (error instanceof HttpFailure) {
+        return failure(id, ErrorCode.Failed, error.message, reasonOf(error));
+      }
       return failure(id, ErrorCode.Failed, error instanceof Error ? error.message : String(error));
     }
     const answer = v.safeParse(methodResults[method], result);
@@ -178,8 +183,22 @@ function idOf(json: unknown): number {
   return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : UNKNOWN_REQUEST_ID;
 }
 
-function failure(id: number, code: ErrorCode, message: string): ResponseFrame {
-  return { id, ok: false, error: { code, message } };
+function failure(
+  id: number,
+  code: ErrorCode,
+  message: string,
+  { reason, status }: FailureReason = {},
+): ResponseFrame {
+  return {
+    id,
+    ok: false,
+    error: {
+      code,
+      message,
+      ...(reason === undefined ? {} : { reason }),
+      ...(status === undefined ? {} : { status }),
+    },
+  };
 }
 
 function describe(issues: readonly v.BaseIssue<unknown>[]): string {

@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { basename } from 'node:path';
-import type { DownloadRoots } from './download_roots.ts';
+import { basename, dirname, join } from 'node:path';
+import { PathTooLong, type DownloadRoots } from './download_roots.ts';
 import {
   resolveTarget,
   type DownloadTarget,
   type PartLedger,
   type ResumeRecord,
 } from './download_target.ts';
+import { HttpFailure, HttpFailureCode } from './http/http_failure.ts';
 import {
   HttpClient,
   type DownloadCallbacks,
@@ -81,22 +82,28 @@ export class ConfinedHttpClient extends HttpClient {
     id: string,
     resume: DownloadCallbacks['resume'],
   ): Promise<Transfer> {
-    await this._roots.confine(target.finalPath);
-    if (resume === undefined) await this._ledger.record(target.partPath);
-    else this._ledger.take(id);
-    const release = () => void this._ledger.release(target.partPath);
+    const real = await this._confine(target);
+    if (resume === undefined) {
+      await this._ledger.record(real.partPath);
+    } else {
+      const taken = this._ledger.take(id);
+      // The folder now leads elsewhere than the file was written: that file is not gone on with.
+      if (taken?.partPath !== real.partPath) throw new HttpFailure(HttpFailureCode.WriteFailed);
+    }
+    const release = () => void this._ledger.release(real.partPath);
     // A transfer that failed or was cancelled is never offered: the user has heard its end.
-    const fail = () => void this._ledger.keep(target.partPath, null).then(release);
+    const fail = () => void this._ledger.keep(real.partPath, null).then(release);
     const record: DownloadCallbacks['record'] = (progress) => {
-      if (progress === null) return this._ledger.keep(target.partPath, null);
+      if (progress === null) return this._ledger.keep(real.partPath, null);
       const { url, point, identity } = progress;
-      return this._ledger.keep(target.partPath, {
+      return this._ledger.keep(real.partPath, {
         id,
         url: address,
         redirected: url.href,
         note: note ?? address,
-        directory: target.directory,
-        fileName: basename(target.finalPath),
+        // As resolved: the next start finds the file under the folder it was checked in.
+        directory: real.directory,
+        fileName: basename(real.finalPath),
         ...point,
         written: [...point.written],
         ino: String(identity.ino),
@@ -106,12 +113,30 @@ export class ConfinedHttpClient extends HttpClient {
     };
     let transfer: Transfer;
     try {
-      transfer = await super.download(address, target, { ...callbacks, resume, record });
+      transfer = await super.download(address, real, { ...callbacks, resume, record });
     } catch (error) {
       fail();
       throw error;
     }
     transfer.finished.then(release, fail);
     return transfer;
+  }
+
+  /**
+   * The target as checked: its folder with links resolved, every folder of it that exists
+   * opened from "/" without following a link and none that another user can change. So the
+   * names the transfer then writes by can be changed by no one else.
+   */
+  private async _confine(target: DownloadTarget): Promise<DownloadTarget> {
+    let real: string;
+    try {
+      ({ real } = await this._roots.confine(target.finalPath));
+    } catch (error) {
+      if (error instanceof PathTooLong) throw new HttpFailure(HttpFailureCode.NameTooLong);
+      throw error;
+    }
+    const directory = dirname(real);
+    await this._roots.checkWay(directory);
+    return { directory, finalPath: real, partPath: join(directory, basename(target.partPath)) };
   }
 }

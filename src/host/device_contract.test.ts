@@ -2,7 +2,8 @@
 // in-memory device that the app's tests use, and the real host in a process of its own, reached
 // through the bridge, with real folders and a real site on loopback. Where they part, the host is
 // what users meet.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, dirname, join } from 'node:path';
@@ -11,6 +12,7 @@ import { CancelToken } from '../device/cancel_token.ts';
 import { DeviceError, DeviceErrorCode, type Device } from '../device/device.ts';
 import { MemoryDevice, type MemoryDownload, type MemoryHead } from '../device/memory_device.ts';
 import {
+  FailureCode,
   httpFailureTexts,
   PERMISSION_KINDS,
   QUICK_RECONNECT_MS,
@@ -41,6 +43,12 @@ interface World {
   folders?: readonly string[];
   /** Files in a folder beside the download folder, outside every download folder. */
   beside?: Readonly<Record<string, string>>;
+  /** Links under the case's folder, by relative path, to a path under the folder beside. */
+  links?: Readonly<Record<string, string>>;
+  /** Files in a folder whose name starts as the download folder's does, beside it. */
+  sibling?: Readonly<Record<string, string>>;
+  /** Folders under the case's folder that others may write: plain (0777), or sticky (1777). */
+  open?: { plain?: readonly string[]; sticky?: readonly string[] };
   /** The site's answers, by path. */
   site?: Readonly<Record<string, Answer>>;
 }
@@ -51,6 +59,10 @@ interface Scene {
   at(relative?: string): string;
   /** A path under the case's folder beside the download folder. */
   beside(relative?: string): string;
+  /** A path under the folder named like the download folder with more after it. */
+  sibling(relative?: string): string;
+  /** Whether the file at `relative` under the folder beside is there, read past the device. */
+  besideHas(relative: string): Promise<boolean>;
   /** An address on the site. */
   url(path: string): string;
   /** A newer window takes the platform over from `device`. */
@@ -67,11 +79,29 @@ interface Case {
   name: string;
   world?: World;
   run(scene: Scene): Promise<unknown>;
-  /** What `run` answers; a failure answers `{ error: code }`, with its message when it is a failure to act. */
+  /**
+   * What `run` answers; a failure answers `{ error: code }`, with its message, and its reason and
+   * status where it has them, when it is a failure to act.
+   */
   expected: (places: Places) => unknown;
 }
 
-const { NotFound, PathRefused, Failed, InvalidCall, Unavailable } = DeviceErrorCode;
+const { NotFound, PathRefused, Failed, InvalidCall, Unavailable, SharedFolder } = DeviceErrorCode;
+
+/** A link in the case's folder to a folder beside, and a file beside that link/.. names. */
+const linkOut: World = {
+  links: { link: 'sub' },
+  beside: { 'victim.txt': 'mine', 'sub/inside.txt': 'x' },
+  site: { '/a.bin': { status: 200, body: 'bytes' } },
+};
+
+/** A status not accepted: the device gives its code and status, and the client's text. */
+const notFound = {
+  error: Failed,
+  message: httpFailureTexts.status(404),
+  reason: FailureCode.Status,
+  status: 404,
+};
 
 /** A 5-byte file, a folder with sub-folders (one hidden) and a file, side by side. */
 const tree: World = {
@@ -124,7 +154,7 @@ const cases: Case[] = [
       ['a folder', 'folder', { kind: 'directory', size: 0 }],
       ['a folder named with a slash at the end', 'folder/', { kind: 'directory', size: 0 }],
       ['a file named with a slash at the end', 'film.mkv/', { kind: 'missing', size: 0 }],
-      ['a path with "." and ".." in it', 'folder/./../film.mkv', { kind: 'file', size: 5 }],
+      ['a path with "." in it', 'folder/./notes.txt', { kind: 'file', size: 1 }],
       ['a missing path', 'nothing.apk', { kind: 'missing', size: 0 }],
       ['a path under a file', 'film.mkv/x', { kind: 'missing', size: 0 }],
     ] as const
@@ -133,6 +163,25 @@ const cases: Case[] = [
     world: tree,
     run: ({ device, at }) => device.files.stat(at(path)),
     expected: () => answer,
+  })),
+  // After a link ".." leads up from where the link leads: no path that is acted on may hold one,
+  // even one that would stay inside by its spelling.
+  ...(
+    [
+      ['files.stat', ({ device, at }) => device.files.stat(at('link/../victim.txt'))],
+      ['files.delete', ({ device, at }) => device.files.delete(at('link/../victim.txt'))],
+      ['opener.open', ({ device, at }) => device.opener.open(at('link/../victim.txt'))],
+      ['http.download', (scene) => download(scene, '/a.bin', scene.at('link/..'), 'victim.txt')],
+      [
+        'files.stat, for a ".." that stays inside',
+        ({ device, at }) => device.files.stat(at('folder/../film.mkv')),
+      ],
+    ] as const satisfies ReadonlyArray<readonly [string, Case['run']]>
+  ).map(([call, run]): Case => ({
+    name: `${call}: refuses a path through a link and up by "..", and leaves the file alone`,
+    world: { ...linkOut, files: { 'film.mkv': 'hello' } },
+    run: async (scene) => [await settle(run(scene)), await scene.besideHas('victim.txt')],
+    expected: () => [{ error: PathRefused }, true],
   })),
   ...(
     [
@@ -186,6 +235,7 @@ const cases: Case[] = [
       parent: at(),
       folders: ['A', 'a', 'b', 'item9', 'item10'],
       writable: true,
+      shared: false,
     }),
   },
   {
@@ -247,6 +297,47 @@ const cases: Case[] = [
     run,
     expected: () => ({ error: PathRefused }),
   })),
+  ...(
+    [
+      ['files.stat', ({ device, sibling }) => device.files.stat(sibling('film.mkv'))],
+      ['files.delete', ({ device, sibling }) => device.files.delete(sibling('film.mkv'))],
+      ['opener.open', ({ device, sibling }) => device.opener.open(sibling('film.mkv'))],
+      ['http.download', (scene) => download(scene, '/a.bin', scene.sibling(), 'a.bin')],
+    ] as const satisfies ReadonlyArray<readonly [string, Case['run']]>
+  ).map(([call, run]): Case => ({
+    name: `${call}: refuses a folder whose name only starts as a download folder's does`,
+    world: { sibling: { 'film.mkv': 'hello' }, site },
+    run,
+    expected: () => ({ error: PathRefused }),
+  })),
+
+  // A folder that another user may change cannot be a download folder, nor be downloaded into.
+  {
+    name: 'a folder others may write is refused as the download folder, unless it is sticky',
+    world: { open: { plain: ['open'], sticky: ['sticky'] }, site },
+    run: async (scene) => {
+      const { device, at } = scene;
+      const listing = await device.files.listDirectories(at('open'));
+      return [
+        await settle(device.prefs.save('downloadingPath', at('open'))),
+        { shared: listing.shared, writable: listing.writable },
+        await settle(download(scene, '/a.bin', at('open'), 'a.bin')),
+        await settle(device.files.stat(at('open/a.bin'))),
+        (await device.files.listDirectories(at('sticky'))).shared,
+        await settle(device.prefs.save('downloadingPath', at('sticky'))),
+        await settle(device.prefs.save('downloadingPath', at())),
+      ];
+    },
+    expected: () => [
+      { error: SharedFolder },
+      { shared: true, writable: false },
+      { error: SharedFolder },
+      { error: SharedFolder },
+      false,
+      undefined,
+      undefined,
+    ],
+  },
   {
     name: 'a folder chosen as the download folder may be touched, and stays so when left',
     world: { beside: { 'film.mkv': 'hello' } },
@@ -447,7 +538,7 @@ const cases: Case[] = [
     name: 'http.head: a status outside the ranges fails with its code in the text',
     world: { site },
     run: ({ device, url }) => device.http.head(url('/missing'), [{ from: 200, to: 299 }]),
-    expected: () => ({ error: Failed, message: httpFailureTexts.status(404) }),
+    expected: () => notFound,
   },
 
   // http.download
@@ -512,10 +603,7 @@ const cases: Case[] = [
       await settle(download(scene, '/missing', scene.at(), 'x.bin')),
       await scene.device.files.stat(scene.at('x.bin')),
     ],
-    expected: () => [
-      { error: Failed, message: httpFailureTexts.status(404) },
-      { kind: 'missing', size: 0 },
-    ],
+    expected: () => [notFound, { kind: 'missing', size: 0 }],
   },
   {
     name: 'http.download: cancelled before it starts',
@@ -525,24 +613,37 @@ const cases: Case[] = [
       cancel.cancel();
       return download(scene, '/a.bin', scene.at(), 'a.bin', cancel);
     },
-    expected: () => ({ error: Failed, message: httpFailureTexts.cancelled }),
+    expected: () => ({
+      error: Failed,
+      message: httpFailureTexts.cancelled,
+      reason: FailureCode.Cancelled,
+    }),
   },
   ...(
     [
-      ['a file', 'film.mkv', 'A file of that name is already in the folder.'],
-      ['a folder', 'folder', httpFailureTexts.folderInTheWay],
+      [
+        'a file',
+        'film.mkv',
+        'A file of that name is already in the folder.',
+        FailureCode.NameTaken,
+      ],
+      ['a folder', 'folder', httpFailureTexts.folderInTheWay, FailureCode.FolderInTheWay],
     ] as const
-  ).map(([what, name, message]): Case => ({
+  ).map(([what, name, message, reason]): Case => ({
     name: `http.download: refuses a name that ${what} already has`,
     world: { ...tree, site },
     run: (scene) => download(scene, '/a.bin', scene.at(), name),
-    expected: () => ({ error: Failed, message }),
+    expected: () => ({ error: Failed, message, reason }),
   })),
   {
     name: 'http.download: refuses a folder that is a file',
     world: { ...tree, site },
     run: (scene) => download(scene, '/a.bin', scene.at('film.mkv'), 'a.bin'),
-    expected: () => ({ error: Failed, message: 'The download folder is not a folder.' }),
+    expected: () => ({
+      error: Failed,
+      message: 'The download folder is not a folder.',
+      reason: FailureCode.NotAFolder,
+    }),
   },
   ...(
     [
@@ -570,9 +671,14 @@ async function settle(promise: Promise<unknown>): Promise<unknown> {
     return await promise;
   } catch (error) {
     if (!(error instanceof DeviceError)) throw error;
-    return error.code === Failed
-      ? { error: error.code, message: error.message }
-      : { error: error.code };
+    if (error.code !== Failed) return { error: error.code };
+    const { reason, status } = error;
+    return {
+      error: error.code,
+      message: error.message,
+      ...(reason === undefined ? {} : { reason }),
+      ...(status === undefined ? {} : { status }),
+    };
   }
 }
 
@@ -592,6 +698,7 @@ const memory: Implementation = {
     const downloads = '/storage/emulated/0/Download';
     const at = placesUnder(`${downloads}/case-${index}`);
     const beside = placesUnder(`${dirname(downloads)}/beside-${index}`);
+    const sibling = placesUnder(`${downloads}-other-${index}`);
     const dirnameAt = (path: string) => dirname(at(path));
     const base = 'http://127.0.0.1:9';
     const heads: Record<string, MemoryHead> = {};
@@ -602,7 +709,7 @@ const memory: Implementation = {
       downloadsByUrl[base + path] =
         answer.status >= 200 && answer.status <= 299
           ? { size, ...(answer.dropAfter === undefined ? {} : { reconnects: 1 }) }
-          : { failure: httpFailureTexts.status(answer.status) };
+          : { failure: FailureCode.Status, status: answer.status };
     }
     const device = new MemoryDevice({
       downloadDirectory: downloads,
@@ -615,16 +722,24 @@ const memory: Implementation = {
           beside(path),
           Buffer.byteLength(text),
         ]),
+        ...Object.entries(world.sibling ?? {}).map(([path, text]) => [
+          sibling(path),
+          Buffer.byteLength(text),
+        ]),
       ]),
       // Everything the case makes is the user's, so it can be written, as on disk.
       folders: Object.fromEntries(
         [
           at(),
           beside(),
+          sibling(),
           ...(world.folders ?? []).map(at),
+          ...(world.open?.plain ?? []).map(at),
+          ...(world.open?.sticky ?? []).map(at),
           ...Object.keys(world.files ?? {}).map(dirnameAt),
         ].map((folder) => [folder, true]),
       ),
+      sharedFolders: (world.open?.plain ?? []).map(at),
       heads,
       downloads: downloadsByUrl,
     });
@@ -632,6 +747,8 @@ const memory: Implementation = {
       device,
       at,
       beside,
+      sibling,
+      besideHas: async (path) => device.fileSizes.has(beside(path)),
       url: (path) => base + path,
       takeOver: async () => device.replace(),
       downloads,
@@ -717,10 +834,29 @@ function realHost(): Implementation & { start(): Promise<void>; stop(): Promise<
       const known = address;
       const at = placesUnder(join(downloads, `case-${index}`));
       const beside = placesUnder(join(dirname(downloads), `beside-${index}`));
+      const sibling = placesUnder(`${downloads}-other-${index}`);
       await mkdir(at(), { recursive: true });
-      await mkdir(beside(), { recursive: true });
-      for (const [path, text] of Object.entries(world.beside ?? {})) {
-        await writeFile(beside(path), text);
+      for (const [place, files] of [
+        [beside, world.beside],
+        [sibling, world.sibling],
+      ] as const) {
+        await mkdir(place(), { recursive: true });
+        for (const [path, text] of Object.entries(files ?? {})) {
+          await mkdir(dirname(place(path)), { recursive: true });
+          await writeFile(place(path), text);
+        }
+      }
+      for (const [path, target] of Object.entries(world.links ?? {})) {
+        await symlink(beside(target), at(path));
+      }
+      for (const [mode, folders] of [
+        [0o777, world.open?.plain],
+        [0o1777, world.open?.sticky],
+      ] as const) {
+        for (const folder of folders ?? []) {
+          await mkdir(at(folder));
+          await chmod(at(folder), mode);
+        }
       }
       for (const folder of world.folders ?? []) await mkdir(at(folder), { recursive: true });
       for (const [path, text] of Object.entries(world.files ?? {})) {
@@ -734,6 +870,8 @@ function realHost(): Implementation & { start(): Promise<void>; stop(): Promise<
         device: await deviceOf(address),
         at,
         beside,
+        sibling,
+        besideHas: async (path) => existsSync(beside(path)),
         url: (path) => `http://127.0.0.1:${port}${path}`,
         takeOver: async () => {
           await deviceOf(known);

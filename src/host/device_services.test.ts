@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceError, DeviceErrorCode } from '../device/device.ts';
 import { PERMISSION_KINDS, type FileStat } from '../protocol/index.ts';
+import { DownloadRoots } from './download_roots.ts';
 import { openFile } from './services/opener.ts';
 import { deviceOf, cleanUp, tempDir, testHost } from '../../test/host/test_fixtures.ts';
 
@@ -141,9 +142,13 @@ describe('files.open', () => {
       `#!/bin/sh\ni=0\nwhile [ -d '${dir}' ] && [ $i -lt 600 ]; do sleep 0.05; i=$((i+1)); done\n`,
     );
     await chmod(command, 0o755);
-    expect(await openFile(join(await tree(), 'film.mkv'), { command, settleMs: 100 })).toBe(
-      'opened',
+    const downloads = await tree();
+    const roots = await DownloadRoots.open(
+      { downloadDir: downloads, dataDir: join(dir, 'data'), stored: () => undefined },
+      () => undefined,
     );
+    const confined = await roots.confine(join(downloads, 'film.mkv'));
+    expect(await openFile(roots, confined, { command, settleMs: 100 })).toBe('opened');
   });
 });
 

@@ -6,6 +6,8 @@ import { CancelToken } from '../device/cancel_token.ts';
 import type { Device } from '../device/device.ts';
 import { DeviceError, DeviceErrorCode } from '../device/device.ts';
 import { ErrorCode } from '../protocol/index.ts';
+import { httpFailureTexts } from '../protocol/index.ts';
+import { groupOfOwnerOnly, isShared } from './folder_walk.ts';
 import { PREFERENCES_NAME } from './preference_store.ts';
 import { cleanUp, connect, deviceOf, tempDir, testHost } from '../../test/host/test_fixtures.ts';
 
@@ -22,6 +24,8 @@ async function refusalOf(promise: Promise<unknown>): Promise<string | null> {
 
 const outside = `${DeviceErrorCode.PathRefused}: The path is outside the download folders.`;
 const intoData = `${DeviceErrorCode.PathRefused}: The path leads into the data folder.`;
+const climbs = `${DeviceErrorCode.PathRefused}: The path holds a ".." step.`;
+const climbsAsFolder = `${DeviceErrorCode.PathRefused}: The folder holds a ".." step.`;
 
 interface Layout {
   device: Device;
@@ -49,6 +53,11 @@ async function layout(): Promise<Layout> {
   await writeFile(join(chosen, 'picked.txt'), 'mine too');
   await symlink(join(outside, 'secret.txt'), join(downloads, 'link-to-secret'));
   await symlink(outside, join(downloads, 'link-to-outside'));
+  await mkdir(join(outside, 'sub'));
+  await symlink(join(outside, 'sub'), join(downloads, 'link-to-sub'));
+  // Named as the download folder is, with more after it: beside it, not in it.
+  await mkdir(`${downloads}-other`);
+  await writeFile(`${downloads}-other/secret.txt`, 'secret');
   const opener = join(tools, 'opener');
   const log = join(tools, 'opened');
   await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
@@ -81,11 +90,24 @@ describe('the download folders', () => {
       (l) => join(l.downloads, '..', basename(l.outside), 'secret.txt'),
     ],
     ['the preference file', (l) => join(l.dataDir, PREFERENCES_NAME)],
+    // Folded as text this stays inside; the system goes up from where the link leads.
+    [
+      'a file reached through a link and up by ".."',
+      (l) => `${l.downloads}/link-to-sub/../secret.txt`,
+    ],
+    [
+      'a file in a folder named as a download folder, longer',
+      (l) => `${l.downloads}-other/secret.txt`,
+    ],
   ])('refuse deleting, opening and stat-ing %s, and leave it alone', async (_name, pathOf) => {
     const l = await layout();
     const path = pathOf(l);
     const before = await readFile(path, 'utf8');
-    const refusal = path.startsWith(l.dataDir) ? intoData : outside;
+    const refusal = path.includes('/../')
+      ? climbs
+      : path.startsWith(l.dataDir)
+        ? intoData
+        : outside;
     expect([
       await refusalOf(l.device.files.delete(path)),
       await refusalOf(l.device.opener.open(path)),
@@ -99,6 +121,8 @@ describe('the download folders', () => {
     ['outside them', (l) => l.outside],
     ['through a link to a folder outside', (l) => join(l.downloads, 'link-to-outside')],
     ['in the data folder', (l) => l.dataDir],
+    ['named as a download folder, longer', (l) => `${l.downloads}-other`],
+    ['through a link and up by ".."', (l) => `${l.downloads}/link-to-sub/..`],
   ])('refuse a download into a folder %s, before any request', async (_name, folderOf) => {
     const l = await layout();
     const folder = folderOf(l);
@@ -110,7 +134,9 @@ describe('the download folders', () => {
       () => undefined,
       new CancelToken(),
     );
-    expect(await refusalOf(download)).toBe(folder === l.dataDir ? intoData : outside);
+    expect(await refusalOf(download)).toBe(
+      folder.endsWith('/..') ? climbsAsFolder : folder === l.dataDir ? intoData : outside,
+    );
     expect(await readdir(folder)).toEqual(before);
   });
 
@@ -140,7 +166,11 @@ describe('the download folders', () => {
     expect(await l.opened()).toEqual([picked]);
     expect(await l.device.files.delete(keep)).toBe(true);
     expect(await l.device.files.delete(picked)).toBe(true);
-    expect(await readdir(l.downloads)).toEqual(['link-to-outside', 'link-to-secret']);
+    expect(await readdir(l.downloads)).toEqual([
+      'link-to-outside',
+      'link-to-secret',
+      'link-to-sub',
+    ]);
     expect(await readFile(join(l.outside, 'secret.txt'), 'utf8')).toBe('secret');
   });
 
@@ -183,6 +213,66 @@ describe('the download folders', () => {
     });
     expect(await listed(l.dataDir)).toMatchObject({ writable: false });
     expect(await listed(join(l.dataDir, 'inside'))).toEqual({ folders: [], writable: false });
-    expect(await listed(l.outside)).toEqual({ folders: [], writable: true });
+    expect(await listed(l.outside)).toEqual({ folders: ['sub'], writable: true });
+  });
+});
+
+describe('a folder another user can change', () => {
+  const me = 1000;
+  const soleMember = (gid: number) => gid === 1000;
+  it.each([
+    ['mine, others reading', 0o755, me, me, false],
+    ['root’s', 0o755, 0, 0, false],
+    ['another user’s, though closed to others', 0o700, 1001, 1001, true],
+    ['mine, open to all', 0o777, me, me, true],
+    ['open to all with the sticky bit, as /tmp', 0o1777, 0, 0, false],
+    ['another user’s, with the sticky bit', 0o1777, 1001, 1001, true],
+    ['open to my own group only', 0o775, me, 1000, false],
+    ['open to a group of others', 0o775, me, 100, true],
+    ['open to a group of others with the sticky bit', 0o1775, me, 100, false],
+  ])('%s: shared %s', (_name, mode, uid, gid, shared) => {
+    expect(isShared({ mode: 0o040000 | mode, uid, gid }, me, soleMember)).toBe(shared);
+  });
+
+  it('is judged by group members as the account files list them', async () => {
+    const dir = await tempDir();
+    const files = { passwd: join(dir, 'passwd'), group: join(dir, 'group') };
+    await writeFile(
+      files.passwd,
+      'alice:x:1000:1000::/home/alice:/bin/sh\nbob:x:1001:100::/home/bob:/bin/sh\n' +
+        'carol:x:1002:1002::/home/carol:/bin/sh\n',
+    );
+    await writeFile(files.group, 'alice:x:1000:\nusers:x:100:\ncarol:x:1002:alice\nempty:x:5:\n');
+    expect([
+      groupOfOwnerOnly(1000, 1000, files),
+      groupOfOwnerOnly(100, 1001, files),
+      groupOfOwnerOnly(100, 1000, files),
+      groupOfOwnerOnly(1002, 1002, files),
+      groupOfOwnerOnly(5, 1000, files),
+      groupOfOwnerOnly(77, 1000, files),
+    ]).toEqual([true, true, false, false, false, false]);
+  });
+});
+
+describe('a name longer than the file system takes', () => {
+  it('is refused in its own words, and a download under it fails as a name too long', async () => {
+    const downloads = await tempDir();
+    const device = await deviceOf(await testHost(['--download-dir', downloads]));
+    const long = join(downloads, 'x'.repeat(300));
+    expect([
+      await refusalOf(device.files.stat(join(long, 'a.bin'))),
+      await refusalOf(
+        device.http.download(
+          'https://127.0.0.1:1/a.bin',
+          long,
+          'a.bin',
+          () => {},
+          new CancelToken(),
+        ),
+      ),
+    ]).toEqual([
+      `${DeviceErrorCode.PathRefused}: A name in the path is too long for the file system.`,
+      `${DeviceErrorCode.Failed}: ${httpFailureTexts.nameTooLong}`,
+    ]);
   });
 });

@@ -1,10 +1,11 @@
-import { accessSync, constants, realpathSync, statSync } from 'node:fs';
+import { accessSync, constants, realpathSync, statSync, type Stats } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import * as v from 'valibot';
-import { BridgeError, ErrorCode } from '../protocol/index.ts';
+import { BridgeError, climbsUp, ErrorCode } from '../protocol/index.ts';
 import { checkDevicePath, isMissing } from './device_paths.ts';
 import { writeFileAtomically } from './atomic_write.ts';
+import { isShared, openFolder, sharedFolderOnTheWay, type OpenFolder } from './folder_walk.ts';
 
 export interface DownloadRootsOptions {
   /** `--download-dir`, always a root. */
@@ -13,6 +14,14 @@ export interface DownloadRootsOptions {
   dataDir: string;
   /** The stored `downloadingPath`, read at each check: the user may pick another at any time. */
   stored(): string | undefined;
+}
+
+/** A path as `confine` resolved it. */
+export interface Confined {
+  /** Absolute, links resolved, with no "." or "..". */
+  real: string;
+  /** The path was written with a "/" at its end: only a folder answers to it. */
+  asFolder: boolean;
 }
 
 /** Where the folders that were the download folder before are kept, in the data folder. */
@@ -68,9 +77,16 @@ export class DownloadRoots {
     return this._tail;
   }
 
-  /** Throws `E_OUTSIDE_DOWNLOADS` unless `path` leads inside a root and outside the data folder. */
-  async confine(path: string): Promise<void> {
+  /**
+   * Where `path` really leads, links followed, once it is known to lead inside a root and outside
+   * the data folder (else `E_OUTSIDE_DOWNLOADS`). Act on the answer, through `openFolder`, never
+   * on `path` again: it may be walked differently the next time.
+   */
+  async confine(path: string): Promise<Confined> {
     checkDevicePath(path);
+    if (climbsUp(path)) refuse('The path holds a ".." step.');
+    // "film.mkv/" names a folder, which a file is not, though both resolve alike.
+    const asFolder = /[^/]\/+\.?$/.test(path);
     const real = realPathOf(path);
     if (isInside(real, realPathOf(this._options.dataDir))) {
       throw outside('The path leads into the data folder.');
@@ -80,14 +96,58 @@ export class DownloadRoots {
       (root): root is string => root !== undefined && isAbsolute(root) && !root.includes('\0'),
     );
     for (const root of roots) {
-      if (isInside(real, realPathOf(root))) return;
+      if (isInside(real, realPathOf(root))) return { real, asFolder };
     }
     throw outside('The path is outside the download folders.');
+  }
+
+  /**
+   * Opens the folder at `real` (an answer of `confine`) from "/" without following a link, and
+   * refuses it with `E_SHARED_FOLDER` when another user can change it or a folder above it.
+   */
+  openFolder(real: string): Promise<OpenFolder> {
+    return openFolder(real, (found, at) => this._refuseShared(found, at)).catch(
+      (error: unknown) => {
+        // The path was resolved with no link in it: a link now is a swap since.
+        if ((error as NodeJS.ErrnoException).code === 'ELOOP') {
+          throw outside('The path changed after it was checked.');
+        }
+        throw error;
+      },
+    );
+  }
+
+  /**
+   * Refuses, as `openFolder` does, the part of the way to the folder at `real` that exists: a
+   * transfer makes the rest.
+   */
+  async checkWay(real: string): Promise<void> {
+    for (let at = real; ; at = dirname(at)) {
+      try {
+        await (await this.openFolder(at)).handle.close();
+        return;
+      } catch (error) {
+        if (!isMissing(error) || at === '/') throw error;
+      }
+    }
+  }
+
+  private _refuseShared(found: Stats, at: string): void {
+    if (isShared(found, this._me)) throw sharedFolder(at);
+  }
+
+  private get _me(): number {
+    return process.getuid?.() ?? 0;
   }
 
   /** Whether a folder could be taken as the download folder: the data folder and its insides not. */
   choosable(folder: string): boolean {
     return !isInside(realPathOf(folder), realPathOf(this._options.dataDir));
+  }
+
+  /** Whether another user can change `folder` (existing), or a folder above it. */
+  shared(folder: string): boolean {
+    return sharedFolderOnTheWay(realPathOf(folder), this._me) !== undefined;
   }
 
   /**
@@ -97,6 +157,7 @@ export class DownloadRoots {
    */
   checkFolder(path: string): void {
     checkDevicePath(path);
+    if (climbsUp(path)) refuse('The path holds a ".." step.');
     const found = statSync(path, { throwIfNoEntry: false });
     if (found === undefined || !found.isDirectory()) refuse('No folder is there.');
     try {
@@ -105,6 +166,19 @@ export class DownloadRoots {
       refuse('The folder cannot be written.');
     }
     if (!this.choosable(path)) refuse('The data folder cannot be the download folder.');
+    const shared = sharedFolderOnTheWay(realPathOf(path), this._me);
+    if (shared !== undefined) throw sharedFolder(shared);
+  }
+}
+
+function sharedFolder(at: string): BridgeError {
+  return new BridgeError(ErrorCode.SharedFolder, `Another user can change ${at}.`);
+}
+
+/** A name on the way is longer than the file system takes. */
+export class PathTooLong extends BridgeError {
+  constructor() {
+    super(ErrorCode.PathRefused, 'A name in the path is too long for the file system.');
   }
 }
 
@@ -134,6 +208,7 @@ export function realPathOf(path: string): string {
       return resolve(realpathSync.native(head), ...missing);
     } catch (error) {
       const parent = dirname(head);
+      if ((error as NodeJS.ErrnoException).code === 'ENAMETOOLONG') throw new PathTooLong();
       if (!isMissing(error) || parent === head) throw error;
       missing.unshift(basename(head));
       head = parent;

@@ -4,6 +4,7 @@ import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import * as v from 'valibot';
 import {
   BridgeError,
+  climbsUp,
   ErrorCode,
   fileNameRefusal,
   type FileNameRefusal,
@@ -41,6 +42,8 @@ function refuse(message: string): never {
  */
 export function resolveTarget(directory: string, fileName: string): DownloadTarget {
   checkDevicePath(directory);
+  // Folded as text it would name another folder than the system walks to after a link.
+  if (climbsUp(directory)) refuse('The folder holds a ".." step.');
   // The system's own separator too, where it is not "/".
   const refusal = fileNameRefusal(fileName) ?? (fileName.includes(sep) ? 'separator' : undefined);
   if (refusal !== undefined) refuse(fileNameRefusalTexts[refusal]);

@@ -1,23 +1,36 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { link, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
-import { connect } from 'node:net';
-import { dirname, join } from 'node:path';
+import { constants } from 'node:fs';
+import { chmod, lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import { connect, createServer, type Server } from 'node:net';
+import { basename, join } from 'node:path';
 import * as v from 'valibot';
 import { TOKEN_PATTERN } from '../protocol/index.ts';
 
-/** Names the instance that holds a data folder; readable by its owner only, as it holds the token. */
-export const LOCK_NAME = 'kestrune.lock';
+// The lock of a data folder is a Unix socket in it that the instance listens on. Only a live
+// process answers a socket, so a lock left by a killed run is known for what it is at once, with
+// no pid or address to trust. Each start listens on a socket of its own name and then looks for
+// any other that answers: of two starts at once, the later to look always sees the earlier, so
+// at most one finds itself alone, whatever the timing (both may step back and try again).
 
-const lockContent = v.object({
-  pid: v.pipe(v.number(), v.integer(), v.minValue(1)),
-  // When that process started, where the system tells: a pid alone may name another program
-  // after a crash and a reboot.
-  since: v.optional(v.string()),
-  // Absent while the instance is starting: it takes the lock before it listens.
-  origin: v.optional(v.string()),
-  token: v.optional(v.pipe(v.string(), v.regex(TOKEN_PATTERN))),
-});
+/** A start's claim on a data folder: a socket readable and writable by its owner only. */
+export const LOCK_PATTERN = /^kestrune-[0-9a-f]{16}\.lock$/;
+
+// A socket's path is cut short silently past this, in the system's fixed-size address.
+const MAX_SOCKET_PATH = 100;
+
+const stateSchema = v.variant('state', [
+  // Listening, not yet sure to be the only one.
+  v.object({ state: v.literal('claiming') }),
+  // The data folder's owner, not yet serving the page (building it, say).
+  v.object({ state: v.literal('starting'), pid: v.pipe(v.number(), v.integer()) }),
+  v.object({
+    state: v.literal('running'),
+    pid: v.pipe(v.number(), v.integer()),
+    origin: v.pipe(v.string(), v.url()),
+    token: v.pipe(v.string(), v.regex(TOKEN_PATTERN)),
+  }),
+]);
+type ClaimState = v.InferOutput<typeof stateSchema>;
 
 /** The instance that holds a data folder and serves the page. */
 export interface RunningInstance {
@@ -36,6 +49,59 @@ export interface ClaimOptions {
   startingWaitMs?: number;
 }
 
+/** One start's socket in the data folder; it answers every connection with its state. */
+class Claim {
+  state: ClaimState = { state: 'claiming' };
+
+  private constructor(
+    readonly path: string,
+    private readonly _server: Server,
+  ) {}
+
+  /**
+   * Listens under a name of its own. The socket is made aside and renamed into place only once it
+   * listens and is owner-only, so that a socket found under a lock's name that refuses a
+   * connection is certainly one whose process has gone.
+   */
+  static async open(dataDir: string, state?: ClaimState): Promise<Claim> {
+    const id = randomBytes(8).toString('hex');
+    const path = join(dataDir, `kestrune-${id}.lock`);
+    const aside = join(dataDir, `.kestrune-${id}.new`);
+    let claim: Claim | null = null;
+    const server = createServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.end(JSON.stringify(claim?.state ?? { state: 'claiming' }) + '\n');
+    });
+    claim = new Claim(path, server);
+    if (state !== undefined) claim.state = state;
+    const where = await socketAddress(dataDir, basename(aside));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(where.address, () => resolve());
+      });
+    } finally {
+      await where.done();
+    }
+    // The lock must never keep the process alive on its own.
+    server.unref();
+    try {
+      await chmod(aside, 0o600);
+      await rename(aside, path);
+    } catch (error) {
+      await claim.close();
+      throw error;
+    }
+    return claim;
+  }
+
+  async close(): Promise<void> {
+    // Its name is its own alone: no other start ever removes or makes it while it answers.
+    await unlink(this.path).catch(() => undefined);
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+}
+
 /**
  * The lock of one data folder. Taken before anything in the folder is touched, so that a second
  * start finds the first and leaves its files alone.
@@ -43,159 +109,171 @@ export interface ClaimOptions {
 export class InstanceLock {
   private _timer: NodeJS.Timeout | null = null;
 
-  constructor(readonly file: string) {}
+  constructor(
+    private readonly _dataDir: string,
+    private _claim: Claim,
+  ) {}
+
+  /** The socket that holds the folder. */
+  get path(): string {
+    return this._claim.path;
+  }
 
   /** Says where this instance listens, for a second start to find. */
-  async publish(origin: string, token: string): Promise<void> {
-    const temporary = `${this.file}.${process.pid}.tmp`;
-    await writeOwnerOnly(temporary, { ...ownIdentity(), origin, token });
-    await rename(temporary, this.file);
+  publish(origin: string, token: string): void {
+    this._claim.state = { state: 'running', pid: process.pid, origin, token };
   }
 
   /**
-   * Writes the lock again whenever it has gone, as it does with a data folder removed while the
+   * Listens again whenever the lock has gone, as it does with a data folder removed while the
    * instance runs: the folder is made again at the next save, and a second start must still find
    * this instance rather than take the folder over.
    */
-  keep(origin: string, token: string, intervalMs = 2000): void {
+  keep(intervalMs = 2000): void {
     this._timer = setInterval(() => {
-      void readLock(this.file)
-        .then(async (held) => {
-          if (held !== null) return;
-          await mkdir(dirname(this.file), { recursive: true, mode: 0o700 });
-          await this.publish(origin, token);
-        })
+      void lstat(this._claim.path)
+        .then(
+          () => undefined,
+          async () => {
+            await mkdir(this._dataDir, { recursive: true, mode: 0o700 });
+            // Another instance that took the folder meanwhile keeps it.
+            if ((await answeringClaims(this._dataDir, null, false)).length > 0) return;
+            const old = this._claim;
+            this._claim = await Claim.open(this._dataDir, old.state);
+            await old.close();
+          },
+        )
         .catch(() => undefined);
     }, intervalMs).unref();
   }
 
-  /** Removes the lock if it is still this process's own. */
   async release(): Promise<void> {
     if (this._timer !== null) clearInterval(this._timer);
-    const held = await readLock(this.file);
-    if (held?.pid === process.pid) await unlink(this.file).catch(() => undefined);
+    await this._claim.close();
   }
 }
 
 /**
- * Takes the data folder's lock, or finds the instance that holds it. A lock whose process is gone,
- * or whose address no longer answers (its pid taken by another program since), is stale and taken.
+ * Takes the data folder's lock, or finds the instance that holds it. Locks whose process has gone
+ * are removed on the way.
  */
 export async function claimDataFolder(
   dataDir: string,
   options: ClaimOptions = {},
 ): Promise<LockClaim> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const file = join(dataDir, LOCK_NAME);
   const deadline = Date.now() + (options.startingWaitMs ?? 120_000);
   for (;;) {
-    if (await createLock(file)) return { kind: 'acquired', lock: new InstanceLock(file) };
-    const held = await readLock(file);
-    if (held !== null && held.pid !== process.pid && isAlive(held.pid, held.since)) {
-      if (held.origin !== undefined && held.token !== undefined) {
-        if (await answers(held.origin)) {
-          const { pid, origin, token } = held;
-          return {
-            kind: 'running',
-            instance: { pid, origin, token, url: `${origin}/#t=${token}` },
-          };
-        }
-      } else {
-        // Never taken from a start under way: that would make two instances of one folder.
-        if (Date.now() >= deadline) {
-          throw new Error(`another start (pid ${held.pid}) is still getting ready; try again.`);
-        }
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        continue;
-      }
+    const others = await answeringClaims(dataDir, null, true);
+    const running = others.find((state) => state?.state === 'running');
+    if (running?.state === 'running') {
+      const { pid, origin, token } = running;
+      return { kind: 'running', instance: { pid, origin, token, url: `${origin}/#t=${token}` } };
     }
-    await unlink(file).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== 'ENOENT') throw error;
-    });
+    if (others.length === 0) {
+      const mine = await Claim.open(dataDir);
+      if ((await answeringClaims(dataDir, mine.path, false)).length === 0) {
+        mine.state = { state: 'starting', pid: process.pid };
+        return { kind: 'acquired', lock: new InstanceLock(dataDir, mine) };
+      }
+      // Another start is looking too; stepping back at a random moment lets one of the two win.
+      await mine.close();
+    }
+    if (Date.now() >= deadline) {
+      const starting = others.find((state) => state?.state === 'starting');
+      throw new Error(
+        starting?.state === 'starting'
+          ? `another start (pid ${starting.pid}) is still getting ready; try again.`
+          : 'another instance holds it but does not answer; try again.',
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 100));
   }
 }
 
 /**
- * Creates the lock whole or not at all: it is written aside and linked into place, so that a
- * second start never reads a half-written one and takes it for stale.
+ * The states of the claims in the folder that answer, other than `except`, with null for one that
+ * takes the connection but says nothing (or when `read` is off). Those that refuse are removed.
  */
-async function createLock(file: string): Promise<boolean> {
-  const temporary = `${file}.${randomBytes(8).toString('hex')}.tmp`;
-  await writeOwnerOnly(temporary, ownIdentity());
-  try {
-    await link(temporary, file);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw error;
-  } finally {
-    await unlink(temporary).catch(() => undefined);
-  }
+async function answeringClaims(
+  dataDir: string,
+  except: string | null,
+  read: boolean,
+): Promise<Array<ClaimState | null>> {
+  const names = (await readdir(dataDir)).filter((name) => LOCK_PATTERN.test(name));
+  const found = await Promise.all(
+    names
+      .map((name) => join(dataDir, name))
+      .filter((path) => path !== except)
+      .map(async (path) => {
+        const where = await socketAddress(dataDir, basename(path));
+        const answer = await probe(where.address, read).finally(() => where.done());
+        if (answer === 'gone') await unlink(path).catch(() => undefined);
+        return answer;
+      }),
+  );
+  return found.filter((answer) => answer !== 'gone' && answer !== 'absent');
 }
 
-async function writeOwnerOnly(
-  file: string,
-  content: v.InferInput<typeof lockContent>,
-): Promise<void> {
-  const handle = await open(file, 'wx', 0o600);
-  try {
-    await handle.writeFile(JSON.stringify(content) + '\n');
-    await handle.sync();
-  } finally {
-    await handle.close();
+/**
+ * An address for the socket `name` in `dir`. Past the length an address holds, Linux reaches the
+ * folder through a descriptor of it; `done` closes that once the socket is bound or connected.
+ */
+async function socketAddress(
+  dir: string,
+  name: string,
+): Promise<{ address: string; done(): Promise<void> }> {
+  const path = join(dir, name);
+  if (Buffer.byteLength(path) <= MAX_SOCKET_PATH) return { address: path, done: async () => {} };
+  if (process.platform !== 'linux') {
+    const most = MAX_SOCKET_PATH - Buffer.byteLength(path) + Buffer.byteLength(dir);
+    throw new Error(`its path is too long for its lock (at most ${most} bytes).`);
   }
+  const handle = await open(dir, constants.O_RDONLY | constants.O_DIRECTORY);
+  return { address: `/proc/self/fd/${handle.fd}/${name}`, done: () => handle.close() };
 }
 
-/** The lock's content, or null when it is gone or unreadable. */
-async function readLock(file: string): Promise<v.InferOutput<typeof lockContent> | null> {
+/**
+ * Whether a process listens on the socket, and what it says. Anything but a refusal or a missing
+ * file counts as an answer: a claim is never taken for gone on a guess.
+ */
+function probe(
+  path: string,
+  read: boolean,
+  timeoutMs = 1000,
+): Promise<ClaimState | null | 'gone' | 'absent'> {
+  return new Promise((resolve) => {
+    const socket = connect(path);
+    let text = '';
+    let connected = false;
+    const done = (answer: ClaimState | null | 'gone' | 'absent') => {
+      socket.destroy();
+      resolve(answer);
+    };
+    socket.setTimeout(timeoutMs, () => done(null));
+    socket.once('connect', () => {
+      connected = true;
+      if (!read) done(null);
+    });
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) done(parseState(text));
+    });
+    socket.once('end', () => done(parseState(text)));
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      if (connected) done(null);
+      else if (error.code === 'ECONNREFUSED') done('gone');
+      else if (error.code === 'ENOENT') done('absent');
+      else done(null);
+    });
+  });
+}
+
+function parseState(text: string): ClaimState | null {
   try {
-    const parsed = v.safeParse(lockContent, JSON.parse(await readFile(file, 'utf8')));
+    const parsed = v.safeParse(stateSchema, JSON.parse(text));
     return parsed.success ? parsed.output : null;
   } catch {
     return null;
   }
-}
-
-/** Whether the process that wrote a lock is still there, not another that got its pid since. */
-function isAlive(pid: number, since: string | undefined): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch (error) {
-    // EPERM: the process is there, only not ours to signal.
-    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
-  }
-  const now = startTimeOf(pid);
-  return since === undefined || now === null || now === since;
-}
-
-function ownIdentity(): { pid: number; since?: string } {
-  const since = startTimeOf(process.pid);
-  return since === null ? { pid: process.pid } : { pid: process.pid, since };
-}
-
-/** The process's start time in clock ticks since boot, on systems with /proc; else null. */
-export function startTimeOf(pid: number): string | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The name in parentheses may hold spaces; the fields after it are plain. The start time is
-    // the 22nd field, the 20th after the name.
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
-  } catch {
-    return null;
-  }
-}
-
-/** Whether something accepts connections at the origin's address. */
-function answers(origin: string, timeoutMs = 2000): Promise<boolean> {
-  const url = new URL(origin);
-  return new Promise((resolve) => {
-    const socket = connect({ host: url.hostname.replace(/^\[|\]$/g, ''), port: Number(url.port) });
-    const done = (ok: boolean) => {
-      socket.destroy();
-      resolve(ok);
-    };
-    socket.setTimeout(timeoutMs, () => done(false));
-    socket.once('connect', () => done(true));
-    socket.once('error', () => done(false));
-  });
 }

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../protocol/index.ts';
-import { LOCK_NAME } from './instance_lock.ts';
+import { LOCK_PATTERN } from './instance_lock.ts';
 import { HOST_ENTRY } from '../../test/host/host_process.ts';
 import { repoRoot } from './paths.ts';
 import { cleanUp, pageDir, tempDir } from '../../test/host/test_fixtures.ts';
@@ -75,6 +75,9 @@ async function pageSocket(origin: string, port: number, token: string): Promise<
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   return ws;
 }
+
+const lockNames = async (dir: string) =>
+  (await readdir(dir)).filter((name) => LOCK_PATTERN.test(name));
 
 const runningLine = /^Kestrune is running at (http:\/\/127\.0\.0\.1:(\d+))\/#t=([0-9a-f]{64})\n$/;
 
@@ -166,27 +169,21 @@ describe('npm start', { timeout: 30_000 }, () => {
     expect(await answer).toEqual({ id: 1, ok: true, result: null });
     expect(await run.exit).toBe(0);
     expect(await browser.state()).toBe('started\nterminated');
-    expect(await readdir(run.dataDir)).not.toContain(LOCK_NAME);
+    expect(await lockNames(run.dataDir)).toEqual([]);
   });
 
   it('finds the running instance on a second start, and only prints its address', async () => {
     const first = await start(['--port', '0', '--no-browser']);
     const address = await running(first);
-    const lock = await readFile(join(first.dataDir, LOCK_NAME), 'utf8');
-    expect((await stat(join(first.dataDir, LOCK_NAME))).mode & 0o777).toBe(0o600);
-    expect(JSON.parse(lock)).toEqual({
-      pid: first.child.pid,
-      since: expect.any(String),
-      origin: address.origin,
-      token: address.token,
-    });
+    const locks = await lockNames(first.dataDir);
+    expect(locks).toHaveLength(1);
 
     const second = await start(['--port', '0', '--no-browser'], first);
     expect(await second.exit).toBe(0);
     expect(second.stdout()).toBe(`Kestrune is running at ${address.origin}/#t=${address.token}\n`);
     expect(second.stderr()).toBe('');
     expect(first.child.exitCode).toBeNull();
-    expect(await readFile(join(first.dataDir, LOCK_NAME), 'utf8')).toBe(lock);
+    expect(await lockNames(first.dataDir)).toEqual(locks);
   });
 
   it('opens a window onto the running instance through a fresh redirect file', async () => {
@@ -207,13 +204,15 @@ describe('npm start', { timeout: 30_000 }, () => {
   it('writes its lock again when the data folder was removed while it runs', async () => {
     const run = await start(['--port', '0', '--no-browser']);
     await running(run);
-    const lock = join(run.dataDir, LOCK_NAME);
-    const content = await readFile(lock, 'utf8');
     await rm(run.dataDir, { recursive: true });
     await expect
-      .poll(() => readFile(lock, 'utf8').catch(() => ''), { timeout: 10_000 })
-      .toBe(content);
-    expect((await stat(lock)).mode & 0o777).toBe(0o600);
+      .poll(() => lockNames(run.dataDir).catch(() => []), { timeout: 10_000 })
+      .toHaveLength(1);
+    const [lock = ''] = await lockNames(run.dataDir);
+    expect((await stat(join(run.dataDir, lock))).mode & 0o777).toBe(0o600);
+    const second = await start(['--port', '0', '--no-browser'], run);
+    expect(await second.exit).toBe(0);
+    expect(second.stdout()).toBe(run.stdout());
   });
 
   it('takes the lock of an instance that is gone', async () => {
@@ -221,13 +220,13 @@ describe('npm start', { timeout: 30_000 }, () => {
     await running(dead);
     dead.child.kill('SIGKILL');
     await dead.exit;
-    expect(existsSync(join(dead.dataDir, LOCK_NAME))).toBe(true);
+    const [left] = await lockNames(dead.dataDir);
+    expect(left).toBeDefined();
     const next = await start(['--port', '0', '--no-browser'], dead);
-    const { token } = await running(next);
-    expect(JSON.parse(await readFile(join(dead.dataDir, LOCK_NAME), 'utf8'))).toMatchObject({
-      pid: next.child.pid,
-      token,
-    });
+    await running(next);
+    const held = await lockNames(dead.dataDir);
+    expect(held).toHaveLength(1);
+    expect(held).not.toContain(left);
   });
 
   it('says so on one line and keeps running when the browser cannot be run', async () => {

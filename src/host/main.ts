@@ -107,8 +107,8 @@ async function main(): Promise<void> {
     host = await startHost({ ...options, pageDir, phonePageDir });
     // Those a killed run left; a second start writes its own only once the lock names this one.
     await removeRedirects(options.dataDir);
-    await lock.publish(host.origin, host.token);
-    lock.keep(host.origin, host.token);
+    lock.publish(host.origin, host.token);
+    lock.keep();
   } catch (error) {
     await lock.release();
     fail(`cannot start: ${describeError(error).message}`, 1);

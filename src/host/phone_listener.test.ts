@@ -36,6 +36,8 @@ interface Call {
   method?: string;
   headers?: Record<string, string>;
   body?: string;
+  /** The loopback address to call from, standing for another device on the network. */
+  from?: string;
 }
 
 /** One request as the phone's browser would make it, with any header overridden. */
@@ -48,7 +50,7 @@ function call(origin: string, path: string, options: Call = {}): Promise<Answer>
     ...options.headers,
   };
   return new Promise((resolve, reject) => {
-    const req = request(url, { method, headers }, (res) => {
+    const req = request(url, { method, headers, localAddress: options.from }, (res) => {
       let body = '';
       res.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
@@ -72,7 +74,7 @@ interface Setup {
   clock: ReturnType<typeof handClock>;
   /** Draws a code on the TV, as the pairing dialog does. */
   code(): Promise<string>;
-  pair(code: string, headers?: Record<string, string>): Promise<Answer>;
+  pair(code: string, headers?: Record<string, string>, from?: string): Promise<Answer>;
   /** Pairs with a fresh code and answers the cookie header the phone then sends. */
   paired(): Promise<string>;
   send(address: string, cookie?: string, headers?: Record<string, string>): Promise<Answer>;
@@ -112,8 +114,8 @@ async function phoneHost(
     },
     clock,
     code: async () => (await device.phone.openPairing()).code,
-    pair: (code, headers) =>
-      call(origin, LAN_PATHS.pair, { body: JSON.stringify({ code }), headers }),
+    pair: (code, headers, from) =>
+      call(origin, LAN_PATHS.pair, { body: JSON.stringify({ code }), headers, from }),
     async paired() {
       const answer = await setup.pair(await setup.code());
       expect(answer.status).toBe(200);
@@ -164,30 +166,22 @@ describe('pairing', () => {
     expect((await tv.device.phone.status()).phones).toEqual([phone]);
 
     // The code is used up by the phone that gave it.
-    expect(JSON.parse((await tv.pair('000000')).body)).toEqual({ error: 'no-code' });
+    expect(JSON.parse((await tv.pair('000000')).body)).toEqual({ error: 'wrong-code' });
     const state = await call(tv.origin, LAN_PATHS.state, { headers: { cookie: cookieOf(answer) } });
     expect([state.status, JSON.parse(state.body)]).toEqual([200, { tv: 'ready', transfer: null }]);
   });
 
+  // To a phone that is not paired, a closed dialog and a lapsed code look like a wrong code.
   it.each<[string, (tv: Setup, code: string) => Promise<Answer>, number, string]>([
     ['a wrong code', (tv, code) => tv.pair(wrong(code)), 403, 'wrong-code'],
-    [
-      'the right code after five wrong ones',
-      async (tv, code) => {
-        for (let i = 0; i < 5; i++) await tv.pair(wrong(code));
-        return tv.pair(code);
-      },
-      429,
-      'too-many-tries',
-    ],
     [
       'the right code after two minutes',
       (tv, code) => {
         tv.clock.pass(120_000);
         return tv.pair(code);
       },
-      410,
-      'code-expired',
+      403,
+      'wrong-code',
     ],
     [
       'the right code once the dialog has closed',
@@ -195,8 +189,8 @@ describe('pairing', () => {
         await tv.device.phone.closePairing();
         return tv.pair(code);
       },
-      409,
-      'no-code',
+      403,
+      'wrong-code',
     ],
     [
       'the code before the one drawn last',
@@ -207,6 +201,15 @@ describe('pairing', () => {
       },
       403,
       'wrong-code',
+    ],
+    [
+      'the right code after five wrong ones from the same phone',
+      async (tv, code) => {
+        for (let i = 0; i < 5; i++) await tv.pair(wrong(code));
+        return tv.pair(code);
+      },
+      429,
+      'too-many-tries',
     ],
     [
       'a code that is not text',
@@ -223,10 +226,47 @@ describe('pairing', () => {
     expect((await tv.device.phone.status()).phones).toEqual([]);
   });
 
+  it('shuts out a phone that guessed wrong five times for five minutes, and the code stays good for the others', async () => {
+    const tv = await phoneHost();
+    const code = await tv.code();
+    const replaced: string[] = [];
+    tv.device.phone.onPairingReplaced((pairing) => replaced.push(pairing.code));
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await tv.pair(wrong(code), {}, '127.0.0.2')).status);
+    expect(statuses).toEqual([403, 403, 403, 403, 429]);
+    expect((await tv.pair(code, {}, '127.0.0.2')).status).toBe(429);
+    // With no code on show, its tries count as much, so they tell it nothing either.
+    tv.clock.pass(5 * 60_000);
+    for (let i = 0; i < 5; i++) await tv.pair(wrong(code), {}, '127.0.0.2');
+    expect((await tv.pair(await tv.code(), {}, '127.0.0.2')).status).toBe(429);
+    // Another device pairs with the code the TV shows.
+    expect((await tv.pair(await tv.code(), {}, '127.0.0.3')).status).toBe(200);
+    tv.clock.pass(5 * 60_000);
+    expect((await tv.pair(await tv.code(), {}, '127.0.0.2')).status).toBe(200);
+    expect(replaced).toEqual([]);
+  });
+
+  it('replaces the code on the TV at once when many devices have guessed wrong twenty times in all', async () => {
+    const tv = await phoneHost();
+    const first = await tv.device.phone.openPairing();
+    const replaced = nextEvent(tv.device.phone.onPairingReplaced);
+    for (let i = 0; i < 20; i++) {
+      expect((await tv.pair(wrong(first.code), {}, `127.0.1.${1 + (i % 4)}`)).status).not.toBe(200);
+    }
+    const next = await replaced;
+    expect(next).toMatchObject({ address: first.address, qrSvg: first.qrSvg });
+    expect(next.code).toMatch(/^\d{6}$/);
+    expect(next.expiresAt).toBe(tv.clock.now() + 120_000);
+    if (next.code !== first.code) {
+      expect((await tv.pair(first.code, {}, '127.0.2.1')).status).toBe(403);
+    }
+    expect((await tv.pair(next.code, {}, '127.0.2.2')).status).toBe(200);
+  });
+
   it('takes a few tries a minute from one phone, whatever the codes', async () => {
     const tv = await phoneHost();
     for (let i = 0; i < 8; i++) {
-      expect((await tv.pair(wrong(await tv.code()))).status).toBe(403);
+      expect((await tv.pair(await tv.code())).status).toBe(200);
     }
     const code = await tv.code();
     expect((await tv.pair(code)).status).toBe(429);
@@ -696,6 +736,97 @@ describe('attacks from the home network', () => {
     await tv.device.phone.setEnabled(false);
     expect(await closed).toBe('');
     expect(await tv.crashes()).toEqual([]);
+  });
+
+  it('serves a paired phone while sixteen devices hold eight slow connections each', async () => {
+    const tv = await phoneHost();
+    const cookie = await tv.paired();
+    const { host } = new URL(tv.origin);
+    let attacking = true;
+    const open = new Set<Socket>();
+    // Each squatter writes a header line every 4 s, and comes back soon after it is closed.
+    const squat = async (from: string) => {
+      while (attacking) {
+        const socket = await socketTo(tv.origin, from).catch(() => null);
+        if (socket !== null && !attacking) socket.destroy();
+        else if (socket !== null) {
+          open.add(socket);
+          socket.on('error', () => undefined);
+          socket.write(`GET / HTTP/1.1\r\nHost: ${host}\r\n`);
+          const timer = setInterval(() => socket.write('X-Slow: 1\r\n'), 4000);
+          await new Promise((resolve) => socket.once('close', resolve));
+          clearInterval(timer);
+          open.delete(socket);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    };
+    const squatters = Array.from({ length: 16 * 8 }, (_, i) => squat(`127.0.3.${1 + (i % 16)}`));
+    deferCleanup(async () => {
+      attacking = false;
+      for (const socket of open) socket.destroy();
+      await Promise.all(squatters);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // A new connection for each, the hardest case; over six seconds, past the header limit.
+    const answers: Array<number | string> = [];
+    for (let i = 0; i < 12; i++) {
+      const answer = await call(tv.origin, LAN_PATHS.state, {
+        headers: { cookie, connection: 'close' },
+      }).then(
+        ({ status }) => status,
+        (error: NodeJS.ErrnoException) => error.code ?? 'failed',
+      );
+      answers.push(answer);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    expect(answers).toEqual(Array(12).fill(200));
+  }, 20_000);
+
+  const GIB = 1024 ** 3;
+  it.each<[string, (tv: Setup) => Promise<{ path: string; cookie: string; from: string }>, number]>(
+    [
+      [
+        'a send without the cookie',
+        async () => ({ path: LAN_PATHS.send, cookie: '', from: '127.0.4.1' }),
+        401,
+      ],
+      [
+        'a send over the size limit',
+        async (tv) => ({ path: LAN_PATHS.send, cookie: await tv.paired(), from: '127.0.4.2' }),
+        413,
+      ],
+      [
+        'a pairing past the limit of tries',
+        async (tv) => {
+          for (let i = 0; i < 8; i++) await tv.pair(await tv.code(), {}, '127.0.4.3');
+          return { path: LAN_PATHS.pair, cookie: '', from: '127.0.4.3' };
+        },
+        429,
+      ],
+    ],
+  )('reads none of a refused 1 GiB body: %s', async (_name, prepare, status) => {
+    const tv = await phoneHost();
+    const { path, cookie, from } = await prepare(tv);
+    const socket = await socketTo(tv.origin, from);
+    socket.on('error', () => undefined);
+    const answer = answerOn(socket);
+    socket.write(
+      `POST ${path} HTTP/1.1\r\nHost: ${new URL(tv.origin).host}\r\nOrigin: ${tv.origin}\r\n` +
+        `Content-Type: application/json\r\n${cookie === '' ? '' : `Cookie: ${cookie}\r\n`}` +
+        `Content-Length: ${GIB}\r\n\r\n`,
+    );
+    const chunk = Buffer.alloc(1024 * 1024, 0x20);
+    let sent = 0;
+    while (sent < GIB && !socket.destroyed) {
+      sent += chunk.length;
+      if (!socket.write(chunk)) {
+        await new Promise((resolve) => socket.once('drain', resolve).once('close', resolve));
+      }
+    }
+    expect((await answer).split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    // What the system's buffers take on loopback, and no more.
+    expect(socket.bytesWritten).toBeLessThan(64 * 1024 * 1024);
   });
 
   it('keeps room for the phone while another device holds many idle connections, and ends those', async () => {

@@ -17,11 +17,9 @@ export const texts = {
 
 /** What each refusal of the TV means to the person holding the phone. */
 export const refusalTexts: Record<PhoneRefusal, string> = {
-  'wrong-code': 'That code is wrong. Check the six digits on the TV.',
-  'code-expired': 'That code has expired. Open “Send from phone” on the TV again for a new one.',
-  'too-many-tries':
-    'Too many tries. Wait a minute, then open “Send from phone” on the TV for a new code.',
-  'no-code': 'No pairing code is open on the TV. Open “Send from phone” there first.',
+  'wrong-code':
+    'That code does not work. Check the six digits on the TV, or open “Send from phone” there for a code.',
+  'too-many-tries': 'Too many tries. Wait a few minutes, then enter the code the TV shows.',
   'not-paired': 'This phone is not paired. Enter the code shown on the TV.',
   'tv-closed': 'Kestrune is not open on the TV. Open it, then send again.',
   'too-large': 'That address is too long.',

@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import { ErrorCode } from './errors.ts';
+import { failureCode, failureStatus } from './failures.ts';
 
 /** A whole number that survives a trip through JSON without losing digits. */
 export const int = () => v.pipe(v.number(), v.safeInteger());
@@ -25,6 +26,8 @@ export type RequestFrame = v.InferOutput<typeof requestFrame>;
 const wireError = v.object({
   code: v.picklist(Object.values(ErrorCode) as [ErrorCode, ...ErrorCode[]]),
   message: v.string(),
+  reason: v.optional(failureCode),
+  status: v.optional(failureStatus),
 });
 
 // A union rather than a variant on `ok`: the page then carries one way of choosing between

@@ -1,4 +1,5 @@
 export * from './errors.ts';
+export * from './failures.ts';
 export * from './frames.ts';
 export * from './messages.ts';
 export * from './rules.ts';

@@ -29,14 +29,13 @@ export type SendRequest = v.InferOutput<typeof sendRequest>;
 
 /** Why the listener said no; the phone page words each one. */
 export const PHONE_REFUSALS = [
-  /** The code does not match the one on the TV. */
+  /**
+   * The code is not the one on the TV, or the TV shows none: to a phone that is not paired, the
+   * answer never tells whether the pairing dialog is open.
+   */
   'wrong-code',
-  /** The code's two minutes are over. */
-  'code-expired',
-  /** Five wrong codes voided this one, or this phone asked too often. */
+  /** This phone guessed wrong too often and must wait, or asked too often. */
   'too-many-tries',
-  /** No pairing dialog is open on the TV. */
-  'no-code',
   /** This phone is not paired, or has been forgotten. */
   'not-paired',
   /** No window of Kestrune is open on the TV. */

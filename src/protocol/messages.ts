@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import { failureCode, failureStatus } from './failures.ts';
 import { int } from './frames.ts';
 import { MOST_RECONNECT_TRIES } from './rules.ts';
 
@@ -62,7 +63,10 @@ export const directoryListing = v.strictObject({
   path: v.string(),
   parent: v.nullable(v.string()),
   folders: v.array(v.string()),
+  /** Whether it could be the download folder: it exists, can be written, and is not refused. */
   writable: v.boolean(),
+  /** Another user can change it, or a folder above it: never a download folder. */
+  shared: v.boolean(),
 });
 export type DirectoryListing = v.InferOutput<typeof directoryListing>;
 
@@ -140,9 +144,10 @@ export const pageFailureTexts = {
 } as const;
 
 /**
- * The HTTP client's failure texts that the page's messages look for (the status code and the
- * bracketed and platform-worded markers). Kept here so that a device in memory fails in the same
- * words. No other digits: a port or a byte count could read as a status code.
+ * The messages of the HTTP client's failures, for the log and for a page that reads no code
+ * (the status code and the bracketed and platform-worded markers). Kept here so that a device in
+ * memory fails in the same words. No other digits: a port or a byte count could read as a status
+ * code.
  */
 export const httpFailureTexts = {
   ...pageFailureTexts,
@@ -331,10 +336,23 @@ export const events = {
   }),
   /** The file is whole and at its final name. */
   'download.finished': v.strictObject({ id: transferId, path: v.string() }),
-  /** The transfer ended without a file; nothing of it is left on disk. */
-  'download.failed': v.strictObject({ id: transferId, message: v.string() }),
+  /**
+   * The transfer ended without a file; nothing of it is left on disk. The page words `reason`
+   * (with `status` for a status); `message` is for its log.
+   */
+  'download.failed': v.strictObject({
+    id: transferId,
+    message: v.string(),
+    reason: failureCode,
+    status: v.optional(failureStatus),
+  }),
   /** A phone has just paired with the current code. */
   'phone.paired': v.strictObject({ phone: pairedPhone }),
+  /**
+   * The code on show was guessed at too often and is void; the pairing dialog shows this one
+   * instead.
+   */
+  'phone.pairingReplaced': v.strictObject({ pairing: phonePairing }),
   /** A paired phone sent an address; the page downloads it as a press of Download would. */
   'phone.address': v.strictObject({ address }),
 } as const;

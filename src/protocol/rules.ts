@@ -46,7 +46,7 @@ export type RedirectVerdict =
 /** Where a redirect from `from` to `location` may lead; relative locations resolve against `from`. */
 export function judgeRedirect(from: URL, location: string | undefined): RedirectVerdict {
   if (location === undefined || location === '') return { kind: 'missing' };
-  if (!URL.canParse(location, from)) return { kind: 'invalid' };
+  if (!URL.canParse(location, from.href)) return { kind: 'invalid' };
   const target = new URL(location, from);
   if (from.protocol === 'https:' && target.protocol === 'http:') return { kind: 'downgrade' };
   if ((target.protocol !== 'https:' && target.protocol !== 'http:') || target.hostname === '') {
@@ -71,4 +71,12 @@ export function devicePathRefusal(path: string): 'nul' | 'relative' | undefined 
   if (path.includes('\0')) return 'nul';
   if (!path.startsWith('/')) return 'relative';
   return undefined;
+}
+
+/**
+ * True when a path has a ".." step. After a link, ".." leads up from where the link leads, not
+ * from where the text says, so a path the host acts on may not have one.
+ */
+export function climbsUp(path: string): boolean {
+  return path.split('/').includes('..');
 }

@@ -13,6 +13,8 @@ export interface FolderListing {
   /** The names of the sub-folders, in the order to show them. */
   readonly folders: readonly string[];
   readonly writable: boolean;
+  /** Why the folder cannot be taken, shown in place of the read-only mark. */
+  readonly note?: string;
 }
 
 export interface FolderPickerOptions {
@@ -186,8 +188,10 @@ function FolderPicker({
         <div class="tk-folder-picker__title">{options.title ?? 'Choose a folder'}</div>
         <div class="tk-folder-picker__path">
           <span class="tk-folder-picker__path-text">{`\u200e${listing.path}\u200e`}</span>
-          {!listing.writable && (
-            <span class="tk-folder-picker__badge">{options.readOnlyLabel ?? 'Read only'}</span>
+          {(listing.note !== undefined || !listing.writable) && (
+            <span class="tk-folder-picker__badge">
+              {listing.note ?? options.readOnlyLabel ?? 'Read only'}
+            </span>
           )}
         </div>
       </div>

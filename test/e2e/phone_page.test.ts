@@ -3,11 +3,13 @@
 import AxeBuilder from '@axe-core/playwright';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CancelToken } from '../../src/device/cancel_token.ts';
+import { LAN_PATHS, PHONE_COOKIE } from '../../src/protocol/lan.ts';
 import { BridgeClient } from '../../src/device/bridge_client.ts';
 import { createBridgeDevice } from '../../src/device/bridge_device.ts';
 import type { Device } from '../../src/device/device.ts';
@@ -60,6 +62,34 @@ async function tvWithPhoneListener(): Promise<Tv> {
 
 const message = (page: Page) => page.getByRole('status');
 
+/** Pairs from another device on the network, a loopback address of its own; answers its cookie. */
+function pairFrom(
+  address: string,
+  code: string,
+  from: string,
+): Promise<{ name: string; value: string }> {
+  const origin = new URL(address).origin;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${origin}${LAN_PATHS.pair}`,
+      {
+        method: 'POST',
+        headers: { Origin: origin, 'Content-Type': 'application/json' },
+        localAddress: from,
+      },
+      (res) => {
+        res.resume();
+        const [line = ''] = res.headers['set-cookie'] ?? [];
+        const [name = '', value = ''] = (line.split(';')[0] ?? '').split('=');
+        if (res.statusCode === 200 && name === PHONE_COOKIE) resolve({ name, value });
+        else reject(new Error(`Pairing from ${from} answered ${res.statusCode}`));
+      },
+    );
+    req.once('error', reject);
+    req.end(JSON.stringify({ code }));
+  });
+}
+
 async function noViolations(page: Page): Promise<void> {
   expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
 }
@@ -84,7 +114,7 @@ describe('the phone page', () => {
     await pair(page, digits === '123456' ? '654321' : '123456');
     await expect
       .poll(() => shownText(message(page)), { timeout: 5000 })
-      .toMatch(/^That code is wrong/);
+      .toMatch(/^That code does not work/);
     await noViolations(page);
 
     const paired = new Promise((resolve) => tv.device.phone.onPaired(resolve));
@@ -128,7 +158,7 @@ describe('the phone page', () => {
       .toBe('Kestrune is not open on the TV.');
   });
 
-  it('says so when the code has been guessed at too often, and when the phone is forgotten', async () => {
+  it('says so when this phone has guessed wrong too often, and when it is forgotten', async () => {
     const tv = await tvWithPhoneListener();
     const { page } = await openApp(tv.address, { phone: true });
     const { code: digits } = await tv.device.phone.openPairing();
@@ -139,15 +169,18 @@ describe('the phone page', () => {
       await pair(page, wrong);
     }
     await expect.poll(() => shownText(message(page)), { timeout: 5000 }).toMatch(/^Too many tries/);
+    // Shut out for a while, even with the right code, which stays good for other devices.
     await code.fill('');
     await pair(page, digits);
     await expect.poll(() => shownText(message(page)), { timeout: 5000 }).toMatch(/^Too many tries/);
+    await noViolations(page);
+    await page.screenshot({ path: join(tmpdir(), 'kestrune-phone-pairing.png') });
+    const cookie = await pairFrom(tv.address, digits, '127.0.6.1');
 
-    const fresh = await tv.device.phone.openPairing();
-    await code.fill('');
-    await pair(page, fresh.code);
+    // That device's cookie in this page's browser: paired, then forgotten on the TV.
+    await page.context().addCookies([{ ...cookie, url: tv.address }]);
+    await page.reload();
     await page.getByRole('textbox', { name: 'Web address' }).waitFor();
-
     const [phone] = (await tv.device.phone.status()).phones;
     await tv.device.phone.forget(phone?.id ?? '');
     await expect
@@ -155,7 +188,6 @@ describe('the phone page', () => {
       .toMatch(/^This phone is not paired/);
     await code.waitFor();
     await noViolations(page);
-    await page.screenshot({ path: join(tmpdir(), 'kestrune-phone-pairing.png') });
   });
 
   it('shows the TV’s live download, and says the TV is busy when an address comes then', async () => {

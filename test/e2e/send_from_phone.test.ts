@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -117,6 +118,26 @@ async function pair(origin: string, code: string): Promise<string | number> {
   return cookie?.split(';')[0] ?? 'no cookie';
 }
 
+/** A pairing try from another device on the network: a loopback address of its own. */
+function pairFrom(origin: string, code: string, from: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${origin}${LAN_PATHS.pair}`,
+      {
+        method: 'POST',
+        headers: { Origin: origin, 'Content-Type': 'application/json' },
+        localAddress: from,
+      },
+      (res) => {
+        res.resume();
+        res.once('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.once('error', reject);
+    req.end(JSON.stringify({ code }));
+  });
+}
+
 function send(origin: string, cookie: string, address: string): Promise<Response> {
   return fetch(`${origin}${LAN_PATHS.send}`, {
     method: 'POST',
@@ -214,12 +235,32 @@ describe('sending from a phone', () => {
     await keys.right();
     await expectFocus(page, 'button', 'Send from phone');
 
+    // Close holds the focus, and Select on it closes the dialog, as Back does: both void the code.
+    for (const close of [() => keys.select(), () => keys.back()]) {
+      await keys.select();
+      const closed = await readPairing(page);
+      await expectFocus(page, 'button', 'Close');
+      await close();
+      await dialog(page).waitFor({ state: 'detached' });
+      await expectFocus(page, 'button', 'Send from phone');
+      // Refused as a wrong code would be: the network learns nothing of the dialog.
+      expect(await pair(closed.origin, closed.code)).toBe(403);
+    }
+
+    // Neighbours guess at the code from many addresses: the TV shows a new one at once.
     await keys.select();
-    const closed = await readPairing(page);
+    const guessed = await readPairing(page);
+    const wrongCode = guessed.code === '111111' ? '222222' : '111111';
+    for (let i = 0; i < 20; i++) {
+      expect(await pairFrom(guessed.origin, wrongCode, `127.0.5.${1 + (i % 4)}`)).not.toBe(200);
+    }
+    await expect
+      .poll(() => shownText(page.locator('.pairing__code')), { timeout: 5000 })
+      .not.toBe(guessed.code);
+    await expectFocus(page, 'button', 'Close');
+    await page.screenshot({ path: join(tmpdir(), 'kestrune-pairing-replaced.png') });
     await keys.back();
     await dialog(page).waitFor({ state: 'detached' });
-    await expectFocus(page, 'button', 'Send from phone');
-    expect(await pair(closed.origin, closed.code)).toBe(409);
 
     await keys.select();
     const { origin, code } = await readPairing(page);

@@ -16,6 +16,7 @@ import {
 } from './harness.ts';
 
 const NO_FOLDER_TOAST = "Download folder can't be changed due to compatibility reasons.";
+const SHARED_FOLDER_TEXT = 'Other users can change this folder, so Kestrune does not use it.';
 const runningAsRoot = process.getuid?.() === 0;
 
 let nginx: Nginx;
@@ -141,6 +142,26 @@ describe('the download folder', () => {
       });
     },
   );
+
+  it('says a folder that other users can change is not used, in the picker and when taken', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kestrune-settings-'));
+    const downloadDir = await mkdtemp(join(tmpdir(), 'kestrune-public-'));
+    await mkdir(join(downloadDir, 'Open'));
+    await chmod(join(downloadDir, 'Open'), 0o777);
+    const run = await openSettings(dataDir, downloadDir);
+    const keys = remote(run.page);
+    await keys.select();
+    await picker(run.page).waitFor();
+    await expectFocus(run.page, 'button', 'Open');
+    await keys.select();
+    await expectFocus(run.page, 'button', 'Use this folder');
+    expect(await picker(run.page).getByText(SHARED_FOLDER_TEXT).count()).toBe(1);
+    await keys.select();
+    await expect
+      .poll(() => shownText(run.page.locator('.tk-toast')), { timeout: 5000 })
+      .toBe(SHARED_FOLDER_TEXT);
+    expect((await storedPreferences(dataDir)).downloadingPath).toBe(downloadDir);
+  });
 
   it('sends the next download to a folder picked with the remote, also after a restart', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kestrune-settings-'));

@@ -2,7 +2,13 @@
 import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDevice } from '../../device/memory_device.ts';
-import { Navigator, NavigatorState, Registry, UiContext } from '../../toolkit/index.ts';
+import {
+  currentToast,
+  Navigator,
+  NavigatorState,
+  Registry,
+  UiContext,
+} from '../../toolkit/index.ts';
 import { setDevice } from '../device_access.ts';
 import { globals } from '../globals.ts';
 import { resetPreferenceView } from '../utilities/shared_prefs.ts';
@@ -13,6 +19,8 @@ import { DownloadController, percentOf } from './downloadController.ts';
 let navigator: NavigatorState;
 let device: MemoryDevice;
 
+let closings: number;
+
 function setUp(prefs: Record<string, string> = {}, fileName = 'movie.mp4') {
   resetPreferenceView();
   Registry.reset();
@@ -22,6 +30,8 @@ function setUp(prefs: Record<string, string> = {}, fileName = 'movie.mp4') {
   render(<Navigator state={navigator} home={<div />} />, document.body);
   globals.dialogContext = new UiContext(navigator);
   const controller = DownloadController.instance;
+  closings = 0;
+  controller.onDialogClosed(() => closings++);
   session = new DownloadSession(`https://a.test/${fileName}`, false);
   controller.begin(session);
   session.startTransfer('/d', fileName);
@@ -129,7 +139,7 @@ describe('the progress dialog', () => {
     session.end('cancelled');
     expect(controller.busy).toBe(false);
     expect([controller.progress.value, controller.progressText.value]).toEqual([0, '']);
-    expect([controller.progressHidden.value, controller.dialogClosed.value]).toEqual([false, true]);
+    expect([controller.progressHidden.value, closings]).toEqual([false, 1]);
     expect(globals.sideMenuLocked).toBe(false);
   });
 
@@ -146,7 +156,7 @@ describe('the progress dialog', () => {
       session.end(ending);
       await vi.advanceTimersByTimeAsync(10);
       expect(bar()).not.toContain('progress-bar--indeterminate');
-      expect(controller.chipShown.value).toBe(false);
+      expect(controller.chip.value).toBeNull();
     },
   );
 
@@ -178,7 +188,8 @@ describe('the progress dialog', () => {
     navigator.handleBack();
     await shown;
     expect(controller.cancelToken.isCancelled).toBe(false);
-    expect([controller.progressHidden.value, controller.dialogClosed.value]).toEqual([true, true]);
+    expect([controller.progressHidden.value, closings]).toEqual([true, 1]);
+    expect(controller.chip.value?.name).toBe('Download In progress');
   });
 });
 
@@ -199,5 +210,114 @@ describe('two transfers in quick succession', () => {
     await vi.advanceTimersByTimeAsync(450);
     // The first latch no longer resets the second completion's 100 %.
     expect(controller.progress.value).toBe(100);
+  });
+});
+
+describe('an outcome while the user has something else open', () => {
+  /** The progress dialog sent away with Back, then another dialog opened over the page. */
+  async function awayUnder(other: string) {
+    const controller = setUp({ autoInstall: 'true' }, 'tool.apk');
+    const shown = AppUtilities.showProgressDialog();
+    await vi.advanceTimersByTimeAsync(10);
+    navigator.handleBack();
+    await shown;
+    const closed = navigator.showDialog(() => <div />, { label: other });
+    await vi.advanceTimersByTimeAsync(10);
+    return { controller, closed };
+  }
+
+  it.each([
+    ['closes the dialog', () => navigator.pop(undefined)],
+    ['selects the chip', () => DownloadController.instance.selectChip()],
+  ])('waits on the chip until the user %s', async (_case, free) => {
+    const { controller } = await awayUnder('Choose the download folder');
+    finishTransfer(controller);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(navigator.dialogLabels).toEqual(['Choose the download folder']);
+    expect(device.opened).toEqual([]);
+    expect(controller.chip.value).toEqual({
+      name: 'Download Done',
+      label: 'Download :',
+      value: 'Done',
+    });
+    free();
+    await vi.advanceTimersByTimeAsync(700);
+    expect(device.opened).toEqual(['/d/tool.apk']);
+    expect(controller.chip.value).toBeNull();
+  });
+
+  it('is shown once the next dialog of a pair has closed, not between them', async () => {
+    const { controller } = await awayUnder('movie.mp4');
+    session.name = 'movie.mp4';
+    finishTransfer(controller);
+    await vi.advanceTimersByTimeAsync(10);
+    // As a file's actions give way to its delete confirmation, in one turn.
+    navigator.pop(undefined);
+    void navigator.showDialog(() => <div />, { label: 'Delete File' });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(navigator.dialogLabels).toEqual(['Delete File']);
+    navigator.pop(undefined);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(navigator.dialogLabels).toEqual(['Thank You!']);
+  });
+
+  it('keeps a failure for later, and shows it at once while nothing else is open', async () => {
+    const controller = setUp();
+    controller.progressHidden.value = true;
+    const shown: string[] = [];
+    void navigator.showDialog(() => <div />, { label: 'Do you want to exit?' });
+    session.end('failed');
+    controller.deliver('failed', () => shown.push('first'));
+    expect([shown, controller.chip.value?.name]).toEqual([[], 'Download Failed']);
+    navigator.pop(undefined);
+    await vi.advanceTimersByTimeAsync(200);
+    controller.deliver('failed', () => shown.push('second'));
+    expect([shown, controller.chip.value]).toEqual([['first', 'second'], null]);
+  });
+
+  it('waits while text is typed, and comes once the typing has ended', async () => {
+    const controller = setUp();
+    controller.progressHidden.value = true;
+    const field = document.createElement('input');
+    document.body.append(field);
+    field.focus();
+    let shown = 0;
+    controller.deliver('done', () => shown++);
+    await vi.advanceTimersByTimeAsync(500);
+    expect([shown, controller.chip.value?.name]).toEqual([0, 'Download Done']);
+    field.blur();
+    controller.userMayBeFree();
+    await vi.advanceTimersByTimeAsync(200);
+    // The transfer itself goes on behind the chip.
+    expect([shown, controller.chip.value?.name]).toEqual([1, 'Download In progress']);
+    field.remove();
+  });
+});
+
+describe('an attempt sent away while "Connecting"', () => {
+  it('shows the chip, which reopens it, and "Cancel" there ends the attempt', async () => {
+    const controller = setUp();
+    const connecting = new DownloadSession('https://a.test/slow.bin', false);
+    navigator.pop(undefined);
+    session.end('failed');
+    controller.begin(connecting);
+    void controller.showConnectingDialog(connecting);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(dialogName()).toBe('Connecting');
+    navigator.handleBack();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(controller.chip.value?.name).toBe('Connecting…');
+    controller.selectChip();
+    await vi.advanceTimersByTimeAsync(10);
+    expect([dialogName(), buttons()]).toEqual(['Connecting', ['Cancel']]);
+    expect(controller.chip.value).toBeNull();
+    (document.querySelector('[aria-label="Cancel"]') as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(10);
+    expect([dialogName(), connecting.ending, controller.busy]).toEqual([
+      undefined,
+      'cancelled',
+      false,
+    ]);
+    expect([controller.chip.value, currentToast()]).toEqual([null, 'Download Cancelled.']);
   });
 });

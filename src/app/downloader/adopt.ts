@@ -29,9 +29,15 @@ export async function adoptRunningTransfer(): Promise<void> {
       session.cancelToken,
     );
   } catch (error) {
-    session.end(session.cancelToken.isCancelled ? 'cancelled' : 'failed');
+    const away = controller.progressHidden.peek();
+    const ending = session.cancelToken.isCancelled ? 'cancelled' : 'failed';
+    session.end(ending);
     // No screen started it, so no button waits for the focus.
-    handleError(error, { focusDownloadButton: () => undefined, closeProgressDialog });
+    controller.deliver(
+      ending,
+      () => handleError(error, { focusDownloadButton: () => undefined, closeProgressDialog }),
+      away,
+    );
     return;
   }
   session.transferred();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryDevice } from '../../device/memory_device.ts';
+import { FailureCode as C } from '../../device/device.ts';
+import { MemoryDevice, type MemoryDeviceOptions } from '../../device/memory_device.ts';
 import { currentToast, NavigatorState, Registry, UiContext } from '../../toolkit/index.ts';
 import { DownloadController } from '../controller/downloadController.ts';
 import { setDevice } from '../device_access.ts';
@@ -73,4 +74,43 @@ describe('the Download button', () => {
     expect(currentToast()).toBe(IN_PROGRESS);
     expect(dialogs()).toEqual(['Connecting']);
   });
+});
+
+describe('a failed attempt', () => {
+  const address = 'https://cdn503.test/x.pdf';
+
+  it.each<[string, MemoryDeviceOptions, string]>([
+    [
+      'its name lookup',
+      {
+        heads: {
+          [address]: { failure: C.HostLookup, message: "Failed host lookup: 'cdn503.test'" },
+        },
+      },
+      'Enter a valid url',
+    ],
+    [
+      'its transfer',
+      {
+        heads: { [address]: { status: 200 } },
+        downloads: {
+          [address]: { failure: C.Stalled, message: 'The server stopped at 503 bytes.' },
+        },
+      },
+      'Download Failed.',
+    ],
+  ])(
+    'ends in %s with the words for its code, not for the digits in its text',
+    async (_case, options, message) => {
+      setDevice(new MemoryDevice(options));
+      screen(address).pressDownload();
+      // The toast of an earlier test may still be up: wait for this attempt's end.
+      await vi.waitFor(() =>
+        expect(vi.mocked(console.log).mock.calls.flat()).toContainEqual(
+          expect.stringMatching(/^ee:/),
+        ),
+      );
+      expect(currentToast()).toBe(message);
+    },
+  );
 });

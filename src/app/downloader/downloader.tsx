@@ -1,3 +1,4 @@
+import { useContext } from 'preact/hooks';
 import {
   Curves,
   ScrollController,
@@ -16,7 +17,8 @@ import {
 import { DownloadController } from '../controller/downloadController.ts';
 import { globals } from '../globals.ts';
 import { openPairingDialog } from '../phone/pairing_dialog.tsx';
-import { phoneAddress, phoneEnabled } from '../phone/phone_link.ts';
+import { phoneEnabled } from '../phone/phone_link.ts';
+import { HomeMenuContext, type HomeMenu } from '../home_menu.ts';
 import { formatGreeting, getFontSize } from '../utilities/functions.ts';
 import { css, Strings } from '../utilities/strings.ts';
 import { BlackThemeCard } from '../widgets/black_theme_card.tsx';
@@ -43,7 +45,6 @@ export class DownloaderState implements FlowScreen {
   isShortenerMode = false;
   isEditing = false;
   redirectRetried = false;
-  loadingDialogContext: UiContext | null = null;
   readonly urlFocus = new FocusNode('Address', true);
   readonly urlFrameFocus = new FocusNode('Address frame');
   readonly downloadButtonFocus = new FocusNode('Download');
@@ -57,6 +58,7 @@ export class DownloaderState implements FlowScreen {
   constructor(
     readonly context: UiContext,
     private readonly _redraw: () => void,
+    private readonly _menu: HomeMenu | null = null,
   ) {}
 
   /** An attempt is under way, in the foreground or in the background. */
@@ -71,17 +73,13 @@ export class DownloaderState implements FlowScreen {
   initState(): void {
     // A download the device was switched off in is offered before anything else is asked.
     void offerInterrupted(this);
-    // An address that came while another page was shown waits here for this one.
-    this._disposers.push(
-      phoneAddress.subscribe((address) => {
-        if (address !== null) this.receiveFromPhone(address);
-      }),
-    );
+    const stop = this._menu?.onPhoneAddress((address) => this.receiveFromPhone(address));
+    if (stop) this._disposers.push(stop);
+    this.listenToDownloadButton();
   }
 
   /** A phone sent `address`: it goes into the field and Download is pressed for it. */
   receiveFromPhone(address: string): void {
-    phoneAddress.value = null;
     // Editing ends as Select in the field ends it, so nothing typed is left half-done.
     this.urlFocus.unfocus();
     this.isShortenerMode = false;
@@ -98,16 +96,13 @@ export class DownloaderState implements FlowScreen {
     });
   }
 
-  /** One watcher of the controller's dialogClosed per screen, however many downloads start. */
+  /** One listener to the attempts' dialogs per screen, however many downloads start. */
   listenToDownloadButton(): void {
     if (this._watchingDialogs) return;
     this._watchingDialogs = true;
-    const { dialogClosed } = this.downloadController;
     this._disposers.push(
-      dialogClosed.subscribe((closed) => {
-        if (!closed) return;
+      this.downloadController.onDialogClosed(() => {
         this.focusDownloadButtonLater(500);
-        dialogClosed.value = false;
         this.redraw();
       }),
     );
@@ -152,11 +147,12 @@ export class DownloaderState implements FlowScreen {
       this.scrollTo('end');
       globals.sideMenuLocked = true;
     } else {
-      // However editing ends, it ends on the frame.
+      // However editing ends, it ends on the frame; the frame lights up once it has the focus,
+      // which a dialog opened meanwhile keeps for itself.
       globals.sideMenuLocked = false;
       this.urlFrameFocus.requestFocus();
-      this.urlFrameHighlighted = true;
       this.scrollTo('top');
+      this.downloadController.userMayBeFree();
     }
     this.redraw();
   }
@@ -199,7 +195,8 @@ export class DownloaderState implements FlowScreen {
 export function Downloader() {
   const context = useUiContext();
   globals.dialogContext = context;
-  const state = useScreenState((redraw) => new DownloaderState(context, redraw));
+  const menu = useContext(HomeMenuContext);
+  const state = useScreenState((redraw) => new DownloaderState(context, redraw, menu));
 
   const base = shortenerBaseAddress();
   const shortenerLabel = base.replace(/^https:\/\//, '');

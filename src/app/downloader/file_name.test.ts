@@ -116,7 +116,12 @@ describe('extractName', () => {
       'b.pdf',
     ],
     ['"FILENAME=" in capitals', 'https://h.test/y.pdf', ['attachment; FILENAME=x.pdf'], 'x.pdf'],
-    ['an empty file name', 'https://h.test/y.pdf', ['attachment; filename=""'], ''],
+    [
+      'an empty file name: the address',
+      'https://h.test/y.pdf',
+      ['attachment; filename=""'],
+      'y.pdf',
+    ],
     ['forbidden characters', 'https://h.test/dl', ['filename="a:b|c.txt"'], 'abc.txt'],
     ['runs of them', 'https://h.test/dl', ['filename=<<a>>*?/.txt'], 'a.txt'],
     ['a backslash', 'https://h.test/dl', ['filename=a\\b.txt'], 'a\\b.txt'],
@@ -143,6 +148,90 @@ describe('extractName', () => {
       expected,
     );
     expect(server.requests).toEqual([]);
+  });
+
+  describe('as browsers read them', () => {
+    const ADDRESS = 'https://h.test/dl/file.bin';
+    const one = async (value: string, address = ADDRESS) =>
+      extractName(response(200, disposition(value)), address, scripted());
+
+    it.each([
+      [
+        'Q, ISO-8859-1, as a token',
+        'attachment; filename==?ISO-8859-1?Q?foo-=E4.html?=',
+        'foo-ä.html',
+      ],
+      ['Q, quoted', 'attachment; filename="=?ISO-8859-1?Q?foo-=E4.html?="', 'foo-ä.html'],
+      [
+        'Q, UTF-8, "_" for a blank',
+        'filename="=?utf-8?q?na=C3=AFve_notes.pdf?="',
+        'naïve notes.pdf',
+      ],
+      ['B, UTF-8', 'filename="=?UTF-8?B?w6RiYy5wZGY=?="', 'äbc.pdf'],
+      ['B, ISO-8859-1', 'filename="=?iso-8859-1?b?5C5wZGY=?="', 'ä.pdf'],
+      [
+        'two words, the blank between them dropped',
+        'filename="=?UTF-8?Q?a?= =?UTF-8?B?Yi5wZGY=?="',
+        'ab.pdf',
+      ],
+      ['a word amid plain text', 'filename="report =?UTF-8?Q?=C3=A4?=.pdf"', 'report ä.pdf'],
+    ])('decodes an encoded word: %s', async (_case, value, expected) => {
+      expect(await one(value)).toBe(expected);
+    });
+
+    it.each([
+      ['an unknown charset', 'filename="=?x-klingon?Q?a.pdf?="'],
+      ['bad base64', 'filename="=?UTF-8?B?#@!.pdf?="'],
+      ['bytes that are not UTF-8', 'filename="=?UTF-8?Q?=E4.pdf?="'],
+    ])('takes the address for an encoded word that does not decode: %s', async (_case, value) => {
+      expect(await one(value)).toBe('file.bin');
+    });
+
+    it.each([
+      [
+        'C1, from Latin-1 percent bytes',
+        "attachment; filename*=iso-8859-1''foo-%c3%a4-%e2%82%ac.html",
+        'foo-Ã¤-â¬.html',
+      ],
+      ['a right-to-left override', 'attachment; filename="invoice\u202Efdp.exe"', 'invoicefdp.exe'],
+      ['a tab and a DEL', 'filename="a\tb\u007F.pdf"', 'ab.pdf'],
+    ])('removes controls and bidirectional marks: %s', async (_case, value, expected) => {
+      expect(await one(value)).toBe(expected);
+    });
+
+    // C0, DEL, C1, then the bidirectional marks, embeddings, overrides and isolates.
+    const INVISIBLE =
+      '0000 0009 000A 001F 007F 0080 0085 009F 061C 200E 200F 202A 202B 202C 202D 202E 2066 2067 2068 2069';
+    it.each(INVISIBLE.split(' '))(
+      'never stores U+%s, from the header or the address',
+      async (code) => {
+        const encoded = encodeURIComponent(`a${String.fromCodePoint(parseInt(code, 16))}b.pdf`);
+        expect(await one(`attachment; filename*=UTF-8''${encoded}`)).toBe('ab.pdf');
+        const bare = response(200);
+        expect(await extractName(bare, `https://h.test/${encoded}`, scripted())).toBe('ab.pdf');
+      },
+    );
+
+    it('keeps the joiners and blanks that names hold', async () => {
+      const name = 'fam\u200D\u00A0\u2009ily.pdf';
+      expect(await one(`attachment; filename*=UTF-8''${encodeURIComponent(name)}`)).toBe(name);
+    });
+
+    it.each([
+      ['a quoted type swallowing the name', '"foo; filename=bar;baz"; filename=qux'],
+      ['a name running into the next parameter', 'attachment; filename=bar foo=foo'],
+      ['an unterminated quote', 'attachment; filename="bar'],
+      ['a name without an ending', 'attachment; filename=README'],
+      ['an ending of two characters', 'attachment; filename=archive.tar.gz'],
+      ['a name that is only a path', 'attachment; filename="/"'],
+    ])('ignores a header that gives no usable name: %s', async (_case, value) => {
+      expect(await one(value)).toBe('file.bin');
+    });
+
+    it('takes the first value that gives a usable name', async () => {
+      const values = disposition('attachment; filename=bar', 'attachment; filename=ok.pdf');
+      expect(await extractName(response(200, values), ADDRESS, scripted())).toBe('ok.pdf');
+    });
   });
 
   it.each([
@@ -216,7 +305,7 @@ describe('getFileName', () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, string, HeadResponse[], string[], string]>([
     [
       '301 to an absolute address, then a Content-Disposition',
       'https://h.test/start',
@@ -252,21 +341,18 @@ describe('getFileName', () => {
       ['https://h.test/a/file.zip?old=1', 'https://h.test/a/file.zip?new=2'],
       'file.zip',
     ],
+    ...[303, 307, 308].map((status): [string, string, HeadResponse[], string[], string] => [
+      `${status} in front of a download link`,
+      'https://h.test/download?id=7',
+      [response(status, [['Location', '/files/report.pdf']]), response(200)],
+      ['https://h.test/download?id=7', 'https://h.test/files/report.pdf'],
+      'report.pdf',
+    ]),
     [
-      '307 is not followed',
+      'a 300 is not followed',
       'https://h.test/a.zip',
-      [response(307, [['Location', '/b.zip']])],
+      [response(300, [['Location', '/b.zip']])],
       ['https://h.test/a.zip'],
-      'a.zip',
-    ],
-    [
-      '308 to an absolute address is not followed, but earns the extra request',
-      'https://h.test/a.zip',
-      [
-        response(308, [['Location', 'https://h.test/b.zip']]),
-        response(308, [['Location', 'https://h.test/b.zip']]),
-      ],
-      ['https://h.test/a.zip', 'https://h.test/a.zip'],
       'a.zip',
     ],
     [
@@ -319,6 +405,13 @@ describe('getFileName', () => {
       'The secure address redirects to an insecure http address, which Kestrune does not follow.',
     ],
     [
+      'a 307 down to plain http',
+      [response(307, [['Location', 'http://h.test/a.pdf']])],
+      1,
+      'The secure address redirects to an insecure http address, which Kestrune does not follow.',
+    ],
+    ['a 308 without location', [response(308)], 1, 'Invalid or untrusted redirect URL'],
+    [
       'a location to a local file',
       [response(301, [['Location', 'file:///etc/passwd']])],
       1,
@@ -362,14 +455,15 @@ describe('getFileName', () => {
   });
 
   describe('the redirect bound', () => {
-    /** A server that redirects /r0 to /r1 and on, and answers /r`last` with a name. */
+    const REDIRECTS = [301, 302, 303, 307, 308];
+    /** A server that redirects /r0 to /r1 and on, by every kind in turn, and answers /r`last` with a name. */
     function chain(last: number) {
       const requests: string[] = [];
       const head: HeadRequest = async (url) => {
         requests.push(url);
         const n = Number(new URL(url).pathname.slice(2));
         if (n === last) return response(200, disposition('filename=end.bin'));
-        return response(n % 2 === 0 ? 301 : 302, [['Location', `/r${n + 1}`]]);
+        return response(REDIRECTS[n % REDIRECTS.length] ?? 301, [['Location', `/r${n + 1}`]]);
       };
       return { head, requests, screen: { redirectRetried: false } };
     }

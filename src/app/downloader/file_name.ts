@@ -1,4 +1,4 @@
-import { decodeExtended, parse as parseDisposition } from 'content-disposition';
+import { parse as parseDisposition } from 'content-disposition';
 import {
   fileNameRefusal,
   pageFailureTexts,
@@ -6,7 +6,8 @@ import {
   MAX_REDIRECTS,
   withoutPasswords,
 } from '../../protocol/index.ts';
-import { failureText } from './failure_messages.ts';
+import { FailureCode } from '../../device/device.ts';
+import { failureText, PageFailure } from './failure_messages.ts';
 
 /** A response to a header-only request, as the HTTP client gives it. */
 export interface HeadResponse {
@@ -35,22 +36,32 @@ export interface NameLookup {
 }
 
 export interface NameResolution extends NameLookup {
-  /** Ends the attempt with the failure's text: closes the "Connecting" dialog, shows the toast. */
-  onFailure(text: string): void;
+  /**
+   * Ends the attempt with the failure, given as its text and as itself (whose code, where it has
+   * one, picks the message): closes the "Connecting" dialog, shows the toast.
+   */
+  onFailure(text: string, failure: unknown): void;
 }
 
 const UNTRUSTED_REDIRECT = 'Invalid or untrusted redirect URL';
-const FORBIDDEN_CHARACTERS = /[/:*?"<>|]+/g;
+/** Every redirect a browser follows; the name is the final address's, as the transfer's is. */
+const REDIRECT_STATUSES = [301, 302, 303, 307, 308];
+// What file names cannot hold, and what no stored name may hold: controls (C0, DEL, C1) and the
+// marks that reorder text, by which "invoice\u202Efdp.exe" reads "invoiceexe.pdf" on a tile.
+const FORBIDDEN_CHARACTERS =
+  // eslint-disable-next-line no-control-regex
+  /[/:*?"<>|\0-\x1f\x7f-\x9f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]+/g;
+// An RFC 2047 encoded word, "=?charset?Q?text?=" or "=?charset?B?text?=".
+const ENCODED_WORD = /=\?([^?\s]+)\?([BQ])\?([^?\s]*)\?=/gi;
 const TAIL_WITHOUT_SEPARATORS = /[^\\/]+$/;
 // Their values are credentials, so the debug line names them without their values.
 const SECRET_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization', 'set-cookie']);
 
 function headersText(response: HeadResponse): string {
-  const lines: string[] = [];
-  for (const [name, value] of response.headerEntries()) {
-    lines.push(`${name}: ${SECRET_HEADERS.has(name.toLowerCase()) ? '[hidden]' : value}`);
-  }
-  return lines.join('\n');
+  return Array.from(
+    response.headerEntries(),
+    ([name, value]) => `${name}: ${SECRET_HEADERS.has(name.toLowerCase()) ? '[hidden]' : value}`,
+  ).join('\n');
 }
 
 async function headLogged(
@@ -74,8 +85,31 @@ function decodedLastPiece(address: string): string {
 }
 
 function beforeQuestionMark(text: string): string {
-  const index = text.indexOf('?');
-  return index < 0 ? text : text.slice(0, index);
+  return text.split('?', 1)[0] ?? '';
+}
+
+/**
+ * `value` with its RFC 2047 encoded words decoded, as browsers read a `filename` that holds
+ * them; undefined when one does not decode. The blanks between two encoded words go.
+ */
+function decodedWords(value: string): string | undefined {
+  try {
+    return value
+      .replace(/\?=\s+(?==\?)/g, '?=')
+      .replace(ENCODED_WORD, (_word, charset: string, encoding: string, text: string) => {
+        // A malformed "=XY" in Q becomes a NUL, which the cleaning removes.
+        const binary = /b/i.test(encoding)
+          ? atob(text)
+          : text
+              .replace(/_/g, ' ')
+              .replace(/=(..)/g, (_escape, hex: string) => String.fromCharCode(Number(`0x${hex}`)));
+        const bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0));
+        return new TextDecoder(charset, { fatal: true }).decode(bytes);
+      });
+  } catch {
+    // An unknown charset, bad base64, or bytes that are not text in their charset.
+    return undefined;
+  }
 }
 
 /**
@@ -85,16 +119,21 @@ function beforeQuestionMark(text: string): string {
 export function dispositionFileName(value: string): string | undefined {
   // Servers that leave out the type still mean a file name, as browsers read them.
   const typed = value.split(';', 1)[0]?.includes('=') ? `attachment; ${value}` : value;
-  const { parameters } = parseDisposition(typed);
-  const extended = parameters['filename*'];
-  return (extended === undefined ? undefined : decodeExtended(extended)) ?? parameters.filename;
+  // The parser puts a `filename*` that decodes in place of `filename`, wherever each stands.
+  const name = parseDisposition(typed).parameters.filename;
+  return name === undefined ? undefined : decodedWords(name);
+}
+
+function cleaned(name: string): string {
+  return name.replace(FORBIDDEN_CHARACTERS, '');
 }
 
 /**
  * The name of the file that `response` (the answer to a HEAD of `address`) describes: from
- * Content-Disposition, else from the address, with the characters that file names cannot hold
- * removed. Without the header, a "location" holding "http" earns one more HEAD of the same
- * address, once for the life of the screen. Fails on a malformed percent-encoding in the address.
+ * a Content-Disposition value that gives a name the flow would take, else from the address, with
+ * the characters that file names cannot hold and the controls removed. Without the header, a
+ * "location" holding "http" earns one more HEAD of the same address, once for the life of the
+ * screen. Fails on a malformed percent-encoding in the address.
  */
 export async function extractName(
   response: HeadResponse,
@@ -102,34 +141,37 @@ export async function extractName(
   lookup: NameLookup,
 ): Promise<string> {
   const dispositions = response.headerValues('content-disposition');
-  let name: string;
   if (dispositions.length === 0) {
     if (response.header('location')?.includes('http') && !lookup.screen.redirectRetried) {
       lookup.screen.redirectRetried = true;
       const again = await headLogged(lookup.head, address, (status) => status < 504);
       return extractName(again, address, lookup);
     }
-    name = beforeQuestionMark(decodedLastPiece(address));
-  } else {
-    const given = dispositions.map(dispositionFileName).find((value) => value !== undefined);
-    name =
-      given ??
-      beforeQuestionMark(TAIL_WITHOUT_SEPARATORS.exec(decodedLastPiece(address))?.[0] ?? '');
+    return cleaned(beforeQuestionMark(decodedLastPiece(address)));
   }
-  return name.replace(FORBIDDEN_CHARACTERS, '');
+  // As browsers do, a header whose name would be refused (a broken one, most often) is ignored.
+  for (const value of dispositions) {
+    const given = dispositionFileName(value);
+    if (given !== undefined && isValidFileName(cleaned(given))) return cleaned(given);
+  }
+  const tail = TAIL_WITHOUT_SEPARATORS.exec(decodedLastPiece(address))?.[0] ?? '';
+  return cleaned(beforeQuestionMark(tail));
 }
 
 function redirectTarget(location: string | undefined, address: string): string {
   const verdict = judgeRedirect(new URL(address), location);
   if (verdict.kind === 'follow') return verdict.target.href;
-  throw new Error(verdict.kind === 'downgrade' ? pageFailureTexts.downgrade : UNTRUSTED_REDIRECT);
+  if (verdict.kind === 'downgrade') {
+    throw new PageFailure(FailureCode.RedirectDowngrade, pageFailureTexts.downgrade);
+  }
+  throw new Error(UNTRUSTED_REDIRECT);
 }
 
 async function resolve(address: string, lookup: NameLookup): Promise<string> {
   let current = address;
   for (let followed = 0; ; followed++) {
     const response = await headLogged(lookup.head, current, (status) => status < 505);
-    if (response.status !== 301 && response.status !== 302) {
+    if (!REDIRECT_STATUSES.includes(response.status)) {
       return extractName(response, current, lookup);
     }
     if (followed === MAX_REDIRECTS) {
@@ -140,7 +182,7 @@ async function resolve(address: string, lookup: NameLookup): Promise<string> {
 }
 
 /**
- * The file name for `address`, from header-only requests that follow 301 and 302 by hand
+ * The file name for `address`, from header-only requests that follow redirects by hand
  * (relative locations resolved against the current address). The name may be empty; it is
  * undefined when resolution failed, after `onFailure` has been given the failure's text.
  */
@@ -151,7 +193,7 @@ export async function getFileName(
   try {
     return await resolve(address, resolution);
   } catch (error) {
-    resolution.onFailure(failureText(error));
+    resolution.onFailure(failureText(error), error);
     return undefined;
   }
 }

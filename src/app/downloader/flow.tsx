@@ -2,6 +2,7 @@ import type { Reconnecting } from '../../device/device.ts';
 import type { FocusNode } from '../../toolkit/index.ts';
 import { showToast, textSize, useUiContext, type UiContext } from '../../toolkit/index.ts';
 import { pageFailureTexts } from '../../protocol/index.ts';
+import { FailureCode } from '../../device/device.ts';
 import { DownloadController } from '../controller/downloadController.ts';
 import { device } from '../device_access.ts';
 import { globals } from '../globals.ts';
@@ -10,36 +11,32 @@ import { showFocusedDialog } from '../utilities/dialogs/focused_dialog.ts';
 import { storagePermission } from '../utilities/functions.ts';
 import { closeProgressDialog } from '../utilities/dialogs/progress_dialogs.tsx';
 import { SharedPrefs } from '../utilities/shared_prefs.ts';
-import { css, Strings } from '../utilities/strings.ts';
 import { AppUtilities } from '../utilities/utilities.tsx';
 import { DialogButtonRow } from '../widgets/dialog_button.tsx';
-import { failureText, handleError } from './failure_messages.ts';
+import { handleError, PageFailure } from './failure_messages.ts';
 import { getFileName, isValidFileName } from './file_name.ts';
 import { downloadInto, headRequest, resumeInto } from './http.ts';
 import { saveFileData } from './register.ts';
 import type { DownloadSession } from './session.ts';
-import { getUniqueFileName } from './unique_name.ts';
+import { getUniqueFileName, NAME_MAX_BYTES, utf8Bytes } from './unique_name.ts';
 
 export { formAddress } from './session.ts';
 
 /** Every dialog of an attempt gives the Download button the focus back this long after it closes. */
 const REFOCUS_AFTER_DIALOG_MS = 500;
-/** The longest file name most file systems take, in bytes. */
-const NAME_MAX_BYTES = 255;
 
 /** What the flow needs of the screen it was started from; the screen may be gone meanwhile. */
 export interface FlowScreen {
   readonly context: UiContext;
   redirectRetried: boolean;
-  loadingDialogContext: UiContext | null;
   readonly downloadButtonFocus: FocusNode;
   focusDownloadButtonLater(ms: number): void;
   listenToDownloadButton(): void;
 }
 
-/** Closes the top-most dialog of `context`'s navigator, if that context is still shown. */
+/** Closes the dialog `context` belongs to, if it is still shown, and no other. */
 export function closeDialog(context: UiContext | null, result: unknown): void {
-  if (context?.mounted) context.navigator.pop(result);
+  if (context?.mounted) context.navigator.close(context, result);
 }
 
 /** The download folder: the stored one, else the public "Download" folder, which is then stored. */
@@ -53,55 +50,45 @@ export async function getDownloadingPath(): Promise<string> {
   return path;
 }
 
-function failureEffects(screen: FlowScreen) {
+/**
+ * What a failure does besides its message. An attempt whose dialog was sent away gives the
+ * Download button nothing back: the user is elsewhere by then.
+ */
+function failureEffects(screen: FlowScreen, away: boolean) {
   return {
     focusDownloadButton: () => {
-      if (screen.context.mounted) screen.downloadButtonFocus.requestFocus();
+      if (!away && screen.context.mounted) screen.downloadButtonFocus.requestFocus();
     },
     closeProgressDialog,
   };
 }
 
-/** Ends `session` before its transfer with the failure's message, closing "Connecting". */
-function endBeforeTransfer(screen: FlowScreen, session: DownloadSession, failure: unknown): void {
-  closeDialog(screen.loadingDialogContext, true);
-  session.end('failed');
-  handleError(failureText(failure), failureEffects(screen));
+/**
+ * Ends `session` with `message`, shown now or, for an attempt sent away while the user has
+ * something else open, once they are free. Nothing more comes of an attempt cancelled meanwhile.
+ */
+function endWith(
+  session: DownloadSession,
+  ending: 'failed' | 'refused',
+  message: (away: boolean) => void,
+): void {
+  if (!session.live) return;
+  const controller = DownloadController.instance;
+  controller.closeConnectingDialog();
+  const away = controller.progressHidden.peek();
+  session.end(ending);
+  controller.deliver('failed', () => message(away), away);
 }
 
-function ConnectingDialog({ onBuilt }: { onBuilt: (context: UiContext) => void }) {
-  const context = useUiContext();
-  onBuilt(context);
-  return (
-    <div class="app-dialog connecting-dialog">
-      <div class="app-dialog__title" style={{ fontSize: textSize(20) }}>
-        Connecting
-      </div>
-      <div
-        class="progress-bar progress-bar--indeterminate"
-        role="progressbar"
-        aria-label="Connecting"
-      >
-        <div class="progress-bar__value" style={{ background: css(Strings.colorTheme) }} />
-      </div>
-    </div>
-  );
+/** Ends `session` before its transfer with the failure's message, closing "Connecting". */
+function endBeforeTransfer(screen: FlowScreen, session: DownloadSession, failure: unknown): void {
+  endWith(session, 'failed', (away) => handleError(failure, failureEffects(screen, away)));
 }
 
 /** Opens "Connecting" over the download screen while the folder and the name are worked out. */
-export function loadingDialog(screen: FlowScreen): void {
-  void screen.context.navigator
-    .showDialog(
-      () => (
-        <ConnectingDialog
-          onBuilt={(context) => {
-            screen.loadingDialogContext = context;
-          }}
-        />
-      ),
-      { label: 'Connecting', barrierDismissible: false },
-    )
-    .then(() => screen.focusDownloadButtonLater(REFOCUS_AFTER_DIALOG_MS));
+export function loadingDialog(screen: FlowScreen, session: DownloadSession): void {
+  globals.dialogContext = screen.context;
+  void DownloadController.instance.showConnectingDialog(session);
 }
 
 function ExistsDialog(props: {
@@ -157,7 +144,7 @@ export async function showDownloadConfirmationDialog(
         }}
         onCancel={() => {
           globals.sideMenuLocked = false;
-          closeDialog(screen.context, true);
+          closeDialog(dialog, true);
         }}
       />
     ),
@@ -178,12 +165,16 @@ export async function showDownloadConfirmationDialog(
   await transfer(screen, session, unique, folder);
 }
 
-/** Fetches the session's address into its folder behind the progress dialog. Fails when the transfer fails. */
+/**
+ * Fetches the session's address into its folder behind the progress dialog, or behind the chip
+ * when the attempt was sent away before. Fails when the transfer fails.
+ */
 export async function downloadFile(screen: FlowScreen, session: DownloadSession): Promise<void> {
   const controller = DownloadController.instance;
-  controller.progressHidden.value = false;
-  globals.dialogContext = screen.context;
-  void AppUtilities.showProgressDialog();
+  if (!controller.progressHidden.peek()) {
+    globals.dialogContext = screen.context;
+    void AppUtilities.showProgressDialog();
+  }
   screen.listenToDownloadButton();
   const options = {
     onProgress: (received: number, total: number, reconnecting?: Reconnecting) =>
@@ -202,14 +193,18 @@ export async function transfer(
   name: string,
   folder: string,
 ): Promise<void> {
+  if (!session.live) return;
   session.startTransfer(folder, name);
   globals.currentFileName = name;
   globals.currentFilePath = session.path;
   try {
     await downloadFile(screen, session);
   } catch (error) {
-    session.end(session.cancelToken.isCancelled ? 'cancelled' : 'failed');
-    handleError(error, failureEffects(screen));
+    const controller = DownloadController.instance;
+    const away = controller.progressHidden.peek();
+    const ending = session.cancelToken.isCancelled ? 'cancelled' : 'failed';
+    session.end(ending);
+    controller.deliver(ending, () => handleError(error, failureEffects(screen, away)), away);
     return;
   }
   session.transferred();
@@ -229,7 +224,7 @@ async function isTaken(path: string): Promise<boolean> {
 
 /** One download attempt, from the press of Download to the stored record. */
 export async function getFilePath(screen: FlowScreen, session: DownloadSession): Promise<void> {
-  loadingDialog(screen);
+  loadingDialog(screen, session);
   let folder: string;
   let name: string | undefined;
   let kind: string;
@@ -238,18 +233,18 @@ export async function getFilePath(screen: FlowScreen, session: DownloadSession):
     name = await getFileName(session.fetchAddress, {
       head: headRequest,
       screen,
-      onFailure: (text) => endBeforeTransfer(screen, session, text),
+      onFailure: (_text, failure) => endBeforeTransfer(screen, session, failure),
     });
-    if (name === undefined) return;
+    if (name === undefined || !session.live) return;
     if (!isValidFileName(name)) {
-      closeDialog(screen.loadingDialogContext, true);
-      session.end('refused');
-      screen.downloadButtonFocus.requestFocus();
-      showToast('Enter a valid url');
+      endWith(session, 'refused', (away) => {
+        if (!away && screen.context.mounted) screen.downloadButtonFocus.requestFocus();
+        showToast('Enter a valid url');
+      });
       return;
     }
-    if (new TextEncoder().encode(name).length > NAME_MAX_BYTES) {
-      throw new Error(pageFailureTexts.nameTooLong);
+    if (utf8Bytes(name) > NAME_MAX_BYTES) {
+      throw new PageFailure(FailureCode.NameTooLong, pageFailureTexts.nameTooLong);
     }
     kind = await entryKind(`${folder}/${name}`);
   } catch (error) {
@@ -257,11 +252,23 @@ export async function getFilePath(screen: FlowScreen, session: DownloadSession):
     endBeforeTransfer(screen, session, error);
     return;
   }
+  if (!session.live) return;
   if (kind === 'directory') {
-    endBeforeTransfer(screen, session, pageFailureTexts.folderInTheWay);
+    endBeforeTransfer(
+      screen,
+      session,
+      new PageFailure(FailureCode.FolderInTheWay, pageFailureTexts.folderInTheWay),
+    );
     return;
   }
-  closeDialog(screen.loadingDialogContext, true);
-  if (kind !== 'missing') await showDownloadConfirmationDialog(screen, session, folder, name);
-  else await transfer(screen, session, name, folder);
+  const controller = DownloadController.instance;
+  controller.closeConnectingDialog();
+  if (kind === 'missing') {
+    await transfer(screen, session, name, folder);
+    return;
+  }
+  session.asking();
+  // The question waits, as news does, while the attempt is behind the chip and the user busy.
+  await controller.whenUserFree(session);
+  await showDownloadConfirmationDialog(screen, session, folder, name);
 }

@@ -1,4 +1,4 @@
-import { computed, signal, type ReadonlySignal } from '@preact/signals';
+import { batch, computed, signal, type ReadonlySignal } from '@preact/signals';
 import { CancelToken } from '../../device/cancel_token.ts';
 import type { Reconnecting } from '../../device/device.ts';
 import { getFileSize } from '../utilities/functions.ts';
@@ -112,10 +112,13 @@ export class DownloadSession {
    */
   report(received: number, total: number, reconnecting: Reconnecting | null = null): void {
     if (this._state.value !== 'transferring') return;
-    this._received.value = received;
-    this._total.value = total;
-    this.progressText.value = `${getFileSize(received)} / ${getFileSize(total)}`;
-    this.reconnecting.value = reconnecting;
+    // Reports come many times a second: readers hear of the four changes once.
+    batch(() => {
+      this._received.value = received;
+      this._total.value = total;
+      this.progressText.value = `${getFileSize(received)} / ${getFileSize(total)}`;
+      this.reconnecting.value = reconnecting;
+    });
   }
 
   /** Every byte is in the file under its final name; the record comes next. */
@@ -123,8 +126,13 @@ export class DownloadSession {
     this._move('recording');
   }
 
+  /**
+   * A transfer is cancelled through its handle and ends when the host says it has stopped; an
+   * attempt still working out its name, which no handle reaches, ends here at once.
+   */
   cancel(): void {
     if (this._state.value === 'transferring') this.cancelToken.cancel();
+    else if (this._state.value === 'connecting') this.end('cancelled');
   }
 
   end(how: Ending): void {

@@ -40,6 +40,46 @@ describe('getUniqueFileName', () => {
     expect(asked).toEqual([`${DIR}/v.mp4`, `${DIR}/v (1).mp4`, `${DIR}/v (2).mp4`]);
   });
 
+  describe('a numbered name that would pass 255 bytes', () => {
+    const bytes = (name: string) => new TextEncoder().encode(name).length;
+    const LATIN = `${'a'.repeat(249)}.pdf`;
+    const CJK = `${'文'.repeat(83)}.pdf`;
+    const EMOJI = `${'😀'.repeat(62)}.pdf`;
+
+    it.each([
+      ['Latin', LATIN, [LATIN], `${'a'.repeat(247)} (1).pdf`],
+      ['CJK, three bytes a character', CJK, [CJK], `${'文'.repeat(82)} (1).pdf`],
+      ['surrogate pairs, four bytes', EMOJI, [EMOJI], `${'😀'.repeat(61)} (1).pdf`],
+      [
+        'two digits, one byte shorter still',
+        LATIN,
+        [LATIN, ...Array.from({ length: 9 }, (_, i) => `${'a'.repeat(247)} (${i + 1}).pdf`)],
+        `${'a'.repeat(246)} (10).pdf`,
+      ],
+    ])('shortens the base, keeping the ending: %s', async (_case, name, present, expected) => {
+      expect(bytes(name)).toBeLessThanOrEqual(255);
+      const asked: string[] = [];
+      const { exists } = folderHolding(present);
+      const unique = await getUniqueFileName(DIR, name, (path) => {
+        asked.push(path.slice(DIR.length + 1));
+        return exists(path);
+      });
+      expect(unique).toBe(expected);
+      expect(bytes(unique)).toBeLessThanOrEqual(255);
+      expect(bytes(unique)).toBeGreaterThan(250);
+      // Never asks for a name the file system could not hold.
+      expect(asked.filter((asking) => bytes(asking) > 255)).toEqual([]);
+    });
+
+    it('fails when not even the number and the ending fit', async () => {
+      const name = `a.${'x'.repeat(252)}`;
+      const { exists } = folderHolding([name]);
+      await expect(getUniqueFileName(DIR, name, exists)).rejects.toThrow(
+        'The file name is too long for the file system.',
+      );
+    });
+  });
+
   it('fails when the folder cannot be looked at', async () => {
     const exists = async () => {
       throw new Error('E_FAILED');

@@ -1,15 +1,22 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { PairedPhone, PhonePairing } from '../../device/device.ts';
-import { showToast, startTimer, type UiContext } from '../../toolkit/index.ts';
+import { showToast, startTimer, type FocusNode, type UiContext } from '../../toolkit/index.ts';
 import { device } from '../device_access.ts';
+import { useButtonFocus, useFirstFocus } from '../utilities/dialogs/dialog_focus.ts';
 import { showFocusedDialog } from '../utilities/dialogs/focused_dialog.ts';
+import { DialogButtonRow } from '../widgets/dialog_button.tsx';
 import { LONG_TOAST_MS, problemText, refreshPhone, TRY_AGAIN } from './phone_link.ts';
 
 export const PAIRING_TITLE = 'Pair a phone';
 
-function PairingDialog({ first, dialog }: { first: PhonePairing; dialog: UiContext }) {
+function PairingDialog(props: { first: PhonePairing; dialog: UiContext; closeFocus: FocusNode }) {
+  const { first, dialog, closeFocus } = props;
   const [pairing, setPairing] = useState(first);
+  const focusChanged = useButtonFocus();
+  useFirstFocus(closeFocus);
   useEffect(() => device().phone.onPaired((phone) => dialog.navigator.close(dialog, phone)), []);
+  // The host voids a code guessed at too often and draws another at once.
+  useEffect(() => device().phone.onPairingReplaced(setPairing), []);
   // A code that lapses is replaced, so the one on screen always works.
   useEffect(() => {
     const timer = startTimer(pairing.expiresAt - Date.now(), () => {
@@ -36,7 +43,15 @@ function PairingDialog({ first, dialog }: { first: PhonePairing; dialog: UiConte
         <div class="pairing__address">{pairing.address}</div>
         <div>Then enter this code:</div>
         <div class="pairing__code">{pairing.code}</div>
-        <div class="pairing__hint">Press Back to close.</div>
+        <DialogButtonRow
+          class="pairing__actions"
+          width={160}
+          height={42}
+          actions={[
+            { label: 'Close', node: closeFocus, pressed: () => dialog.navigator.close(dialog) },
+          ]}
+          onFocusChange={focusChanged}
+        />
       </div>
     </div>
   );
@@ -44,7 +59,7 @@ function PairingDialog({ first, dialog }: { first: PhonePairing; dialog: UiConte
 
 /**
  * Shows a fresh pairing code until a phone pairs with it, which closes the dialog by itself, or
- * until Back, which voids the code.
+ * until Close or Back, which void the code.
  */
 export async function openPairingDialog(context: UiContext): Promise<void> {
   const phone = device().phone;
@@ -57,10 +72,10 @@ export async function openPairingDialog(context: UiContext): Promise<void> {
     showToast(problem ? problemText(problem) : TRY_AGAIN, LONG_TOAST_MS);
     return;
   }
-  const paired = await showFocusedDialog<PairedPhone, never>(
+  const paired = await showFocusedDialog<PairedPhone, 'Close'>(
     context,
-    [],
-    (dialog) => <PairingDialog first={first} dialog={dialog} />,
+    ['Close'],
+    (dialog, nodes) => <PairingDialog first={first} dialog={dialog} closeFocus={nodes.Close} />,
     { label: PAIRING_TITLE },
   );
   if (paired) {

@@ -1,5 +1,10 @@
-import { signal } from '@preact/signals';
-import type { PhoneProblem, PhoneStatus } from '../../device/device.ts';
+import { batch, signal } from '@preact/signals';
+import {
+  DeviceError,
+  DeviceErrorCode,
+  type PhoneProblem,
+  type PhoneStatus,
+} from '../../device/device.ts';
 import { device } from '../device_access.ts';
 
 /** Long enough to read a sentence from the couch. */
@@ -26,17 +31,32 @@ export function problemText({ kind, address, port, detail }: PhoneProblem): stri
 
 /** The listener's last status, which Settings and the Home page show; null until it has come. */
 export const phoneStatus = signal<PhoneStatus | null>(null);
-/** An address a phone sent, waiting for the Home page to take it. */
-export const phoneAddress = signal<string | null>(null);
 
-export const phoneEnabled = (): boolean => phoneStatus.value?.enabled ?? false;
+export const phoneEnabled = (): boolean =>
+  phoneSupported.value && (phoneStatus.value?.enabled ?? false);
+
+/**
+ * False once the device has said that it has no phone listener: the page then offers neither
+ * the switch nor the pairing. True until it says so, as most devices have one.
+ */
+export const phoneSupported = signal(true);
 
 /** Keeps the status `call` answers with; resolves with it. */
 export async function keepStatus(call: Promise<PhoneStatus>): Promise<PhoneStatus> {
-  return (phoneStatus.value = await call);
+  const status = await call;
+  batch(() => {
+    phoneSupported.value = true;
+    phoneStatus.value = status;
+  });
+  return status;
 }
 
 /** Reads the status again; a host that cannot answer leaves the one before. */
 export function refreshPhone(): Promise<PhoneStatus | null> {
-  return keepStatus(device().phone.status()).catch(() => phoneStatus.peek());
+  return keepStatus(device().phone.status()).catch((error: unknown) => {
+    if (error instanceof DeviceError && error.code === DeviceErrorCode.NotSupported) {
+      phoneSupported.value = false;
+    }
+    return phoneStatus.peek();
+  });
 }

@@ -11,7 +11,7 @@ import { IN_PROGRESS_TOAST, PHONE_ADDRESS_TOAST } from '../downloader/downloader
 import { HomePage, PHONE_WAITS_TOAST } from '../home_page.tsx';
 import { resetPreferenceView } from '../utilities/shared_prefs.ts';
 import { PAIRING_TITLE } from './pairing_dialog.tsx';
-import { phoneAddress, phoneStatus, TRY_AGAIN } from './phone_link.ts';
+import { phoneStatus, TRY_AGAIN } from './phone_link.ts';
 
 const FILE = 'https://files.test/film.mp4';
 const served = {
@@ -43,7 +43,6 @@ async function showHome(options: MemoryDeviceOptions = {}): Promise<MemoryDevice
   resetPreferenceView();
   Registry.reset();
   phoneStatus.value = null;
-  phoneAddress.value = null;
   const device = new MemoryDevice({ downloadDirectory: '/storage/Download', ...options });
   setDevice(device);
   await act(() => render(<Navigator home={<HomePage />} />, document.body));
@@ -79,6 +78,12 @@ describe('the Send from phone control', () => {
     expect(byName('Send from phone') !== null).toBe(offered);
   });
 
+  it('is not offered by a device without a phone listener', async () => {
+    await showHome({ phone: null });
+    expect(byName('Address of the file')).not.toBeNull();
+    expect(byName('Send from phone')).toBeNull();
+  });
+
   it('opens a dialog with the code as an image, the address and the pairing code', async () => {
     const device = await showHome({ phone: { enabled: true } });
     await openPairing();
@@ -94,14 +99,40 @@ describe('the Send from phone control', () => {
     expect(dialog?.querySelector('.pairing__code')?.textContent).toBe(device.pairingCode);
   });
 
-  it('closes with Back and voids the code', async () => {
+  it('gives its Close button the focus, and keeps it there under the arrows', async () => {
+    await showHome({ phone: { enabled: true } });
+    await openPairing();
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Close');
+    for (const key of ['ArrowLeft', 'ArrowUp', 'ArrowRight', 'ArrowDown']) {
+      await press(key);
+      expect([key, document.activeElement?.getAttribute('aria-label')]).toEqual([key, 'Close']);
+    }
+    expect(dialogNames()).toEqual([PAIRING_TITLE]);
+  });
+
+  it.each([
+    ['Select on Close', 'Enter'],
+    ['Back', 'Escape'],
+  ])('closes with %s and voids the code', async (_name, key) => {
     const device = await showHome({ phone: { enabled: true } });
     await openPairing();
     expect(device.pairingCode).not.toBeNull();
-    await press('Escape');
+    await press(key);
     expect(dialogNames()).toEqual([]);
     expect(device.pairingCode).toBeNull();
     expect(document.activeElement?.getAttribute('aria-label')).toBe('Send from phone');
+  });
+
+  it('shows the code the host draws in place of one guessed at too often', async () => {
+    const device = await showHome({ phone: { enabled: true } });
+    await openPairing();
+    const first = device.pairingCode;
+    let next = { code: '' };
+    await act(() => void (next = device.replacePairingCode()));
+    await settle();
+    expect(next.code).not.toBe(first);
+    expect(document.querySelector('.pairing__code')?.textContent).toBe(next.code);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Close');
   });
 
   it('closes by itself once a phone has paired, naming it', async () => {

@@ -5,18 +5,17 @@ import { DownloadController } from '../controller/downloadController.ts';
 import { globals } from '../globals.ts';
 import { getFontSize } from '../utilities/functions.ts';
 import { css, Strings } from '../utilities/strings.ts';
-import { AppUtilities } from '../utilities/utilities.tsx';
 
 export const LOGO_ASSET = 'assets/images/logo.png';
 
 /**
- * The bar above every page: the logo and the name and, while a transfer runs with its dialog
- * sent away, a chip that brings the dialog back.
+ * The bar above every page: the logo and the name and, while an attempt goes on with its dialog
+ * sent away or its news waits for the user, a chip that brings either back.
  */
 export function TitleWidget() {
   const context = useUiContext();
   const controller = DownloadController.instance;
-  const [chipFocus] = useState(() => new FocusNode('Download In progress'));
+  const [chipFocus] = useState(() => new FocusNode('Progress chip'));
   const [, setVersion] = useState(0);
   const redraw = () => setVersion((v) => v + 1);
   // A text signal in the markup updates its own text node, not the bar.
@@ -24,11 +23,11 @@ export function TitleWidget() {
   useEffect(() => () => chipFocus.dispose(), [chipFocus]);
 
   const select = () => {
-    controller.progressHidden.value = false;
     globals.dialogContext = context;
-    void AppUtilities.showProgressDialog();
+    controller.selectChip();
     redraw();
   };
+  const chip = controller.chip.value;
   const chipText = {
     color: css(Strings.textTheme),
     fontSize: textSize(getFontSize(context, 12)),
@@ -49,17 +48,19 @@ export function TitleWidget() {
           Kestrune
         </span>
       </div>
-      {controller.chipShown.value && (
+      {chip && (
         <Focusable
           node={chipFocus}
-          label="Download In progress"
+          label={chip.name}
           ownFocusLook
           onActivate={select}
           onFocusChange={redraw}
           class="progress-chip"
         >
-          <span style={chipText}>Download In progress :</span>
-          <span style={chipText}>{percent}</span>
+          <span style={chipText}>{chip.label}</span>
+          {/* What the chip stands for, at its end; a running transfer's percentage keeps itself
+            up to date. */}
+          <span style={chipText}>{chip.value ?? percent}</span>
         </Focusable>
       )}
     </div>

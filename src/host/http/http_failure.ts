@@ -1,57 +1,13 @@
-import { httpFailureTexts } from '../../protocol/index.ts';
+import { FailureCode, httpFailureTexts, type FailureReason } from '../../protocol/index.ts';
 
-/**
- * Every way a download can fail, by a code that stays the same whatever the text says. Tests
- * and logs check the code; the page still reads the text, whose markers pick its message.
- */
-export const HttpFailureCode = {
-  Status: 'E_HTTP_STATUS',
-  /** A success that carries no file, such as 204 No Content. */
-  NoFile: 'E_HTTP_NO_FILE',
-  TooManyRedirects: 'E_HTTP_TOO_MANY_REDIRECTS',
-  RedirectNowhere: 'E_HTTP_REDIRECT_NOWHERE',
-  RedirectInvalid: 'E_HTTP_REDIRECT_INVALID',
-  RedirectDowngrade: 'E_HTTP_REDIRECT_DOWNGRADE',
-  AddressInvalid: 'E_HTTP_ADDRESS_INVALID',
-  AddressNotHttp: 'E_HTTP_ADDRESS_NOT_HTTP',
-  AddressNoHost: 'E_HTTP_ADDRESS_NO_HOST',
-  Cancelled: 'E_HTTP_CANCELLED',
-  AlreadyRunning: 'E_HTTP_ALREADY_RUNNING',
-  HostLookup: 'E_NET_HOST_LOOKUP',
-  ConnectTimeout: 'E_NET_CONNECT_TIMEOUT',
-  AnswerTimeout: 'E_NET_ANSWER_TIMEOUT',
-  SystemTimeout: 'E_NET_SYSTEM_TIMEOUT',
-  Stalled: 'E_NET_STALLED',
-  TooSlow: 'E_NET_TOO_SLOW',
-  Refused: 'E_NET_REFUSED',
-  Unreachable: 'E_NET_UNREACHABLE',
-  ClosedBeforeAnswer: 'E_NET_CLOSED_BEFORE_ANSWER',
-  ClosedMidBody: 'E_NET_CLOSED_MID_BODY',
-  CertUntrusted: 'E_TLS_CERT_UNTRUSTED',
-  CertExpired: 'E_TLS_CERT_EXPIRED',
-  CertNotYetValid: 'E_TLS_CERT_NOT_YET_VALID',
-  CertOtherHost: 'E_TLS_CERT_OTHER_HOST',
-  Tls: 'E_TLS_FAILED',
-  HeadersTooLarge: 'E_PARSE_HEADERS_TOO_LARGE',
-  Malformed: 'E_PARSE_MALFORMED',
-  NoSpace: 'E_FILE_NO_SPACE',
-  Quota: 'E_FILE_QUOTA',
-  NotWritable: 'E_FILE_NOT_WRITABLE',
-  NameTooLong: 'E_FILE_NAME_TOO_LONG',
-  NameTaken: 'E_FILE_NAME_TAKEN',
-  FolderInTheWay: 'E_FILE_FOLDER_IN_THE_WAY',
-  NotAFolder: 'E_FILE_NOT_A_FOLDER',
-  FolderGone: 'E_FILE_FOLDER_GONE',
-  WriteFailed: 'E_FILE_WRITE_FAILED',
-  /** A cause not in the table below. */
-  Unknown: 'E_UNKNOWN',
-} as const;
-
-export type HttpFailureCode = (typeof HttpFailureCode)[keyof typeof HttpFailureCode];
+// The codes are the protocol's, so that the page can word each one; the texts below are for logs
+// and for a page that knows no code.
+export const HttpFailureCode = FailureCode;
+export type HttpFailureCode = FailureCode;
 
 const C = HttpFailureCode;
 
-// What the user may read for each code; `detail` is the status, the host or the system's code.
+// The message for each code; `detail` is the status, the host or the system's code.
 const texts: Readonly<Record<HttpFailureCode, string | ((detail: string) => string)>> = {
   [C.Status]: (status) => httpFailureTexts.status(Number(status)),
   [C.NoFile]: httpFailureTexts.noFile,
@@ -96,11 +52,14 @@ const texts: Readonly<Record<HttpFailureCode, string | ((detail: string) => stri
 };
 
 /**
- * A failure of the HTTP client. Its message is what the user may read: short, no stack, no
- * secret, and no digits but a status code, since the page picks its words by searching the text.
+ * A failure of the HTTP client. The page words it by its `code` and `status`; its message is for
+ * logs, and for a page that reads text only: short, no stack, no secret, and no digits but a
+ * status code, since such a page picks its words by searching the text.
  */
 export class HttpFailure extends Error {
   override readonly name = 'HttpFailure';
+  /** The answer's status, for `Status` only. */
+  readonly status: number | undefined;
   /** @param detail the status, the host or the system's code, for the codes whose text holds one */
   constructor(
     readonly code: HttpFailureCode,
@@ -108,7 +67,18 @@ export class HttpFailure extends Error {
   ) {
     const text = texts[code];
     super(typeof text === 'string' ? text : text(detail));
+    this.status = code === FailureCode.Status ? Number(detail) : undefined;
   }
+}
+
+/** What crosses the bridge beside the message of anything a download threw: its code and status. */
+export function reasonOf(error: unknown): Required<Pick<FailureReason, 'reason'>> & FailureReason {
+  if (!(error instanceof HttpFailure)) return { reason: FailureCode.Unknown };
+  const { code: reason, status } = error;
+  // A status the wire cannot carry is left out rather than failing the frame that reports it.
+  return status !== undefined && Number.isSafeInteger(status) && status >= 100 && status <= 999
+    ? { reason, status }
+    : { reason };
 }
 
 /** Where a request was when it failed: the same reset means different things before and after the answer. */

@@ -9,8 +9,10 @@ import { fileFailureOf, HttpFailure, HttpFailureCode } from './http_failure.ts';
 const CREATE_NEW =
   constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
-// An interrupted transfer's file, opened again to go on: never created, never through a link.
-const OPEN_EXISTING = constants.O_RDWR | (constants.O_NOFOLLOW ?? 0);
+// An interrupted transfer's file, opened again to go on: never created, never through a link,
+// and never waiting on a pipe put at its name.
+const OPEN_EXISTING =
+  constants.O_RDWR | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 const COPY_BYTES = 1024 * 1024;
 
@@ -35,8 +37,8 @@ export class PartFile {
 
   /**
    * Opens again the temporary file an interrupted transfer wrote, to go on with it: only the very
-   * file it was (`identity`), never through a link at its name, and only with no file under the
-   * final name yet.
+   * file it was (`identity`), a regular file of this user's, never through a link at its name,
+   * and only with no file under the final name yet. Every later step acts on this descriptor.
    */
   static async reopen(
     target: DownloadTarget,
@@ -54,8 +56,9 @@ export class PartFile {
     }
     try {
       const found = await handle.stat({ bigint: true });
-      if (!found.isFile() || found.ino !== identity.ino || found.dev !== identity.dev) {
-        // Not the file that was written: nothing in it is ours to go on with.
+      const ours = process.getuid === undefined || found.uid === BigInt(process.getuid());
+      if (!found.isFile() || !ours || found.ino !== identity.ino || found.dev !== identity.dev) {
+        // Not the file that was written, or not ours: nothing in it is ours to go on with.
         throw new HttpFailure(HttpFailureCode.WriteFailed);
       }
       return new PartFile(target, handle, found.ino, found.dev);

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { parseCookie, stringifySetCookie } from 'cookie';
 import * as v from 'valibot';
 import {
@@ -28,7 +28,8 @@ export type SendOutcome = { ok: true; answer: SendAnswer } | { ok: false; error:
 
 /** All the listener may ask of the host. */
 export interface PhoneDesk {
-  pair(code: string, userAgent: string | undefined): Promise<PairOutcome>;
+  /** `client` is the address the try came from; each has its own count of wrong tries. */
+  pair(code: string, userAgent: string | undefined, client: string): Promise<PairOutcome>;
   /** The paired phone this token belongs to, or null. */
   phoneOf(token: string | undefined): PairedPhone | null;
   send(phone: PairedPhone, address: string): SendOutcome;
@@ -76,9 +77,7 @@ const CSP = [
 
 const statusOf: Record<PhoneRefusal, number> = {
   'wrong-code': 403,
-  'code-expired': 410,
   'too-many-tries': 429,
-  'no-code': 409,
   'not-paired': 401,
   'tv-closed': 503,
   'too-large': 413,
@@ -95,8 +94,21 @@ class Refusal extends Error {
 /** The client went away, or the listener was closed under it, before its body was whole. */
 class ClientGone extends Error {}
 
-/** A phone's browser opens a few connections at most; one device may not take the listener's all. */
-const MAX_CONNECTIONS_PER_CLIENT = 8;
+/** A phone or two at a time; a flood from the network must not pile up sockets. */
+export const MAX_CONNECTIONS = 64;
+/** A phone's browser opens six connections to a site at most; one device may not take the rest. */
+export const MAX_CONNECTIONS_PER_CLIENT = 6;
+/** A phone on the home network sends its request head in milliseconds; a slow one is a squatter. */
+export const HEADERS_TIMEOUT_MS = 5_000;
+
+interface Connection {
+  socket: Socket;
+  client: string;
+  /** Its last request carried the cookie of a paired phone: never the one closed for room. */
+  paired: boolean;
+  /** A request of its own is being answered. */
+  busy: boolean;
+}
 
 /**
  * The home-network listener: the phone page, and the calls to pair, to send an address and to
@@ -111,8 +123,18 @@ export async function startLanServer(options: LanServerOptions): Promise<LanServ
 
   // Node checks the header and request timeouts only this often; by default every 30 s.
   const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
+    const connection = connections.get(req.socket);
+    if (connection !== undefined) {
+      connection.paired = options.desk.phoneOf(tokenOf(req)) !== null;
+      connection.busy = true;
+      res.once('close', () => (connection.busy = false));
+    }
+    // A refusal answered before its body came ends the connection, so the body is never read.
+    res.once('finish', () => {
+      if (res.statusCode >= 400 && !req.complete) req.socket.destroy();
+    });
     if (site === null) {
-      res.writeHead(503).end();
+      res.writeHead(503, { Connection: 'close' }).end();
       return;
     }
     handle(site, req, res).catch((error: unknown) => {
@@ -127,24 +149,42 @@ export async function startLanServer(options: LanServerOptions): Promise<LanServ
     });
   });
   server.on('clientError', (_error, socket) => socket.destroy());
-  // A phone or two at a time; a flood from the network must not pile up sockets.
-  server.maxConnections = 64;
-  const connections = new Map<string, number>();
-  server.on('connection', (socket) => {
+  // Oldest first, as Map keeps them: the one closed for room is the one held longest.
+  const connections = new Map<Socket, Connection>();
+  /**
+   * Closes a connection of `among` that no paired phone uses: one of the address that holds the
+   * most, so that a phone with one or two is never the one, however fast others come; of those,
+   * the oldest, idle ones first.
+   */
+  const makeRoom = (among: Connection[]): boolean => {
+    const held = new Map<string, number>();
+    for (const c of among) if (!c.paired) held.set(c.client, (held.get(c.client) ?? 0) + 1);
+    const most = Math.max(0, ...held.values());
+    const theirs = among.filter((c) => !c.paired && held.get(c.client) === most);
+    const victim = theirs.find((c) => !c.busy) ?? theirs[0];
+    if (victim === undefined) return false;
+    connections.delete(victim.socket);
+    victim.socket.destroy();
+    return true;
+  };
+  server.on('connection', (socket: Socket) => {
     const client = socket.remoteAddress ?? '';
-    const count = (connections.get(client) ?? 0) + 1;
-    if (count > MAX_CONNECTIONS_PER_CLIENT) {
+    const all = [...connections.values()];
+    const own = all.filter((c) => c.client === client);
+    const roomForClient = own.length < MAX_CONNECTIONS_PER_CLIENT || makeRoom(own);
+    const room =
+      roomForClient && (connections.size < MAX_CONNECTIONS || makeRoom([...connections.values()]));
+    if (!room) {
       socket.destroy();
       return;
     }
-    connections.set(client, count);
+    const connection: Connection = { socket, client, paired: false, busy: false };
+    connections.set(socket, connection);
     socket.once('close', () => {
-      const left = (connections.get(client) ?? 1) - 1;
-      if (left === 0) connections.delete(client);
-      else connections.set(client, left);
+      if (connections.get(socket) === connection) connections.delete(socket);
     });
   });
-  server.headersTimeout = 10_000;
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
   server.requestTimeout = 20_000;
 
   async function handle(here: Site, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -187,7 +227,11 @@ export async function startLanServer(options: LanServerOptions): Promise<LanServ
     if (path === LAN_PATHS.pair) {
       if (!pairLimit.take(req.socket.remoteAddress ?? '')) throw new Refusal('too-many-tries');
       const { code } = parse(pairRequest, await readBody(req));
-      const outcome = await options.desk.pair(code, req.headers['user-agent']);
+      const outcome = await options.desk.pair(
+        code,
+        req.headers['user-agent'],
+        req.socket.remoteAddress ?? '',
+      );
       if (!outcome.ok) throw new Refusal(outcome.error);
       res.setHeader(
         'Set-Cookie',
@@ -223,9 +267,7 @@ export async function startLanServer(options: LanServerOptions): Promise<LanServ
   }
 
   function phoneOrRefuse(req: IncomingMessage): PairedPhone {
-    const header = req.headers.cookie;
-    const token = header === undefined ? undefined : parseCookie(header)[PHONE_COOKIE];
-    const phone = options.desk.phoneOf(token);
+    const phone = options.desk.phoneOf(tokenOf(req));
     if (phone === null) throw new Refusal('not-paired');
     return phone;
   }
@@ -253,6 +295,11 @@ export async function startLanServer(options: LanServerOptions): Promise<LanServ
       return closing;
     },
   };
+}
+
+function tokenOf(req: IncomingMessage): string | undefined {
+  const header = req.headers.cookie;
+  return header === undefined ? undefined : parseCookie(header)[PHONE_COOKIE];
 }
 
 /**
@@ -284,10 +331,7 @@ async function readBody(req: IncomingMessage): Promise<string> {
     throw new Refusal('bad-request');
   }
   const declared = Number(req.headers['content-length'] ?? NaN);
-  if (declared > MAX_PHONE_BODY_BYTES) {
-    req.resume();
-    throw new Refusal('too-large');
-  }
+  if (declared > MAX_PHONE_BODY_BYTES) throw new Refusal('too-large');
   return new Promise<string>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -297,9 +341,8 @@ async function readBody(req: IncomingMessage): Promise<string> {
         chunks.push(chunk);
         return;
       }
-      // The rest is read and dropped rather than cut off, so that the phone gets the answer.
+      // Not a byte more is read: the answer ends the connection.
       req.off('data', take);
-      req.resume();
       reject(new Refusal('too-large'));
     };
     req.on('data', take);
@@ -310,15 +353,21 @@ async function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
+/** A refusal closes its connection: whoever asked wrongly once gets no second go on it. */
+const closing = (status: number) => (status >= 400 ? { Connection: 'close' } : {});
+
 function json(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
+    ...closing(status),
   });
   res.end(text);
 }
 
 function text(res: ServerResponse, status: number, body: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(body + '\n');
+  res
+    .writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...closing(status) })
+    .end(body + '\n');
 }

@@ -3,7 +3,7 @@ import type { Bridge } from '../bridge.ts';
 import { ConfinedHttpClient } from '../confined_http_client.ts';
 import { resolveTarget, writtenBytes, type DownloadTarget } from '../download_target.ts';
 import type { DownloadCallbacks, HttpClient, Transfer } from '../http/http_client.ts';
-import { HttpFailure, HttpFailureCode } from '../http/http_failure.ts';
+import { HttpFailure, HttpFailureCode, reasonOf } from '../http/http_failure.ts';
 
 export interface HttpService {
   /** The transfers running now, as a window that takes over would see them. */
@@ -90,6 +90,7 @@ export function registerHttpService(bridge: Bridge, client: HttpClient): HttpSer
           bridge.emit('download.failed', {
             id,
             message: error instanceof HttpFailure ? error.message : 'The download failed.',
+            ...reasonOf(error),
           }),
       );
       void entry.settled.finally(() => running.delete(id));

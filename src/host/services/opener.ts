@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
-import { stat } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import { BridgeError, ErrorCode, type OpenOutcome } from '../../protocol/index.ts';
 import type { Bridge } from '../bridge.ts';
-import type { DownloadRoots } from '../download_roots.ts';
-import { checkDevicePath, isMissing } from '../device_paths.ts';
+import type { Confined, DownloadRoots } from '../download_roots.ts';
+import { isMissing } from '../device_paths.ts';
+import { inFolder } from '../folder_walk.ts';
+import { entryOf } from './files.ts';
 
 /** How long the opener may run before it counts as opened: a player may stay open for hours. */
 export const OPEN_SETTLE_MS = 5000;
@@ -18,17 +20,29 @@ export interface OpenerOptions {
  * Opens a regular file with the command. Refuses a bad path with its code before anything runs;
  * the command's own failure is an outcome, never an error.
  */
-export async function openFile(path: string, options: OpenerOptions): Promise<OpenOutcome> {
-  checkDevicePath(path);
+export async function openFile(
+  roots: DownloadRoots,
+  confined: Confined,
+  options: OpenerOptions,
+): Promise<OpenOutcome> {
+  const { real } = confined;
+  const entry = await entryOf(roots, confined);
+  if (entry === null) throw new BridgeError(ErrorCode.NotFound, `No file at ${real}.`);
   let isFile: boolean;
   try {
-    isFile = (await stat(path)).isFile();
+    // Never a link's target: `confine` resolved every link, so one here was put in since.
+    const found = await lstat(inFolder(entry.folder, entry.name));
+    isFile = found.isFile() && !confined.asFolder;
   } catch (error) {
-    if (isMissing(error)) throw new BridgeError(ErrorCode.NotFound, `No file at ${path}.`);
+    if (isMissing(error)) throw new BridgeError(ErrorCode.NotFound, `No file at ${real}.`);
     throw error;
+  } finally {
+    await entry.folder.handle.close();
   }
-  if (!isFile) throw new BridgeError(ErrorCode.NotFound, `${path} is not a regular file.`);
-  return run(options.command, path, options.settleMs ?? OPEN_SETTLE_MS);
+  if (!isFile) throw new BridgeError(ErrorCode.NotFound, `${real} is not a regular file.`);
+  // The command opens the file by its name. That name is the one just checked, and no other user
+  // can change it: the walk refused every folder on the way that another user could change.
+  return run(options.command, real, options.settleMs ?? OPEN_SETTLE_MS);
 }
 
 function run(command: string, path: string, settleMs: number): Promise<OpenOutcome> {
@@ -63,7 +77,6 @@ export function registerOpenerService(
   roots: DownloadRoots,
 ): void {
   bridge.register('files.open', async ({ path }) => {
-    await roots.confine(path);
-    return { outcome: await openFile(path, options) };
+    return { outcome: await openFile(roots, await roots.confine(path), options) };
   });
 }

@@ -5,6 +5,7 @@ import { renderSVG } from 'uqr';
 import {
   BridgeError,
   ErrorCode,
+  type PhonePairing,
   type PhoneProblem,
   type PhoneStatus,
   type TvState,
@@ -18,7 +19,7 @@ import {
   type PageFile,
   type PhoneDesk,
 } from '../lan/lan_server.ts';
-import { PairingCode } from '../lan/pairing.ts';
+import { PairingCode, type DrawnCode } from '../lan/pairing.ts';
 import { PhoneBook, phoneLabel } from '../lan/phone_book.ts';
 import type { PreferenceStore } from '../preference_store.ts';
 import { contentTypeOf } from '../static_files.ts';
@@ -83,9 +84,12 @@ export function registerPhoneService(bridge: Bridge, options: PhoneServiceOption
     (text) => store.saveHost(PHONES_KEY, text),
     (message) => options.onError(new Error(message)),
   );
-  const pairing = new PairingCode(now);
-  let enabled = store.hostValue(ENABLED_KEY) === 'true';
   let listener: LanServer | null = null;
+  // A code voided by guesses is replaced at once, so the owner is never left without one.
+  const pairing = new PairingCode(now, (drawn) => {
+    if (listener !== null) bridge.emit('phone.pairingReplaced', { pairing: shown(drawn) });
+  });
+  let enabled = store.hostValue(ENABLED_KEY) === 'true';
   let problem: PhoneProblem | null = null;
   let closed = false;
   let queue = Promise.resolve();
@@ -106,8 +110,8 @@ export function registerPhoneService(bridge: Bridge, options: PhoneServiceOption
   });
 
   const desk: PhoneDesk = {
-    async pair(code, userAgent) {
-      const verdict = pairing.attempt(code);
+    async pair(code, userAgent, client) {
+      const verdict = pairing.attempt(code, client);
       if (verdict !== 'paired') return { ok: false, error: verdict };
       const { phone, token } = await book.add(phoneLabel(userAgent), now());
       bridge.emit('phone.paired', { phone });
@@ -131,6 +135,12 @@ export function registerPhoneService(bridge: Bridge, options: PhoneServiceOption
       return { tv, transfer };
     },
   };
+
+  /** What the pairing dialog shows of a code: only while the listener runs. */
+  function shown({ code, expiresAt }: DrawnCode): PhonePairing {
+    const address = listener?.address ?? '';
+    return { address, code, expiresAt, qrSvg: renderSVG(address, { border: 4 }) };
+  }
 
   async function listen(): Promise<void> {
     problem = null;
@@ -200,9 +210,7 @@ export function registerPhoneService(bridge: Bridge, options: PhoneServiceOption
     if (listener === null) {
       throw new BridgeError(ErrorCode.Failed, 'The phone listener is not running.');
     }
-    const { code, expiresAt } = pairing.draw();
-    const address = listener.address;
-    return { address, code, expiresAt, qrSvg: renderSVG(address, { border: 4 }) };
+    return shown(pairing.draw());
   });
 
   bridge.register('phone.closePairing', () => {

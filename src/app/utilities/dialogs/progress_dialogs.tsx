@@ -80,10 +80,72 @@ function ProgressDialog(props: {
 
 let shownProgressDialog: UiContext | null = null;
 
-/** Closes the progress dialog with the result true, if it is shown. */
-export function closeProgressDialog(): void {
+/**
+ * Closes the progress dialog, if it is shown, and nothing else: with the result true as
+ * "Cancel" does, or with none as Back does.
+ */
+export function closeProgressDialog(result: true | undefined = true): void {
   const dialog = shownProgressDialog;
-  if (dialog?.mounted) dialog.navigator.close(dialog, true);
+  if (dialog?.mounted) dialog.navigator.close(dialog, result);
+}
+
+function ConnectingDialog(props: {
+  dialog: UiContext;
+  cancelFocus: FocusNode;
+  onCancel: () => void;
+}) {
+  const { dialog, cancelFocus } = props;
+  const focusChanged = useButtonFocus({ keepOnLoss: true });
+  useFirstFocus(cancelFocus);
+  return (
+    <div class="app-dialog connecting-dialog">
+      <div class="app-dialog__title" style={{ fontSize: textSize(20) }}>
+        Connecting
+      </div>
+      <div
+        class="progress-bar progress-bar--indeterminate"
+        role="progressbar"
+        aria-label="Connecting"
+      >
+        <div class="progress-bar__value" style={{ background: css(Strings.colorTheme) }} />
+      </div>
+      <div class="connecting-dialog__actions">
+        <DialogButton
+          label="Cancel"
+          focusNode={cancelFocus}
+          width={160}
+          height={40}
+          unfocusedLabelColor={Strings.textThemeBlack}
+          onPressed={() => {
+            props.onCancel();
+            if (dialog.mounted) dialog.navigator.close(dialog, true);
+          }}
+          onFocusChange={(hasFocus) => focusChanged(cancelFocus, hasFocus)}
+        />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * "Connecting", while an attempt works out its folder and name. `onOpen` hands over the dialog's
+ * own context, through which the flow closes it. Answers true when the flow or "Cancel" (after
+ * `onCancel`) closed it, and undefined when Back did.
+ */
+export function openConnectingDialog(
+  context: UiContext,
+  onOpen: (dialog: UiContext) => void,
+  onCancel: () => void,
+): Promise<boolean | undefined> {
+  return showFocusedDialog<boolean, 'Cancel'>(
+    context,
+    ['Cancel'],
+    (dialog, nodes) => {
+      onOpen(dialog);
+      return <ConnectingDialog dialog={dialog} cancelFocus={nodes.Cancel} onCancel={onCancel} />;
+    },
+    { label: 'Connecting', barrierDismissible: false },
+  );
 }
 
 /**
