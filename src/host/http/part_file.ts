@@ -11,8 +11,7 @@ const CREATE_NEW =
 
 // An interrupted transfer's file, opened again to go on: never created, never through a link,
 // and never waiting on a pipe put at its name.
-const OPEN_EXISTING =
-  constants.O_RDWR | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+const OPEN_EXISTING = constants.O_RDWR | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 const COPY_BYTES = 1024 * 1024;
 

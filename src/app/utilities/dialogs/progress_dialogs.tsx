@@ -162,6 +162,13 @@ export async function openProgressDialog(
     ['Cancel'],
     (dialog, nodes) => {
       shownProgressDialog = dialog;
+      // Drawn only once the navigator renders: a transfer that ended before then has no news to
+      // show here, and its completion found no dialog to close.
+      if (!session.transferring.peek()) {
+        queueMicrotask(() => {
+          if (dialog.mounted) dialog.navigator.close(dialog, undefined);
+        });
+      }
       return (
         <ProgressDialog
           session={session}
