@@ -95,7 +95,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // Before any transfer starts, or a new one's temporary file would go with the leftovers. An
   // interrupted download stays for the user to resume or discard, if its folder is still ours.
   const ledger = await PartLedger.open(options.dataDir, recordHostError, async (record) => {
-    await roots.confine(join(record.directory, record.fileName));
+    // The record names the folder as it was resolved: one that leads elsewhere now, or that
+    // another user can change, is not gone on with.
+    const path = join(record.directory, record.fileName);
+    const { real } = await roots.confine(path);
+    if (real !== path) return false;
+    await roots.checkWay(record.directory);
     return true;
   });
 
