@@ -5,7 +5,8 @@ import { chmodSync, lstatSync, renameSync, symlinkSync } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { httpFailureTexts } from '../../protocol/index.ts';
+import { httpFailureTexts, QUICK_RECONNECT_MS, RECONNECT_DELAYS_MS } from '../../protocol/index.ts';
+import type { ServerResponse } from 'node:http';
 import { resolveTarget } from '../download_target.ts';
 import { HttpClient, type HttpClientOptions } from './http_client.ts';
 import {
@@ -361,5 +362,69 @@ describe('a large file', () => {
     expect(ranged).toHaveLength(asked);
     // Whatever came after the ranges' answers is the whole file, asked for plainly.
     expect(outcome.served.slice(1 + asked).every((r) => r.status === 200)).toBe(true);
+  });
+});
+
+describe('the waits of the client as it is shipped', () => {
+  /**
+   * Serves `v1` through `answer`, which may take a request over; answers when each request came
+   * and when each connection closed, by the server's clock.
+   */
+  async function timed(
+    server: RangedFileOptions,
+    answer: (index: number, res: ServerResponse) => boolean,
+    options: HttpClientOptions,
+  ) {
+    const { handler, served } = rangedFile(server);
+    const came: number[] = [];
+    const closed: number[] = [];
+    const { origin } = await serve(certs(), (req, res) => {
+      const index = came.length;
+      came.push(performance.now());
+      res.once('close', () => (closed[index] = performance.now()));
+      if (!answer(index, res)) handler(req, res);
+    });
+    const dir = await tempDir();
+    const reconnects: Array<[number, number]> = [];
+    const client = new HttpClient({ ca: certs().ca, ...options });
+    const transfer = await client.download(`${origin}/file.bin`, resolveTarget(dir, 'file.bin'), {
+      onReconnecting: (attempt, delayMs) => reconnects.push([attempt, delayMs]),
+    });
+    await transfer.finished;
+    return { file: await readFile(join(dir, 'file.bin')), came, closed, reconnects, served };
+  }
+
+  it('asks again well before the first back-off wait after a loss that followed bytes', async () => {
+    const v1 = version(2 * MIB);
+    const outcome = await timed({ versions: [v1], dropAfter: { 0: MIB } }, () => false, {});
+    expect(outcome.file.equals(v1.data)).toBe(true);
+    expect(outcome.reconnects).toEqual([[1, QUICK_RECONNECT_MS]]);
+    // From the cut to the next request: the quick try and a new handshake, not a back-off.
+    const [cut = 0] = outcome.closed;
+    const gap = (outcome.came[1] ?? Infinity) - cut;
+    expect(gap).toBeLessThan(RECONNECT_DELAYS_MS[0] ?? 0);
+  });
+
+  it("sits through a busy server's Retry-After before the next try", async () => {
+    const v1 = version(2 * MIB);
+    const outcome = await timed(
+      { versions: [v1], dropAfter: { 0: MIB } },
+      (index, res) => {
+        if (index !== 1) return false;
+        res.writeHead(503, { 'retry-after': '1', 'content-length': '0' }).end();
+        return true;
+      },
+      // Short waits of its own, so that only the server's ask can make the second one long.
+      { reconnectDelaysMs: [5, 10, 15, 20, 2000] },
+    );
+    expect(outcome.file.equals(v1.data)).toBe(true);
+    expect(outcome.reconnects).toEqual([
+      [1, QUICK_RECONNECT_MS],
+      [2, 1000],
+    ]);
+    const refused = outcome.closed[1] ?? Infinity;
+    // A timer never fires early; a little is allowed for the two clocks' reading.
+    expect((outcome.came[2] ?? 0) - refused).toBeGreaterThanOrEqual(950);
+    expect(outcome.served.at(-1)?.status).toBe(206);
   });
 });
