@@ -113,6 +113,7 @@ describe('a download the host was killed in', () => {
     await killAtFortyPercent(folders, 'film.bin');
 
     const { kestrune, page, text } = await restartToOffer(folders, 'film.bin');
+    await page.screenshot({ path: join(tmpdir(), 'kestrune-resume-offer.png') });
     const offered = Number(/(\d+) % of 64\.0 MB was downloaded\./.exec(text)?.[1]);
     expect(offered).toBeGreaterThanOrEqual(30);
     // It went on from there: a fresh start would show a few percent for a while.
