@@ -3,6 +3,7 @@
 // which claim only bytes the file already has.
 import { randomBytes } from 'node:crypto';
 import {
+  chown,
   open,
   readdir,
   readFile,
@@ -94,16 +95,33 @@ describe('a transfer that goes on from its record', () => {
     expect(outcome.progress[0]).toBe(MIB + 100);
   });
 
-  it('starts from zero, and ends whole, when the file changed on the server', async () => {
-    const old = randomBytes(SIZE);
-    const changed = randomBytes(SIZE);
-    const outcome = await goOn([{ data: changed, etag: '"v2"' }], old, [{ start: 0, end: MIB }]);
-    expect(outcome.file?.equals(changed)).toBe(true);
+  it.each<[string, Version, number]>([
+    ['names another version', { data: randomBytes(SIZE), etag: '"v2"' }, 200],
+    // Same tag, but shorter than the bytes kept: the range asked for is past its end.
+    ['cannot give the range', { data: randomBytes(MIB / 2), etag: '"v1"' }, 416],
+  ])('starts from zero, and ends whole, when the server %s', async (_case, changed, status) => {
+    const outcome = await goOn([changed], randomBytes(SIZE), [{ start: 0, end: MIB }]);
+    expect(outcome.file?.equals(changed.data)).toBe(true);
     expect(outcome.requests.map((r) => [r.status, r.ifRange])).toEqual([
-      [200, '"v1"'],
+      [status, '"v1"'],
       [200, undefined],
     ]);
+    // The bar ends at the new file's length, not the old one's.
+    expect(outcome.progress.at(-1)).toBe(changed.data.length);
   });
+
+  it.skipIf(process.getuid?.() !== 0)(
+    "refuses the very file written once it is another user's, writing nothing to it",
+    async () => {
+      const data = randomBytes(SIZE);
+      const outcome = await goOn([{ data, etag: '"v1"' }], data, [{ start: 0, end: MIB }], (dir) =>
+        chown(resolveTarget(dir, 'file.bin').partPath, 65534, 65534),
+      );
+      expect(outcome.result).toBe('The file could not be written.');
+      expect(outcome.requests).toEqual([]);
+      expect(outcome.left).not.toContain('file.bin');
+    },
+  );
 
   it.each<[string, (dir: string) => Promise<void>]>([
     [
