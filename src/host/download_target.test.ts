@@ -257,7 +257,9 @@ describe('a host started over interrupted downloads', () => {
     const downloads = await tempDir();
     const dataDir = join(await tempDir(), 'data');
     await mkdir(dataDir);
-    const [kept, moved, shared] = ['kept', 'moved', 'shared'].map((name) => join(downloads, name));
+    const kept = join(downloads, 'kept');
+    const moved = join(downloads, 'moved');
+    const shared = join(downloads, 'shared');
     for (const folder of [kept, moved, shared]) await mkdir(folder);
     const entries = [];
     for (const [i, folder] of [kept, moved, shared].entries()) {
