@@ -10,6 +10,7 @@ import {
 import { HttpFailure, HttpFailureCode } from './http/http_failure.ts';
 import {
   HttpClient,
+  KeptForLater,
   type DownloadCallbacks,
   type HttpClientOptions,
   type Transfer,
@@ -90,9 +91,9 @@ export class ConfinedHttpClient extends HttpClient {
       // The folder now leads elsewhere than the file was written: that file is not gone on with.
       if (taken?.partPath !== real.partPath) throw new HttpFailure(HttpFailureCode.WriteFailed);
     }
-    const release = () => void this._ledger.release(real.partPath);
+    const release = () => this._ledger.release(real.partPath);
     // A transfer that failed or was cancelled is never offered: the user has heard its end.
-    const fail = () => void this._ledger.keep(real.partPath, null).then(release);
+    const fail = () => this._ledger.keep(real.partPath, null).then(release);
     const record: DownloadCallbacks['record'] = (progress) => {
       if (progress === null) return this._ledger.keep(real.partPath, null);
       const { url, point, identity } = progress;
@@ -115,11 +116,22 @@ export class ConfinedHttpClient extends HttpClient {
     try {
       transfer = await super.download(address, real, { ...callbacks, resume, record });
     } catch (error) {
-      fail();
+      await fail();
       throw error;
     }
-    transfer.finished.then(release, fail);
-    return transfer;
+    // Settled once the ledger says so too, so that a host that closes leaves it written.
+    const finished = transfer.finished.then(
+      async (path) => {
+        await release();
+        return path;
+      },
+      async (error: unknown) => {
+        // One the host stopped as it ended stays, record and all, for the next start to offer.
+        if (!(error instanceof KeptForLater)) await fail();
+        throw error;
+      },
+    );
+    return { ...transfer, finished };
   }
 
   /**

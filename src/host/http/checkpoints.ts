@@ -33,6 +33,11 @@ export class Checkpoints {
     });
   }
 
+  /** Whether the last record written claims bytes of the file. */
+  get claims(): boolean {
+    return this._last !== '' && this._last !== '[]';
+  }
+
   /** Flushes the file and writes down what it holds now. */
   save(): Promise<void> {
     return this._turn(async () => {

@@ -84,6 +84,18 @@ export interface DownloadCallbacks {
    * bytes are on the disk by then. Null: nothing in the file counts any more.
    */
   record?(progress: (Progress & { identity: PartIdentity }) | null): Promise<void>;
+  /**
+   * Stops the transfer as the host ends: a file whose record claims bytes stays with that record,
+   * flushed, for the next start to offer; any other is removed as on a cancel.
+   */
+  halt?: AbortSignal;
+}
+
+/** A transfer stopped as the host ended, its file and its record kept for the next start. */
+export class KeptForLater extends HttpFailure {
+  constructor() {
+    super(HttpFailureCode.Cancelled);
+  }
 }
 
 /** The temporary file itself, to know it again after a restart. */
@@ -225,17 +237,28 @@ export class HttpClient {
       resume === undefined
         ? await PartFile.create(target)
         : await PartFile.reopen(target, resume.identity);
-    const finished = this._transfer(url, part, callbacks).catch(async (error: unknown) => {
-      await part.discard();
-      throw failureOf(error, url.hostname, 'body');
-    });
+    const { halt, signal } = callbacks;
+    const stop =
+      halt === undefined || signal === undefined
+        ? (halt ?? signal)
+        : AbortSignal.any([signal, halt]);
+    const finished = this._transfer(url, part, { ...callbacks, signal: stop }).catch(
+      async (error: unknown) => {
+        if (error instanceof KeptForLater) {
+          await part.close();
+          throw error;
+        }
+        await part.discard();
+        throw failureOf(error, url.hostname, 'body');
+      },
+    );
     return { finished };
   }
 
   private async _transfer(
     url: URL,
     part: PartFile,
-    { onProgress, onReconnecting, signal, resume, record }: DownloadCallbacks,
+    { onProgress, onReconnecting, signal, resume, record, halt }: DownloadCallbacks,
   ): Promise<string> {
     let latest = 0;
     const identity = part.identity;
@@ -284,6 +307,13 @@ export class HttpClient {
         splitBelowBytesPerSecond: this._settings.splitBelowBytesPerSecond,
         splitAtOnceAfterMs: this._settings.splitAtOnceAfterMs,
       }));
+    } catch (error) {
+      if (halt?.aborted && checkpoints !== null) {
+        // The last record says what the file holds now, flushed first, as every record does.
+        await checkpoints.save();
+        if (checkpoints.claims) throw new KeptForLater();
+      }
+      throw error;
     } finally {
       progress.stop();
       await checkpoints?.stop();

@@ -141,6 +141,11 @@ export class PartFile {
     return finalPath;
   }
 
+  /** Closes the file and keeps it, once the writes under way have ended: it is gone on with later. */
+  close(): Promise<void> {
+    return this.handle.close();
+  }
+
   /** Closes the file and removes it; answers whether it is gone (a read-only disk keeps it). */
   async discard(): Promise<boolean> {
     // Closing waits for the writes under way.

@@ -8,12 +8,17 @@ import { HttpFailure, HttpFailureCode, reasonOf } from '../http/http_failure.ts'
 export interface HttpService {
   /** The transfers running now, as a window that takes over would see them. */
   live(): RunningTransfer[];
-  /** Cancels every running transfer and resolves once their temporary files are gone. */
+  /**
+   * Stops every running transfer and resolves once each temporary file is gone, or kept with a
+   * record that claims its bytes, for the next start to offer.
+   */
   close(): Promise<void>;
 }
 
 interface Running {
   controller: AbortController;
+  /** Stops the transfer as the host ends, keeping what can be gone on with at the next start. */
+  halt: AbortController;
   finalPath: string;
   settled: Promise<void>;
   /** What a window that takes over needs to follow the transfer, kept up to date. */
@@ -55,6 +60,7 @@ export function registerHttpService(bridge: Bridge, client: HttpClient): HttpSer
     // Entered before the first wait, so that a cancel sent right after the request finds it.
     const entry: Running = {
       controller: new AbortController(),
+      halt: new AbortController(),
       finalPath,
       settled: Promise.resolve(),
       description: { id, ...description, received: 0, total: -1, path: null },
@@ -64,6 +70,7 @@ export function registerHttpService(bridge: Bridge, client: HttpClient): HttpSer
     try {
       const transfer = await start({
         signal: entry.controller.signal,
+        halt: entry.halt.signal,
         onProgress: (received, total) => {
           Object.assign(entry.description, { received, total });
           bridge.emit('download.progress', { id, received, total });
@@ -183,7 +190,7 @@ export function registerHttpService(bridge: Bridge, client: HttpClient): HttpSer
     live: () => [...running.values()].map((entry) => ({ ...entry.description })),
     async close() {
       const all = [...running.values()];
-      for (const entry of all) entry.controller.abort();
+      for (const entry of all) entry.halt.abort();
       await Promise.all(all.map((entry) => entry.settled));
     },
   };
