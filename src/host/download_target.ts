@@ -124,6 +124,7 @@ export class PartLedger {
   /** What `open` removed. */
   removed: readonly string[] = [];
   private _tail: Promise<void> = Promise.resolve();
+  private readonly _discarding = new Set<Promise<boolean>>();
 
   private constructor(
     readonly file: string,
@@ -188,7 +189,14 @@ export class PartLedger {
    * The user gave the interrupted download `id` up: its file and its entry go. Answers false
    * when no such download is offered.
    */
-  async discard(id: string): Promise<boolean> {
+  discard(id: string): Promise<boolean> {
+    const done = this._discard(id);
+    this._discarding.add(done);
+    void done.finally(() => this._discarding.delete(done)).catch(() => undefined);
+    return done;
+  }
+
+  private async _discard(id: string): Promise<boolean> {
     const found = this.take(id);
     if (found === undefined) return false;
     const { partPath, record } = found;
@@ -215,6 +223,12 @@ export class PartLedger {
     if (!this._parts.has(partPath) || (await isLeftOver(partPath, this._report))) return;
     this._parts.delete(partPath);
     return this._write();
+  }
+
+  /** Resolves once the discards under way and every write asked for are on the disk, or reported. */
+  async flush(): Promise<void> {
+    await Promise.allSettled([...this._discarding]);
+    return this._tail;
   }
 
   private _write(): Promise<void> {

@@ -206,6 +206,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
         sockets.close();
         // Saves still running when the page went away are let finish, so none is cut off.
         await prefs.flush();
+        // A discard answered as the host was told to end still reaches the disk.
+        await ledger.flush();
         await crashLog.flush();
       })();
       return closing;
