@@ -132,6 +132,21 @@ function bridgeHttp(client: BridgeClient, send: Send): HttpService {
       return finished;
     },
     running: async () => (await send('http.transfers', {})).transfers,
+    interrupted: async () => (await send('http.interrupted', {})).downloads,
+    resume(interrupted, onProgress, cancel) {
+      if (cancel.isCancelled) {
+        return Promise.reject(new DeviceError(DeviceErrorCode.Failed, pageFailureTexts.cancelled));
+      }
+      const id = crypto.randomUUID();
+      const finished = listen(id, onProgress, cancel);
+      send('http.resume', { id, interrupted }).catch((error: DeviceError) =>
+        transfers.get(id)?.settle({ error }),
+      );
+      return finished;
+    },
+    discard: async (id) => {
+      await send('http.discard', { id });
+    },
     follow(id, onProgress, cancel) {
       // Listened for first, so that an end the host sends before its answer is not missed.
       const finished = listen(id, onProgress, cancel);

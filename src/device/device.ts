@@ -16,6 +16,7 @@ import type {
   PreferenceKey,
   QueuedAddress,
   PreferenceValues,
+  InterruptedDownload,
   Reconnecting,
   ResponseHeaders,
   RunningTransfer,
@@ -26,6 +27,7 @@ export { FailureCode } from '../protocol/index.ts';
 export type {
   DirectoryListing,
   FailureReason,
+  InterruptedDownload,
   PairedPhone,
   PhoneFailure,
   PhoneOutcome,
@@ -298,6 +300,16 @@ export interface HttpService {
    * already resolves at once, for this window alone.
    */
   follow(id: string, onProgress: ProgressCallback, cancel: CancelHandle): Promise<string>;
+  /** The downloads the platform was stopped in the middle of (switched off, killed), newest first. */
+  interrupted(): Promise<InterruptedDownload[]>;
+  /**
+   * Goes on with the interrupted download `id` from the bytes it has, as `download` would fetch
+   * it; a file that changed meanwhile is fetched again from its start. `DEVICE_NOT_FOUND` when no
+   * such download is offered any more.
+   */
+  resume(id: string, onProgress: ProgressCallback, cancel: CancelHandle): Promise<string>;
+  /** Removes the interrupted download `id` and its partial file. */
+  discard(id: string): Promise<void>;
 }
 
 /**

@@ -26,7 +26,9 @@ import {
   type MethodName,
   type Params,
   type PreferenceValues,
+  QUICK_RECONNECT_MS,
   RECONNECT_DELAYS_MS,
+  type InterruptedDownload,
   type RunningTransfer,
   type StatusRange,
 } from '../protocol/index.ts';
@@ -85,7 +87,11 @@ export type MemoryDownload =
 /** One HTTP call the app made, in order. */
 export type MemoryHttpCall =
   | { kind: 'head'; url: string }
-  | { kind: 'download'; url: string; directory: string; fileName: string };
+  | { kind: 'download'; url: string; directory: string; fileName: string }
+  | { kind: 'resume' | 'discard'; id: string };
+
+/** A download an earlier run was stopped in; resuming it plays the download of `url`. */
+export type MemoryInterrupted = InterruptedDownload & { url: string };
 
 export interface MemoryDeviceOptions {
   config?: Partial<AppConfig>;
@@ -116,6 +122,8 @@ export interface MemoryDeviceOptions {
   heads?: Readonly<Record<string, MemoryHead>>;
   /** By address. An address not here fails its download with 404. */
   downloads?: Readonly<Record<string, MemoryDownload>>;
+  /** The downloads an earlier run left, in any order. */
+  interrupted?: readonly MemoryInterrupted[];
   /**
    * The phone switch and the phones paired before; off with none unless told. Null for a device
    * with no phone listener, whose phone calls fail with `DEVICE_NOT_SUPPORTED`.
@@ -252,6 +260,8 @@ export class MemoryDevice implements Device {
   openOutcome: OpenOutcome;
   heads: Map<string, MemoryHead>;
   downloads: Map<string, MemoryDownload>;
+  /** The interrupted downloads still offered. */
+  interrupted: MemoryInterrupted[];
   readonly httpCalls: MemoryHttpCall[] = [];
   private readonly _held = new Set<() => void>();
   private readonly _replacedListeners: Array<() => void> = [];
@@ -283,6 +293,7 @@ export class MemoryDevice implements Device {
     this.openOutcome = _options.openOutcome ?? 'opened';
     this.heads = new Map(Object.entries(_options.heads ?? {}));
     this.downloads = new Map(Object.entries(_options.downloads ?? {}));
+    this.interrupted = [...(_options.interrupted ?? [])];
     // As over the bridge: once a newer window has taken over, every call that would reach the
     // host fails; the display's requests and the crash options' check stay in the page.
     this.app = this._whileServed(this.app);
@@ -624,6 +635,23 @@ export class MemoryDevice implements Device {
     follow: async (): Promise<string> => {
       throw failed('No transfer of that id is running.');
     },
+    interrupted: async (): Promise<InterruptedDownload[]> =>
+      [...this.interrupted]
+        .sort((a, b) => b.savedAt - a.savedAt)
+        .map(({ url: _url, ...offered }) => offered),
+    resume: async (id: string, onProgress: ProgressCallback, cancel: CancelHandle) => {
+      this.httpCalls.push({ kind: 'resume', id });
+      const found = this.interrupted.find((entry) => entry.id === id);
+      if (found === undefined) {
+        throw new DeviceError(DeviceErrorCode.NotFound, 'No interrupted download of that id.');
+      }
+      this.interrupted = this.interrupted.filter((entry) => entry !== found);
+      return this._play(found.url, found.directory, found.fileName, onProgress, cancel);
+    },
+    discard: async (id: string): Promise<void> => {
+      this.httpCalls.push({ kind: 'discard', id });
+      this.interrupted = this.interrupted.filter((entry) => entry.id !== id);
+    },
     download: async (
       url: string,
       directory: string,
@@ -632,51 +660,63 @@ export class MemoryDevice implements Device {
       cancel: CancelHandle,
     ): Promise<string> => {
       this.httpCalls.push({ kind: 'download', url, directory, fileName });
-      const cancelled = () => failed(httpFailureTexts.cancelled, { reason: Cancelled });
+      return this._play(url, directory, fileName, onProgress, cancel);
+    },
+  };
+
+  private async _play(
+    url: string,
+    directory: string,
+    fileName: string,
+    onProgress: ProgressCallback,
+    cancel: CancelHandle,
+  ): Promise<string> {
+    const cancelled = () => failed(httpFailureTexts.cancelled, { reason: Cancelled });
+    if (cancel.isCancelled) throw cancelled();
+    check('http.download', { id: 'memory', url, directory, fileName });
+    checkPath(directory);
+    checkFileName(fileName);
+    if (climbsUp(directory)) {
+      throw new DeviceError(DeviceErrorCode.PathRefused, 'The folder holds a ".." step.');
+    }
+    const folder = spelledOut(directory);
+    const path = folder === '/' ? `/${fileName}` : `${folder}/${fileName}`;
+    this._confine(path);
+    this._makeFolders(folder);
+    if (this.folders.has(path)) {
+      throw failed(httpFailureTexts.folderInTheWay, { reason: FolderInTheWay });
+    }
+    if (this.fileSizes.has(path)) throw failed(httpFailureTexts.nameTaken, { reason: NameTaken });
+    const script = this.downloads.get(url) ?? { failure: Status, status: 404 };
+    const stopIfCancelled = () => {
       if (cancel.isCancelled) throw cancelled();
-      check('http.download', { id: 'memory', url, directory, fileName });
-      checkPath(directory);
-      checkFileName(fileName);
-      if (climbsUp(directory)) {
-        throw new DeviceError(DeviceErrorCode.PathRefused, 'The folder holds a ".." step.');
-      }
-      const folder = spelledOut(directory);
-      const path = folder === '/' ? `/${fileName}` : `${folder}/${fileName}`;
-      this._confine(path);
-      this._makeFolders(folder);
-      if (this.folders.has(path)) {
-        throw failed(httpFailureTexts.folderInTheWay, { reason: FolderInTheWay });
-      }
-      if (this.fileSizes.has(path)) throw failed(httpFailureTexts.nameTaken, { reason: NameTaken });
-      const script = this.downloads.get(url) ?? { failure: Status, status: 404 };
-      const stopIfCancelled = () => {
-        if (cancel.isCancelled) throw cancelled();
-      };
-      await turn();
-      stopIfCancelled();
-      if ('failure' in script) {
-        if (script.after !== undefined) onProgress(script.after, -1);
-        throw httpFailed(script);
-      }
-      const total = script.total ?? script.size;
-      const steps = Math.max(1, script.steps ?? 4);
-      for (let step = 1; step <= steps; step++) {
-        const received = Math.round((script.size * step) / steps);
-        onProgress(received, total);
-        for (let attempt = 1; step === 1 && attempt <= (script.reconnects ?? 0); attempt++) {
-          const delayMs = RECONNECT_DELAYS_MS[attempt - 1] ?? 0;
-          onProgress(received, total, { attempt, delayMs });
-          await turn();
-          stopIfCancelled();
-        }
-        if (step === 1 && script.hold) await this._hold(cancel);
+    };
+    await turn();
+    stopIfCancelled();
+    if ('failure' in script) {
+      if (script.after !== undefined) onProgress(script.after, -1);
+      throw httpFailed(script);
+    }
+    const total = script.total ?? script.size;
+    const steps = Math.max(1, script.steps ?? 4);
+    for (let step = 1; step <= steps; step++) {
+      const received = Math.round((script.size * step) / steps);
+      onProgress(received, total);
+      for (let attempt = 1; step === 1 && attempt <= (script.reconnects ?? 0); attempt++) {
+        // Bytes came before the loss: the first try is at once.
+        const delayMs =
+          attempt === 1 ? QUICK_RECONNECT_MS : (RECONNECT_DELAYS_MS[attempt - 2] ?? 0);
+        onProgress(received, total, { attempt, delayMs });
         await turn();
         stopIfCancelled();
       }
-      this.fileSizes.set(path, script.size);
-      return path;
-    },
-  };
+      if (step === 1 && script.hold) await this._hold(cancel);
+      await turn();
+      stopIfCancelled();
+    }
+    this.fileSizes.set(path, script.size);
+    return path;
+  }
 
   /**
    * Where a path leads, as the system would walk it: null when a part of the way is missing or

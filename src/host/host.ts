@@ -85,8 +85,6 @@ export async function startHost(options: HostOptions): Promise<Host> {
     },
   });
 
-  // Before any transfer starts, or a new one's temporary file would go with the leftovers.
-  const ledger = await PartLedger.open(options.dataDir, recordHostError);
   const roots = await DownloadRoots.open(
     {
       downloadDir: options.downloadDir,
@@ -95,6 +93,17 @@ export async function startHost(options: HostOptions): Promise<Host> {
     },
     recordHostError,
   );
+  // Before any transfer starts, or a new one's temporary file would go with the leftovers. An
+  // interrupted download stays for the user to resume or discard, if its folder is still ours.
+  const ledger = await PartLedger.open(options.dataDir, recordHostError, async (record) => {
+    // The record names the folder as it was resolved: one that leads elsewhere now, or that
+    // another user can change, is not gone on with.
+    const path = join(record.directory, record.fileName);
+    const { real } = await roots.confine(path);
+    if (real !== path) return false;
+    await roots.checkWay(record.directory);
+    return true;
+  });
 
   const bridge = new Bridge({ onContractBreach: (_method, error) => recordHostError(error) });
   let requestExit = () => {};
@@ -204,6 +213,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
         sockets.close();
         // Saves still running when the page went away are let finish, so none is cut off.
         await prefs.flush();
+        // A discard answered as the host was told to end still reaches the disk.
+        await ledger.flush();
         await crashLog.flush();
       })();
       return closing;

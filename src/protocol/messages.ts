@@ -2,7 +2,7 @@ import * as v from 'valibot';
 import { failureCode, failureStatus } from './failures.ts';
 import { int } from './frames.ts';
 import { failureMessageText, sentId } from './lan.ts';
-import { RECONNECT_DELAYS_MS } from './rules.ts';
+import { MOST_RECONNECT_TRIES } from './rules.ts';
 
 /** Sub-protocol spoken on the bridge; the launch token travels as a second offered sub-protocol. */
 export const BRIDGE_PROTOCOL = 'kestrune.v1';
@@ -98,7 +98,7 @@ export const transferId = v.pipe(v.string(), v.minLength(1), v.maxLength(100));
 
 /** A transfer lost its connection and waits `delayMs` before try `attempt` to go on. */
 export const reconnecting = v.strictObject({
-  attempt: v.pipe(int(), v.minValue(1), v.maxValue(RECONNECT_DELAYS_MS.length)),
+  attempt: v.pipe(int(), v.minValue(1), v.maxValue(MOST_RECONNECT_TRIES)),
   delayMs: v.pipe(int(), v.minValue(0)),
 });
 export type Reconnecting = v.InferOutput<typeof reconnecting>;
@@ -116,6 +116,21 @@ export const runningTransfer = v.strictObject({
   path: v.nullable(v.string()),
 });
 export type RunningTransfer = v.InferOutput<typeof runningTransfer>;
+
+/** A download the host was stopped in the middle of, kept for the user to resume or discard. */
+export const interruptedDownload = v.strictObject({
+  id: transferId,
+  /** The address as the user gave it. */
+  note: address,
+  directory: v.string(),
+  fileName: v.string(),
+  /** Bytes in the file already, of `total`. */
+  received: v.pipe(int(), v.minValue(0)),
+  total: v.pipe(int(), v.minValue(0)),
+  /** When its progress was last written down, in milliseconds since the epoch. */
+  savedAt: v.pipe(v.number(), v.minValue(0)),
+});
+export type InterruptedDownload = v.InferOutput<typeof interruptedDownload>;
 
 /**
  * The failures the page raises itself, in the HTTP client's words, so that its messages read
@@ -279,6 +294,16 @@ export const methodParams = {
     note: v.optional(address),
   }),
   'http.transfers': noParams,
+  /** The downloads an earlier run was stopped in, newest first. */
+  'http.interrupted': noParams,
+  /**
+   * Goes on with the interrupted download `interrupted` as the transfer `id`, reported through
+   * the `download.*` events like one `http.download` starts; fails with E_NOT_FOUND when none
+   * such is offered.
+   */
+  'http.resume': v.strictObject({ id: transferId, interrupted: transferId }),
+  /** Removes an interrupted download's file and record; an id not offered is ignored. */
+  'http.discard': v.strictObject({ id: transferId }),
   /**
    * Makes this window the one a transfer reports to. One that has finished meanwhile is answered
    * with its file, to this window only: the host then forgets it, so that it is recorded once.
@@ -333,6 +358,9 @@ export const methodResults = {
    * window that takes over can follow them to their end.
    */
   'http.transfers': v.strictObject({ transfers: v.array(runningTransfer) }),
+  'http.interrupted': v.strictObject({ downloads: v.array(interruptedDownload) }),
+  'http.resume': v.null(),
+  'http.discard': v.null(),
   'http.follow': v.strictObject({ path: v.nullable(v.string()) }),
   'http.cancel': v.null(),
   'phone.status': phoneStatus,

@@ -24,6 +24,7 @@ import { css, Strings } from '../utilities/strings.ts';
 import { BlackThemeCard } from '../widgets/black_theme_card.tsx';
 import { DialogButton } from '../widgets/dialog_button.tsx';
 import { getFilePath, type FlowScreen } from './flow.tsx';
+import { offerInterrupted } from './resume_offer.tsx';
 import { DownloadSession } from './session.ts';
 import { shortenerBaseAddress } from './shortener.ts';
 
@@ -72,6 +73,8 @@ export class DownloaderState implements FlowScreen {
   }
 
   initState(): void {
+    // A download the device was switched off in is offered before anything else is asked.
+    void offerInterrupted(this);
     const stop = this._menu?.onPhoneAddress((request) => this.receiveFromPhone(request));
     if (stop) this._disposers.push(stop);
     this.listenToDownloadButton();

@@ -1,3 +1,4 @@
+import type { Reconnecting } from '../../device/device.ts';
 import type { FocusNode } from '../../toolkit/index.ts';
 import { showToast, textSize, useUiContext, type UiContext } from '../../toolkit/index.ts';
 import { pageFailureTexts } from '../../protocol/index.ts';
@@ -14,7 +15,7 @@ import { AppUtilities } from '../utilities/utilities.tsx';
 import { DialogButtonRow } from '../widgets/dialog_button.tsx';
 import { handleError, PageFailure } from './failure_messages.ts';
 import { getFileName, isValidFileName } from './file_name.ts';
-import { downloadInto, headRequest } from './http.ts';
+import { downloadInto, headRequest, resumeInto } from './http.ts';
 import { saveFileData } from './register.ts';
 import type { DownloadSession } from './session.ts';
 import { getUniqueFileName, NAME_MAX_BYTES, utf8Bytes } from './unique_name.ts';
@@ -176,16 +177,18 @@ export async function downloadFile(screen: FlowScreen, session: DownloadSession)
     void AppUtilities.showProgressDialog();
   }
   screen.listenToDownloadButton();
-  await downloadInto(session.fetchAddress, session.folder, session.name, {
-    onProgress: (received, total, reconnecting) =>
+  const options = {
+    onProgress: (received: number, total: number, reconnecting?: Reconnecting) =>
       controller.showDownloadProgress(received, total, session, reconnecting),
     cancel: session.cancelToken,
     note: session.address,
-  });
+  };
+  if (session.resumes !== null) await resumeInto(session.resumes, options);
+  else await downloadInto(session.fetchAddress, session.folder, session.name, options);
 }
 
 /** The transfer under `name`, then the record; a failure ends in its message. */
-async function transfer(
+export async function transfer(
   screen: FlowScreen,
   session: DownloadSession,
   name: string,

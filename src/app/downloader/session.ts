@@ -39,6 +39,8 @@ export class DownloadSession {
   failure: unknown = null;
   /** The attempt asked "File Already Exist"; a refusal after it is the user's own choice. */
   asked = false;
+  /** The interrupted download this attempt goes on with, rather than a fresh fetch. */
+  resumes: string | null = null;
   private readonly _state = signal<SessionState>('connecting');
   private readonly _ending = signal<Ending | null>(null);
   private readonly _received = signal(0);

@@ -374,7 +374,7 @@ describe('an address sent from a phone', () => {
     });
     await send(device, 'http://files.test/gone.mp4');
     await settle(10);
-    expect(device.httpCalls[0]?.url).toBe('https://files.test/gone.mp4');
+    expect(device.httpCalls[0]).toEqual({ kind: 'head', url: 'https://files.test/gone.mp4' });
     expect(device.sent[0]?.outcome).toEqual({
       outcome: 'failed',
       reason: FailureCode.Status,
