@@ -174,10 +174,19 @@ describe('addresses sent while the TV is not free', () => {
       [long, 'started'],
     ]);
 
-    // The host stops mid-transfer; started again on the same folders, the TV is free, and the
+    // The host stops mid-transfer; started again on the same folders, it offers the download it
+    // stopped in, and the queue waits for the answer. Once that is Discard, the TV is free and the
     // queue starts where it was, one at a time.
     await first.kestrune.stop();
     const again = await openPhoneTv(nginx.caFile, { dataDir, downloadDir }, false);
+    const offer = again.page.getByRole('dialog', { name: 'Resume long.bin?' });
+    await offer.waitFor({ timeout: 15_000 });
+    await expect.poll(() => focused(again.page)).toEqual({ role: 'button', name: 'Resume' });
+    await again.page.waitForTimeout(1000);
+    expect(await readdir(downloadDir)).not.toContain('a.bin');
+    await remote(again.page).right();
+    await expect.poll(() => focused(again.page)).toEqual({ role: 'button', name: 'Discard' });
+    await remote(again.page).select();
     await thankYou(again.page).waitFor({ timeout: 15_000 });
     await expect.poll(() => focused(again.page)).toEqual({ role: 'button', name: 'Open' });
     // The record is written just after the dialog opens.
