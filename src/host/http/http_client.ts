@@ -2,6 +2,7 @@ import type { FileHandle } from 'node:fs/promises';
 import type { LookupFunction } from 'node:net';
 import {
   MAX_REDIRECTS,
+  QUICK_RECONNECT_MS,
   RECONNECT_DELAYS_MS,
   type ResponseHeaders,
   type StatusRange,
@@ -29,8 +30,11 @@ import {
   SPLIT_LOOK_MS,
   STEAL_LEAST_BYTES,
   type Fetch,
+  type Progress,
+  type ResumePoint,
   type SplitSettings,
 } from './ranged_download.ts';
+import { Checkpoints } from './checkpoints.ts';
 
 export interface HttpClientOptions extends SplitSettings {
   /**
@@ -62,8 +66,12 @@ export interface HttpClientOptions extends SplitSettings {
   slowMinBytes?: number;
   /** How often a transfer looks whether its folder is still there. */
   folderCheckMs?: number;
-  /** The waits before each try to go on after a lost connection; their number is the tries. */
+  /** How often a transfer writes down what it could go on from after a restart. */
+  recordEveryMs?: number;
+  /** The waits before each try in a row that brings nothing after a lost connection. */
   reconnectDelaysMs?: readonly number[];
+  /** The wait before the first try after a loss that followed bytes. */
+  quickReconnectMs?: number;
   userAgent?: string;
 }
 
@@ -78,6 +86,31 @@ export interface DownloadCallbacks {
   /** The connection was lost; the transfer tries to go on, try `attempt`, after `delayMs`. */
   onReconnecting?(attempt: number, delayMs: number): void;
   signal?: AbortSignal;
+  /** Goes on with the temporary file an interrupted transfer left, instead of a new one. */
+  resume?: { point: ResumePoint; identity: PartIdentity };
+  /**
+   * Writes down what the transfer could go on from, at most every `recordEveryMs`: the file's
+   * bytes are on the disk by then. Null: nothing in the file counts any more.
+   */
+  record?(progress: (Progress & { identity: PartIdentity }) | null): Promise<void>;
+  /**
+   * Stops the transfer as the host ends: a file whose record claims bytes stays with that record,
+   * flushed, for the next start to offer; any other is removed as on a cancel.
+   */
+  halt?: AbortSignal;
+}
+
+/** A transfer stopped as the host ended, its file and its record kept for the next start. */
+export class KeptForLater extends HttpFailure {
+  constructor() {
+    super(HttpFailureCode.Cancelled);
+  }
+}
+
+/** The temporary file itself, to know it again after a restart. */
+export interface PartIdentity {
+  ino: bigint;
+  dev: bigint;
 }
 
 export interface Transfer {
@@ -143,7 +176,9 @@ export class HttpClient {
       slowWindowMs: 60_000,
       slowMinBytes: 1024,
       folderCheckMs: 1000,
+      recordEveryMs: 2000,
       reconnectDelaysMs: RECONNECT_DELAYS_MS,
+      quickReconnectMs: QUICK_RECONNECT_MS,
       connections: 4,
       splitMinBytes: 32 * 1024 * 1024,
       splitLookMs: SPLIT_LOOK_MS,
@@ -211,20 +246,44 @@ export class HttpClient {
     callbacks: DownloadCallbacks = {},
   ): Promise<Transfer> {
     const url = parseAddress(address);
-    const part = await PartFile.create(target);
-    const finished = this._transfer(url, part, callbacks).catch(async (error: unknown) => {
-      await part.discard();
-      throw failureOf(error, url.hostname, 'body');
-    });
+    const { resume } = callbacks;
+    const part =
+      resume === undefined
+        ? await PartFile.create(target)
+        : await PartFile.reopen(target, resume.identity);
+    const { halt, signal } = callbacks;
+    const stop =
+      halt === undefined || signal === undefined
+        ? (halt ?? signal)
+        : AbortSignal.any([signal, halt]);
+    const finished = this._transfer(url, part, { ...callbacks, signal: stop }).catch(
+      async (error: unknown) => {
+        if (error instanceof KeptForLater) {
+          await part.close();
+          throw error;
+        }
+        await part.discard();
+        throw failureOf(error, url.hostname, 'body');
+      },
+    );
     return { finished };
   }
 
   private async _transfer(
     url: URL,
     part: PartFile,
-    { onProgress, onReconnecting, signal }: DownloadCallbacks,
+    { onProgress, onReconnecting, signal, resume, record, halt }: DownloadCallbacks,
   ): Promise<string> {
     let latest = 0;
+    const identity = part.identity;
+    const checkpoints =
+      record === undefined
+        ? null
+        : new Checkpoints(
+            part,
+            (progress) => record(progress === null ? null : { ...progress, identity }),
+            this._settings.recordEveryMs,
+          );
     let total = -1;
     const progress = new ProgressThrottle(this._settings.progressIntervalMs, (received) =>
       onProgress?.(received, total),
@@ -241,6 +300,8 @@ export class HttpClient {
         ),
         truncate: () => part.truncate(),
         signal,
+        resume: resume?.point,
+        onPass: (progress) => checkpoints?.pass(progress),
         onProgress: (received, length) => {
           latest = received;
           total = length;
@@ -252,6 +313,7 @@ export class HttpClient {
           onReconnecting?.(attempt, delayMs);
         },
         delaysMs: this._settings.reconnectDelaysMs,
+        quickReconnectMs: this._settings.quickReconnectMs,
         connections: this._settings.connections,
         splitMinBytes: this._settings.splitMinBytes,
         splitLookMs: this._settings.splitLookMs,
@@ -260,8 +322,16 @@ export class HttpClient {
         splitAtOnceAfterMs: this._settings.splitAtOnceAfterMs,
         stealLeastBytes: this._settings.stealLeastBytes,
       }));
+    } catch (error) {
+      if (halt?.aborted && checkpoints !== null) {
+        // The last record says what the file holds now, flushed first, as every record does.
+        await checkpoints.save();
+        if (checkpoints.claims) throw new KeptForLater();
+      }
+      throw error;
     } finally {
       progress.stop();
+      await checkpoints?.stop();
     }
     progress.finish(latest);
     return part.keep(total);
