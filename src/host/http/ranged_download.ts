@@ -349,6 +349,7 @@ class Pass {
     this._options.onProgress(this._written, total);
     const pieces = gaps.map((gap) => this._add({ position: gap.start, end: gap.end }));
     if (pieces.length > 1) for (const piece of pieces) piece.sharedBy = pieces.length;
+    this._isSplit = pieces.length > 1;
     // Only a gap that runs to the end: a split that fails gives its first connection the rest.
     const [only] = pieces;
     if (pieces.length === 1 && only?.end === total && this._splittable()) this._watched = only;
@@ -492,11 +493,7 @@ class Pass {
     this._start(async () => {
       let answer: Answer | null = null;
       try {
-        answer = await this._options.fetch(
-          this._first.url,
-          this._rangeHeaders(piece),
-          this._signal,
-        );
+        answer = await this._options.fetch(this._url, this._rangeHeaders(piece), this._signal);
       } catch {
         // Nothing was taken from the region; a cancel or another failure is the others' to tell.
       } finally {
@@ -515,7 +512,7 @@ class Pass {
         return;
       }
       from.end = piece.position;
-      await this._follow(piece, answer);
+      await this._follow(this._add(piece), answer);
     });
   }
 
