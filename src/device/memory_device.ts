@@ -274,6 +274,7 @@ export class MemoryDevice implements Device {
       textScale: null,
       appVersion: '0.0.0-test',
       shortenerBase: 'https://short.test/',
+      proxy: null,
       ..._options.config,
     };
     this.storedPrefs = { ..._options.prefs };

@@ -9,6 +9,7 @@ import { ConfinedHttpClient } from './confined_http_client.ts';
 import { DownloadRoots } from './download_roots.ts';
 import { PartLedger } from './download_target.ts';
 import type { HttpClientOptions } from './http/http_client.ts';
+import { proxyLabels } from './http/proxy.ts';
 import type { Options } from './options.ts';
 import { readAppVersion } from './paths.ts';
 import { PreferenceStore } from './preference_store.ts';
@@ -112,6 +113,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     textScale: options.textScale,
     appVersion,
     shortenerBase: options.shortenerBase,
+    proxy: proxyLabels(options.proxy),
     requestExit,
   });
   registerCrashService(bridge, crashLog);
@@ -122,7 +124,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
   registerOpenerService(bridge, { command: options.openCommand }, roots);
   const http = registerHttpService(
     bridge,
-    new ConfinedHttpClient({ userAgent: `Kestrune/${appVersion}`, ...options.http }, roots, ledger),
+    new ConfinedHttpClient(
+      { userAgent: `Kestrune/${appVersion}`, proxy: options.proxy, ...options.http },
+      roots,
+      ledger,
+    ),
   );
   let site: Site | null = null;
   const siteNow = () => {

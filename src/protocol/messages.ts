@@ -28,6 +28,11 @@ export const appConfig = v.strictObject({
   appVersion: v.string(),
   /** The companion shortener's base address: https, ending in "/". */
   shortenerBase: v.string(),
+  /**
+   * The proxies the host goes through, by the environment, without their credentials: for
+   * https and for plain http, each "" when none and "invalid" when unusable; null for none.
+   */
+  proxy: v.nullable(v.strictObject({ https: v.string(), http: v.string() })),
 });
 export type AppConfig = v.InferOutput<typeof appConfig>;
 
@@ -166,6 +171,12 @@ export const httpFailureTexts = {
   nameTaken: 'A file of that name is already in the folder.',
   notAFolder: 'The download folder is not a folder.',
   folderGone: 'The download folder is gone: it was removed during the download.',
+  proxyInvalid: 'The proxy setting cannot be used: only http proxies are.',
+  proxyUnreachable: 'The proxy cannot be reached.',
+  proxyRefused: 'The proxy refused the connection.',
+  proxyLogin: 'The proxy asks for a login.',
+  proxyNoServer: 'The proxy cannot reach the server.',
+  http2Only: 'The server speaks only HTTP/2, which Kestrune does not speak.',
 } as const;
 
 /** A phone that may send addresses: its token is known to the host only as a hash. */

@@ -12,8 +12,14 @@ import { headerText, locationText, parseAddress, redirectTarget } from './addres
 import { Pace, receiveBody, type WriteOptions } from './body_receiver.ts';
 import { BufferPool } from './file_sink.ts';
 import { failureOf, HttpFailure, HttpFailureCode } from './http_failure.ts';
-import { openExchange, type Exchange } from './http_transport.ts';
+import {
+  ConnectionKeeper,
+  openExchange,
+  type Exchange,
+  type TransportSettings,
+} from './http_transport.ts';
 import { PartFile } from './part_file.ts';
+import type { ProxySettings } from './proxy.ts';
 import { ProgressThrottle } from './progress_throttle.ts';
 import {
   contentRange,
@@ -22,6 +28,7 @@ import {
   SPLIT_AT_ONCE_AFTER_MS,
   SPLIT_LOOK_BYTES,
   SPLIT_LOOK_MS,
+  STEAL_LEAST_BYTES,
   type Fetch,
   type Progress,
   type ResumePoint,
@@ -37,6 +44,8 @@ export interface HttpClientOptions extends SplitSettings {
   ca?: string;
   /** Resolves host names; tests pass their own, so that no test asks the machine's DNS. */
   lookup?: LookupFunction;
+  /** The proxies the environment names; none unless told, so that tests pass their own. */
+  proxy?: ProxySettings;
   /** For the TCP connection and the TLS handshake together. */
   connectTimeoutMs?: number;
   /** From the connection to the response's headers. */
@@ -141,22 +150,25 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 // The page never needs them, and a cookie must not reach a debug line.
 const WITHHELD_HEADERS = new Set(['set-cookie', 'set-cookie2']);
 
-type Settings = Required<Omit<HttpClientOptions, 'ca' | 'lookup'>> &
-  Pick<HttpClientOptions, 'ca' | 'lookup'>;
+type Settings = Required<Omit<HttpClientOptions, 'ca' | 'lookup' | 'proxy'>> &
+  Pick<HttpClientOptions, 'ca' | 'lookup' | 'proxy'>;
 
 /** The device host's HTTP client: HEAD without redirects, GET with them, and downloads into files. */
 export class HttpClient {
   private readonly _settings: Settings;
   private readonly _buffers: BufferPool;
+  /** What each request's connection is opened with, and the connections and sessions kept. */
+  private readonly _transport: TransportSettings;
 
   constructor(options: HttpClientOptions = {}) {
     this._settings = {
       connectTimeoutMs: 20_000,
       answerTimeoutMs: 30_000,
       idleTimeoutMs: 30_000,
-      // One write handed over and up to three buffers filling meanwhile.
+      // Each written as soon as it is full: in the kernel a small write from a buffer still in
+      // the cache costs least a byte (bench/README.md), and the pool rarely lends more than one.
       buffers: 4,
-      bufferBytes: 1024 * 1024,
+      bufferBytes: 64 * 1024,
       lingerMs: 50,
       concurrentWrites: 1,
       // Timers fire on whole milliseconds: 17 keeps it under 60 a second.
@@ -173,18 +185,20 @@ export class HttpClient {
       splitLookBytes: SPLIT_LOOK_BYTES,
       splitBelowBytesPerSecond: SPLIT_BELOW_BYTES_PER_SECOND,
       splitAtOnceAfterMs: SPLIT_AT_ONCE_AFTER_MS,
+      stealLeastBytes: STEAL_LEAST_BYTES,
       userAgent: 'Kestrune',
       ...options,
     };
     // Shared by every transfer and connection: one over four connections holds no more than
     // twice what one over a single connection may.
     this._buffers = new BufferPool(this._settings.bufferBytes, 2 * this._settings.buffers);
+    this._transport = { ...this._settings, keeper: new ConnectionKeeper() };
   }
 
   /** A HEAD request, redirects not followed; a status outside every range is a failure. */
   async head(address: string, accept: readonly StatusRange[]): Promise<HeadResponse> {
     const url = parseAddress(address);
-    const exchange = await openExchange({ method: 'HEAD', url }, this._settings);
+    const exchange = await openExchange({ method: 'HEAD', url }, this._transport);
     exchange.close();
     const status = exchange.status;
     if (!accept.some(({ from, to }) => status >= from && status <= to)) {
@@ -200,7 +214,7 @@ export class HttpClient {
   async get(start: URL, { headers, signal }: GetOptions = {}): Promise<GetResponse> {
     let url = start;
     for (let hop = 0; ; hop++) {
-      const exchange = await openExchange({ method: 'GET', url, headers, signal }, this._settings);
+      const exchange = await openExchange({ method: 'GET', url, headers, signal }, this._transport);
       const status = exchange.status;
       if (REDIRECTS.has(status)) {
         exchange.close();
@@ -306,6 +320,7 @@ export class HttpClient {
         splitLookBytes: this._settings.splitLookBytes,
         splitBelowBytesPerSecond: this._settings.splitBelowBytesPerSecond,
         splitAtOnceAfterMs: this._settings.splitAtOnceAfterMs,
+        stealLeastBytes: this._settings.stealLeastBytes,
       }));
     } catch (error) {
       if (halt?.aborted && checkpoints !== null) {

@@ -343,6 +343,26 @@ describe('a large file', () => {
     expect(from).toBeLessThan(v1.data.length / 2);
   });
 
+  it('hands half of a slow region to the connection that finished first, byte for byte', async () => {
+    const v1 = version(8 * MIB);
+    // The second region comes at 64 KiB every 30 ms, the others as fast as loopback goes.
+    const outcome = await fetchFrom(
+      { versions: [v1], paceBytes: 64 * KIB, pauseMs: { 1: 30 } },
+      { ...split, stealLeastBytes: 256 * KIB },
+    );
+    expect(outcome.file?.equals(v1.data)).toBe(true);
+    const starts = outcome.served.map((r) => Number(/^bytes=(\d+)-/.exec(r.range ?? '')?.[1] ?? 0));
+    const [, slowFrom = 0, nextFrom = 0] = starts;
+    expect(outcome.served[1]?.whole).toBe(false);
+    // Taken over inside the slow region, and each ranged request still under If-Range.
+    expect(starts.slice(4).some((from) => from > slowFrom && from < nextFrom)).toBe(true);
+    expect(outcome.served.slice(1).every((r) => r.status === 206 && r.ifRange === '"v1"')).toBe(
+      true,
+    );
+    expect(outcome.progress.at(-1)).toEqual([v1.data.length, v1.data.length]);
+    expect(Math.max(...outcome.progress.map(([r]) => r))).toBe(v1.data.length);
+  });
+
   it('resumes a region whose connection broke off', async () => {
     const v1 = version(4 * MIB);
     const outcome = await fetchFrom({ versions: [v1], dropAfter: { 2: 100 * KIB } }, split);

@@ -58,6 +58,11 @@ export interface SplitSettings {
    * splits at the first bytes, with no look: one connection is then held back by the distance.
    */
   splitAtOnceAfterMs?: number;
+  /**
+   * Once split, a connection done with its region takes over the second half of the largest
+   * region still coming, when each half holds at least this many bytes.
+   */
+  stealLeastBytes?: number;
 }
 
 /** Bytes `start` to `end`, exclusive, that are in the file. */
@@ -160,6 +165,9 @@ export const SPLIT_BELOW_BYTES_PER_SECOND = 64 * MIB;
 export const SPLIT_AT_ONCE_AFTER_MS = 150;
 // A region smaller than this is not worth a connection's start.
 const LEAST_REGION_BYTES = MIB / 2;
+// Over a far link a new connection costs some three round trips and a slow start: a fourth of a
+// second, in which one connection brings a few MiB.
+export const STEAL_LEAST_BYTES = 4 * MIB;
 
 /**
  * The file is fetched again from its first byte: it changed on the server, or its regions
@@ -229,6 +237,11 @@ class Pass {
   private readonly _running: Promise<void>[] = [];
   /** The one connection that starts a splittable file, until it was looked at. */
   private _watched: Piece | null = null;
+  /** Pieces whose connections are receiving or reconnecting; each has a region, once split. */
+  private readonly _live = new Set<Piece>();
+  /** Regions a new connection is asking for the second half of. */
+  private readonly _halved = new Set<Piece>();
+  private _isSplit = false;
   private readonly _startedAt = performance.now();
   /** Every piece with where it began: the file holds each from there to its position. */
   private readonly _pieces: Array<{ origin: number; piece: Piece }> = [];
@@ -336,6 +349,7 @@ class Pass {
     this._options.onProgress(this._written, total);
     const pieces = gaps.map((gap) => this._add({ position: gap.start, end: gap.end }));
     if (pieces.length > 1) for (const piece of pieces) piece.sharedBy = pieces.length;
+    this._isSplit = pieces.length > 1;
     // Only a gap that runs to the end: a split that fails gives its first connection the rest.
     const [only] = pieces;
     if (pieces.length === 1 && only?.end === total && this._splittable()) this._watched = only;
@@ -403,6 +417,16 @@ class Pass {
 
   /** Receives `piece` through `answer`, and through new requests each time the connection fails. */
   private async _follow(piece: Piece, first: Answer): Promise<void> {
+    this._live.add(piece);
+    try {
+      await this._receiveAll(piece, first);
+    } finally {
+      this._live.delete(piece);
+    }
+    this._steal(piece.sharedBy);
+  }
+
+  private async _receiveAll(piece: Piece, first: Answer): Promise<void> {
     let answer = first;
     // Counted afresh once bytes flow again: each outage has all its tries, the first at once.
     let tries = 0;
@@ -441,6 +465,55 @@ class Pass {
       from = piece.position;
       ({ answer, tries } = await this._reconnect(piece, answer.url, failure, tries, schedule));
     }
+  }
+
+  /**
+   * Gives a new connection the second half of the largest region still coming: regions that
+   * share one link seldom come at one pace, and the file is whole only when the slowest is. The
+   * region's own connection stops where the half begins, once the new one's answer agrees; a
+   * refused or failed request leaves the region whole to its own.
+   */
+  private _steal(sharedBy: number | undefined): void {
+    if (!this._isSplit || this._signal.aborted || this._error !== null) return;
+    const rest = (piece: Piece) => piece.end - piece.position;
+    let largest: Piece | null = null;
+    for (const piece of this._live) {
+      if (this._halved.has(piece)) continue;
+      if (largest === null || rest(piece) > rest(largest)) largest = piece;
+    }
+    const least = this._options.stealLeastBytes ?? STEAL_LEAST_BYTES;
+    if (largest === null || !Number.isFinite(largest.end) || rest(largest) < 2 * least) return;
+    const from = largest;
+    const piece: Piece = {
+      position: from.position + Math.floor(rest(from) / 2),
+      end: from.end,
+      sharedBy,
+    };
+    this._halved.add(from);
+    this._start(async () => {
+      let answer: Answer | null = null;
+      try {
+        answer = await this._options.fetch(this._url, this._rangeHeaders(piece), this._signal);
+      } catch {
+        // Nothing was taken from the region; a cancel or another failure is the others' to tell.
+      } finally {
+        this._halved.delete(from);
+      }
+      if (answer === null) return;
+      // Its own connection may have come past the half meanwhile, or ended.
+      const usable =
+        this._judge(answer, piece) === 'go on' &&
+        this._live.has(from) &&
+        from.position < piece.position &&
+        from.end === piece.end &&
+        !this._signal.aborted;
+      if (!usable) {
+        answer.discard();
+        return;
+      }
+      from.end = piece.position;
+      await this._follow(this._add(piece), answer);
+    });
   }
 
   /** A request for the rest of `piece` with no wait; a refusal goes on as a lost connection. */
@@ -602,6 +675,7 @@ class Pass {
       first.end = total;
       return;
     }
+    this._isSplit = true;
     answers.forEach((answer, i) => {
       const piece = this._add({
         position: starts[i] as number,
