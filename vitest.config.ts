@@ -9,7 +9,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['src/{app,toolkit,device,protocol}/**/*.test.{ts,tsx}'],
+          include: ['src/{app,toolkit,device,protocol,phone}/**/*.test.{ts,tsx}'],
           environment: 'node',
         },
       },

@@ -106,10 +106,12 @@ export async function writeServedFile(path: string, bytes: number): Promise<stri
   return hash.digest('hex');
 }
 
-/** Settings from the caller's shell must not reach a measured host. */
+/** Settings from the caller's shell must not reach a measured host, nor a proxy come between. */
 export function cleanEnv(): Record<string, string | undefined> {
   return Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !name.startsWith('KESTRUNE_')),
+    Object.entries(process.env).filter(
+      ([name]) => !name.startsWith('KESTRUNE_') && !/^(https?|no|all)_proxy$/i.test(name),
+    ),
   );
 }
 

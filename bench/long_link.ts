@@ -13,6 +13,8 @@ export interface LinkSetting {
   serverNamespace: string;
   serverAddress: string;
   work: string;
+  /** The frames lost each way, in per cent. */
+  loss: number;
 }
 
 export const LINK_ENV = 'KESTRUNE_BENCH_LINK';
@@ -28,34 +30,45 @@ export async function longLinkRun(work: string): Promise<void> {
     process.stdout.write(`\nLong link: skipped, ${problem}.\n`);
     return;
   }
-  let setting: LinkSetting;
-  let clientNamespace: string;
+  let link: Link;
   try {
-    ({ setting, clientNamespace } = await makeLink(work));
+    link = await makeLink(work);
   } catch (error) {
     const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
     process.stdout.write(`\nLong link: skipped, no namespaces could be made (${reason}).\n`);
     return;
   }
-  const child = spawn(
-    'ip',
-    [
-      'netns',
-      'exec',
-      clientNamespace,
-      process.execPath,
-      '--import',
-      'tsx',
-      'bench/long_link_inside.ts',
-    ],
-    {
-      cwd: REPO,
-      env: { ...process.env, [LINK_ENV]: JSON.stringify(setting) },
-      stdio: 'inherit',
-    },
-  );
-  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  if (code !== 0) throw new Error(`The long-link run ended with ${code}.`);
+  // BENCH_LOSS="0,1": the link clean, then losing 1 % of the frames each way.
+  const losses = (process.env.BENCH_LOSS ?? '0,1').split(',').map(Number);
+  for (const loss of losses) {
+    await link.filter(loss);
+    const child = spawn(
+      'ip',
+      [
+        'netns',
+        'exec',
+        link.clientNamespace,
+        process.execPath,
+        '--import',
+        'tsx',
+        'bench/long_link_inside.ts',
+      ],
+      {
+        cwd: REPO,
+        env: { ...process.env, [LINK_ENV]: JSON.stringify({ ...link.setting, loss }) },
+        stdio: 'inherit',
+      },
+    );
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    if (code !== 0) throw new Error(`The long-link run ended with ${code}.`);
+  }
+}
+
+interface Link {
+  setting: Omit<LinkSetting, 'loss'>;
+  clientNamespace: string;
+  /** Puts a wirefilter between the hubs that loses `loss` % of the frames, in place of the last. */
+  filter(loss: number): Promise<void>;
 }
 
 /** Null when the namespaces can be made; else why not. Installs what is missing as root. */
@@ -89,7 +102,7 @@ async function ip(...args: string[]): Promise<void> {
  * Makes the namespaces, a hub with a tap for each, and the wirefilter between the hubs; every
  * part is undone by the cleanups, in the reverse order.
  */
-async function makeLink(work: string): Promise<{ setting: LinkSetting; clientNamespace: string }> {
+async function makeLink(work: string): Promise<Link> {
   const id = String(process.pid);
   const sides = [
     { namespace: `kestrune-srv-${id}`, tap: `kbs${id}`, address: `${SUBNET}.1` },
@@ -124,21 +137,27 @@ async function makeLink(work: string): Promise<{ setting: LinkSetting; clientNam
     await ip('-n', side.namespace, 'link', 'set', 'lo', 'up');
     sockets.push(socket);
   }
-  // It reads commands from its input, and ends when that closes: the pipe stays open.
-  const filter: ChildProcess = spawn(
-    'wirefilter',
-    ['-v', sockets.join(':'), '-d', String(DELAY_MS)],
-    { stdio: ['pipe', 'ignore', 'ignore'] },
-  );
-  const ended = new Promise<void>((resolve) => filter.once('exit', () => resolve()));
-  cleanups.push(async () => {
-    filter.kill('SIGTERM');
-    await ended;
-  });
+  let stop: (() => Promise<void>) | null = null;
+  const filter = async (loss: number): Promise<void> => {
+    await stop?.();
+    // It reads commands from its input, and ends when that closes: the pipe stays open.
+    const child: ChildProcess = spawn(
+      'wirefilter',
+      ['-v', sockets.join(':'), '-d', String(DELAY_MS), ...(loss > 0 ? ['-l', String(loss)] : [])],
+      { stdio: ['pipe', 'ignore', 'ignore'] },
+    );
+    const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    stop = async () => {
+      child.kill('SIGTERM');
+      await ended;
+    };
+  };
+  cleanups.push(async () => stop?.());
   const [server, client] = sides;
   return {
     setting: { serverNamespace: server.namespace, serverAddress: server.address, work },
     clientNamespace: client.namespace,
+    filter,
   };
 }
 

@@ -31,6 +31,7 @@ const linkSetting = v.object({
   serverNamespace: v.string(),
   serverAddress: v.string(),
   work: v.string(),
+  loss: v.number(),
 });
 
 async function main(): Promise<void> {
@@ -45,13 +46,19 @@ async function main(): Promise<void> {
   });
   cleanups.push(() => nginx.stop());
   const downloads = await folder(work, 'downloads-');
-  const [kind] = hostKinds();
-  if (kind === undefined) throw new Error('No host to measure.');
-  const host = await startHostProcess(work, nginx.caFile, kind, [downloads]);
-  cleanups.push(() => host.stop());
+  // BENCH_HOSTS may name several builds: each is a contender of its own in every round.
+  const kinds = process.env.BENCH_HOSTS ? hostKinds() : hostKinds().slice(0, 1);
+  if (kinds.length === 0) throw new Error('No host to measure.');
+  const hosts = [];
+  for (const kind of kinds) {
+    const host = await startHostProcess(work, nginx.caFile, kind, [downloads]);
+    cleanups.push(() => host.stop());
+    hosts.push(host);
+  }
   const rtt = await roundTrip(setting.serverAddress, nginx.port);
   process.stdout.write(
-    `\nLong link: ${rtt.toFixed(0)} ms to connect (one round trip), 200 MiB over HTTPS\n`,
+    `\nLong link: ${rtt.toFixed(0)} ms to connect (one round trip), ${setting.loss} % of the ` +
+      `frames lost each way, 200 MiB over HTTPS\n`,
   );
 
   const url = `${nginx.origin}/${NAME}`;
@@ -62,12 +69,12 @@ async function main(): Promise<void> {
     samples: Sample[];
     run(first: boolean): Promise<Sample>;
   }> = [
-    {
-      name: 'kestrune',
-      samples: [],
-      run: async (first) =>
+    ...hosts.map((host) => ({
+      name: hosts.length === 1 ? 'kestrune' : host.kind.name,
+      samples: [] as Sample[],
+      run: async (first: boolean) =>
         (await engineRun(host, url, downloads, first ? expected : null, BYTES)).sample,
-    },
+    })),
     {
       name: 'curl',
       samples: [],
@@ -79,15 +86,15 @@ async function main(): Promise<void> {
           BYTES,
         ),
     },
-    {
-      name: 'aria2c -x8',
-      samples: [],
-      run: (first) =>
+    ...[4, 8].map((connections) => ({
+      name: `aria2c -x${connections}`,
+      samples: [] as Sample[],
+      run: (first: boolean) =>
         commandRun(
           [
             'aria2c',
-            '-x8',
-            '-s8',
+            `-x${connections}`,
+            `-s${connections}`,
             '-q',
             '--allow-overwrite=true',
             '--auto-file-renaming=false',
@@ -102,7 +109,7 @@ async function main(): Promise<void> {
           first ? expected : null,
           BYTES,
         ),
-    },
+    })),
   ];
   for (let round = 1; round <= ROUNDS; round++) {
     // Alternating, so that a change in the machine's load falls on every contender alike.
@@ -115,20 +122,32 @@ async function main(): Promise<void> {
     }
     process.stdout.write(`long link round ${round}: ${line.join(', ')}\n`);
   }
-  const [ours, curl, aria] = contenders.map((c) => ({
+  const medians = contenders.map((c) => ({
+    name: c.name,
     wall: median(c.samples.map((s) => s.wall)),
     cpu: median(c.samples.map((s) => s.cpu)),
     peak: Math.max(...c.samples.map((s) => s.peak)),
-  })) as [Sample, Sample, Sample];
-  process.stdout.write(`Medians of ${ROUNDS} rounds each over the long link:\n`);
+  }));
+  const ours = medians.slice(0, hosts.length);
+  const curl = medians[hosts.length] as (typeof medians)[number];
+  const arias = medians.slice(hosts.length + 1);
   process.stdout.write(
-    `  kestrune   wall ${(ours.wall / curl.wall).toFixed(2)} x curl (${ours.wall.toFixed(2)} s, ` +
-      `CPU ${ours.cpu.toFixed(2)} s), host peak RSS ${mb(ours.peak)}\n`,
+    `Medians of ${ROUNDS} rounds each over the long link, ${setting.loss} % lost:\n`,
   );
-  process.stdout.write(
-    `  aria2c -x8 wall ${(aria.wall / curl.wall).toFixed(2)} x curl (${aria.wall.toFixed(2)} s, ` +
-      `CPU ${aria.cpu.toFixed(2)} s)\n`,
-  );
+  for (const own of ours) {
+    process.stdout.write(
+      `  ${own.name.padEnd(10)} wall ${(own.wall / curl.wall).toFixed(2)} x curl (${own.wall.toFixed(2)} s, ` +
+        `CPU ${own.cpu.toFixed(2)} s), host peak RSS ${mb(own.peak)}; ` +
+        arias.map((aria) => `${(own.wall / aria.wall).toFixed(2)} x ${aria.name}`).join(', ') +
+        '\n',
+    );
+  }
+  for (const aria of arias) {
+    process.stdout.write(
+      `  ${aria.name.padEnd(10)} wall ${(aria.wall / curl.wall).toFixed(2)} x curl ` +
+        `(${aria.wall.toFixed(2)} s, CPU ${aria.cpu.toFixed(2)} s)\n`,
+    );
+  }
   process.stdout.write(`  curl       ${curl.wall.toFixed(2)} s, CPU ${curl.cpu.toFixed(2)} s\n`);
 }
 

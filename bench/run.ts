@@ -35,6 +35,7 @@ import {
   type HostProcess,
   type Sample,
 } from './engine.ts';
+import { cutConnectionsRun } from './cut_connections.ts';
 import { longLinkRun } from './long_link.ts';
 
 const FILE_NAME = 'bench.bin';
@@ -45,10 +46,15 @@ const STARTS = 5;
 async function main(): Promise<void> {
   await needCurl();
   const work = await folder(tmpdir(), 'kestrune-bench-');
-  // BENCH_ONLY=long-link measures the long link alone; BENCH_ONLY=loopback all but it.
+  // BENCH_ONLY=long-link measures the long link alone, BENCH_ONLY=cut the cut connections alone;
+  // BENCH_ONLY=loopback all but the long link.
   const only = process.env.BENCH_ONLY;
   if (only === 'long-link') {
     await longLinkRun(work);
+    return;
+  }
+  if (only === 'cut') {
+    await cutConnectionsRun(work);
     return;
   }
   const root = join(work, 'served');
@@ -109,6 +115,7 @@ async function main(): Promise<void> {
   for (const row of starts) process.stdout.write(`  ${row}\n`);
 
   await nginx.stop();
+  await cutConnectionsRun(work);
   if (only !== 'loopback') await longLinkRun(work);
 }
 

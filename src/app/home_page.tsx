@@ -6,7 +6,6 @@ import {
   isEditingText,
   setFocusFallback,
   setTraversalExit,
-  showToast,
   TRAVERSAL_GROUP_ATTR,
   LOGICAL_HEIGHT,
   LOGICAL_WIDTH,
@@ -17,9 +16,7 @@ import {
   type UiContext,
   useScreenState,
 } from '../toolkit/index.ts';
-import { DownloadController } from './controller/downloadController.ts';
-import { device } from './device_access.ts';
-import { Downloader, IN_PROGRESS_TOAST } from './downloader/downloader.tsx';
+import { Downloader } from './downloader/downloader.tsx';
 import { FAQPage } from './faq.tsx';
 import { FilesList } from './file_list/file_list.tsx';
 import { globals } from './globals.ts';
@@ -32,7 +29,8 @@ import {
   type MenuEntry,
   type MenuOutcome,
 } from './home_focus_rules.ts';
-import { LONG_TOAST_MS, refreshPhone } from './phone/phone_link.ts';
+import { refreshPhone, type SentRequest } from './phone/phone_link.ts';
+import { PhoneQueue, type StartSent } from './phone/queue.ts';
 import { Settings } from './settings.tsx';
 import { updateDownloadingPath } from './utilities/functions.ts';
 import { AppUtilities } from './utilities/utilities.tsx';
@@ -53,8 +51,6 @@ const menu: readonly MenuItem[] = [
   { title: 'FAQ', iconAsset: 'assets/images/faq.png', page: FAQPage },
 ];
 
-export const PHONE_WAITS_TOAST = 'Close the open window, then send the address again.';
-
 /** The menu's pictures, on screen from the first frame. */
 export const MENU_ICONS: readonly string[] = menu.map((item) => item.iconAsset);
 
@@ -67,9 +63,9 @@ class HomePageState {
   private _removeFallback: (() => void) | null = null;
   private _removePhone: (() => void) | null = null;
   /** The Home page's taker of sent addresses, while it is shown. */
-  private _phoneReceiver: ((address: string) => void) | null = null;
-  /** An address sent while another page was shown, for the Home page that is on its way. */
-  private _phoneAddress: string | null = null;
+  private _phoneReceiver: ((request: SentRequest) => void) | null = null;
+  /** An address started while another page was shown, for the Home page that is on its way. */
+  private _phoneRequest: SentRequest | null = null;
 
   constructor(
     private readonly _context: UiContext,
@@ -84,31 +80,32 @@ class HomePageState {
     // A focus left with nowhere to be goes to the entry of the page shown, never to another.
     this._removeFallback = setFocusFallback(() => this.focusNodes[this.selectedIndex]);
     void refreshPhone();
-    this._removePhone = device().phone.onAddress(this.addressFromPhone);
+    this._removePhone = PhoneQueue.instance.attach(this._context.navigator, this.startSent);
   }
 
   /**
-   * A phone sent an address: the Home page takes it, shown first if another page was. A dialog
-   * open over the screen stays; the address is refused as a second Download would be.
+   * The queue starts a sent address while the TV is free: the Home page takes it, shown first if
+   * another page was, and downloads it as a press of Download would.
    */
-  readonly addressFromPhone = (address: string): void => {
-    if (this._context.navigator.hasDialog) {
-      if (DownloadController.instance.busy) showToast(IN_PROGRESS_TOAST);
-      else showToast(PHONE_WAITS_TOAST, LONG_TOAST_MS);
-      return;
-    }
-    if (this._phoneReceiver) {
-      this._phoneReceiver(address);
-      return;
-    }
-    this._phoneAddress = address;
-    if (this.selectedIndex !== HOME) this.select(HOME);
-  };
+  readonly startSent: StartSent = (sent) =>
+    new Promise((started) => {
+      const request: SentRequest = { sent, started };
+      if (this._phoneReceiver) {
+        this._phoneReceiver(request);
+        return;
+      }
+      this._phoneRequest?.started(null);
+      this._phoneRequest = request;
+      if (this.selectedIndex !== HOME) this.select(HOME);
+    });
 
   dispose(): void {
     this._removeKeyListener?.();
     this._removeFallback?.();
     this._removePhone?.();
+    // The queue waits on it; nothing will start it now.
+    this._phoneRequest?.started(null);
+    this._phoneRequest = null;
     for (const node of this.focusNodes) node.dispose();
   }
 
@@ -139,8 +136,8 @@ class HomePageState {
     focusSelectedEntry: () => this.focusNodes[this.selectedIndex]?.requestFocus(),
     onPhoneAddress: (receiver) => {
       this._phoneReceiver = receiver;
-      const waiting = this._phoneAddress;
-      this._phoneAddress = null;
+      const waiting = this._phoneRequest;
+      this._phoneRequest = null;
       if (waiting !== null) receiver(waiting);
       return () => {
         if (this._phoneReceiver === receiver) this._phoneReceiver = null;

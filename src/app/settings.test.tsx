@@ -241,3 +241,24 @@ describe('the paired phones', () => {
     expect(currentToast()).toBe(TRY_AGAIN);
   });
 });
+
+describe('the proxy line', () => {
+  it.each<[string, MemoryDeviceOptions['config'], string | null]>([
+    ['is absent without a proxy', { proxy: null }, null],
+    [
+      'names the proxy the host goes through',
+      { proxy: { https: 'http://proxy.school:3128', http: 'http://proxy.school:3128' } },
+      'Proxy: http://proxy.school:3128',
+    ],
+    [
+      'names each when they differ',
+      { proxy: { https: 'http://proxy.school:3128', http: '' } },
+      'Proxy: http://proxy.school:3128 for https, none for http',
+    ],
+  ])('%s, and takes no focus', async (_name, config, text) => {
+    await showSettings({ config });
+    const line = document.querySelector('.settings__proxy');
+    expect(line?.textContent ?? null).toBe(text);
+    expect(line?.querySelector('[tabindex]') ?? null).toBeNull();
+  });
+});

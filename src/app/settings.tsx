@@ -1,4 +1,5 @@
 import type { JSX } from 'preact';
+import type { AppConfig } from '../protocol/index.ts';
 import {
   CircularProgressIndicator,
   FocusNode,
@@ -32,6 +33,15 @@ export const DOWNLOAD_ICON_ASSET = 'assets/images/download.png';
 export const PHONE_ICON_ASSET = 'assets/images/phone.png';
 export const NO_FOLDER_TOAST = "Download folder can't be changed due to compatibility reasons.";
 export const PHONE_SWITCH = 'Receive addresses from a phone';
+
+/** The proxy the host goes through, as the environment set it; shown, never changed here. */
+export function proxyText(proxy: AppConfig['proxy']): string | null {
+  if (proxy === null) return null;
+  const named = (address: string) =>
+    address === 'invalid' ? 'a setting that cannot be used' : address === '' ? 'none' : address;
+  if (proxy.https === proxy.http) return `Proxy: ${named(proxy.https)}`;
+  return `Proxy: ${named(proxy.https)} for https, ${named(proxy.http)} for http`;
+}
 /** Entering the page hands the focus to the first row once the arrow key's own move is over. */
 const FIRST_ROW_DELAY_MS = 5;
 
@@ -41,6 +51,7 @@ export class SettingsState {
   /** Another user can change the folder shown: downloads do not go there. */
   storageShared = false;
   autoInstallEnabled = false;
+  proxy: string | null = null;
   isLoading = true;
   rowFocus: FocusNode[] = [];
   private _firstRowTimer: Timer | null = null;
@@ -58,6 +69,12 @@ export class SettingsState {
     void this.updateDownloadingPath();
     void this.getInstallStatus();
     void refreshPhone();
+    void this.readProxy();
+  }
+
+  async readProxy(): Promise<void> {
+    this.proxy = proxyText((await device().app.config()).proxy);
+    this.redraw();
   }
 
   dispose(): void {
@@ -263,6 +280,7 @@ export function Settings() {
             checked: phoneOn,
             onSelect: () => void state.togglePhone(),
           })}
+        {state.proxy !== null && <p class="settings__proxy">{state.proxy}</p>}
         {phoneSupported.value && phoneFocus && <PairedPhones fallback={phoneFocus} />}
       </div>
     </div>

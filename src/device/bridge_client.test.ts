@@ -71,7 +71,12 @@ async function rejection(promise: Promise<unknown>): Promise<BridgeError> {
   return error as BridgeError;
 }
 
-const config = { textScale: 1.5, appVersion: '1.2.3', shortenerBase: 'https://s.test/' };
+const config = {
+  textScale: 1.5,
+  appVersion: '1.2.3',
+  shortenerBase: 'https://s.test/',
+  proxy: null,
+};
 
 describe('BridgeClient.send', () => {
   it('resolves with the checked result, matching answers to requests by id', async () => {

@@ -131,6 +131,21 @@ function bridgeHttp(client: BridgeClient, send: Send): HttpService {
       return finished;
     },
     running: async () => (await send('http.transfers', {})).transfers,
+    interrupted: async () => (await send('http.interrupted', {})).downloads,
+    resume(interrupted, onProgress, cancel) {
+      if (cancel.isCancelled) {
+        return Promise.reject(new DeviceError(DeviceErrorCode.Failed, pageFailureTexts.cancelled));
+      }
+      const id = crypto.randomUUID();
+      const finished = listen(id, onProgress, cancel);
+      send('http.resume', { id, interrupted }).catch((error: DeviceError) =>
+        transfers.get(id)?.settle({ error }),
+      );
+      return finished;
+    },
+    discard: async (id) => {
+      await send('http.discard', { id });
+    },
     follow(id, onProgress, cancel) {
       // Listened for first, so that an end the host sends before its answer is not missed.
       const finished = listen(id, onProgress, cancel);
@@ -178,7 +193,17 @@ function bridgePhone(client: BridgeClient, send: Send): PhoneService {
     onPaired: (listener) => client.on('phone.paired', ({ phone }) => listener(phone)),
     onPairingReplaced: (listener) =>
       client.on('phone.pairingReplaced', ({ pairing }) => listener(pairing)),
-    onAddress: (listener) => client.on('phone.address', ({ address }) => listener(address)),
+    onAddress: (listener) => client.on('phone.address', (sent) => listener(sent)),
+    answer: async (id, verdict) => {
+      await send('phone.answer', { id, verdict });
+    },
+    outcome: async (id, outcome) => {
+      await send('phone.outcome', { id, outcome });
+    },
+    queued: async () => (await send('queue.list', {})).entries,
+    takeQueued: async () => (await send('queue.take', {})).entry,
+    removeQueued: async (id) => (await send('queue.remove', { id })).entries,
+    onQueueChanged: (listener) => client.on('queue.changed', ({ entries }) => listener(entries)),
   };
 }
 

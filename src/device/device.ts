@@ -9,10 +9,14 @@ import type {
   PermissionKind,
   PermissionStatus,
   PairedPhone,
+  PhoneOutcome,
   PhonePairing,
   PhoneStatus,
+  PhoneVerdict,
   PreferenceKey,
+  QueuedAddress,
   PreferenceValues,
+  InterruptedDownload,
   Reconnecting,
   ResponseHeaders,
   RunningTransfer,
@@ -23,10 +27,15 @@ export { FailureCode } from '../protocol/index.ts';
 export type {
   DirectoryListing,
   FailureReason,
+  InterruptedDownload,
   PairedPhone,
+  PhoneFailure,
+  PhoneOutcome,
   PhonePairing,
   PhoneProblem,
   PhoneStatus,
+  PhoneVerdict,
+  QueuedAddress,
   Reconnecting,
   StatusRange,
 } from '../protocol/index.ts';
@@ -293,6 +302,16 @@ export interface HttpService {
    * already resolves at once, for this window alone.
    */
   follow(id: string, onProgress: ProgressCallback, cancel: CancelHandle): Promise<string>;
+  /** The downloads the platform was stopped in the middle of (switched off, killed), newest first. */
+  interrupted(): Promise<InterruptedDownload[]>;
+  /**
+   * Goes on with the interrupted download `id` from the bytes it has, as `download` would fetch
+   * it; a file that changed meanwhile is fetched again from its start. `DEVICE_NOT_FOUND` when no
+   * such download is offered any more.
+   */
+  resume(id: string, onProgress: ProgressCallback, cancel: CancelHandle): Promise<string>;
+  /** Removes the interrupted download `id` and its partial file. */
+  discard(id: string): Promise<void>;
 }
 
 /**
@@ -316,6 +335,21 @@ export interface PhoneService {
    * returned function stops it.
    */
   onPairingReplaced(listener: (pairing: PhonePairing) => void): () => void;
-  /** Calls `listener` for each address a paired phone sends; the returned function stops it. */
-  onAddress(listener: (address: string) => void): () => void;
+  /**
+   * Calls `listener` for each address a paired phone sends; the returned function stops it. The
+   * phone waits until `answer` says what became of it.
+   */
+  onAddress(listener: (sent: QueuedAddress) => void): () => void;
+  /** Tells the phone that sent `id` whether it started, waits in the queue, or was refused. */
+  answer(id: string, verdict: PhoneVerdict): Promise<void>;
+  /** Tells the phone how the download of a sent address it started ended. */
+  outcome(id: string, outcome: PhoneOutcome): Promise<void>;
+  /** The sent addresses waiting for the TV, oldest first. */
+  queued(): Promise<QueuedAddress[]>;
+  /** Takes the oldest waiting address out of the queue, as started; null when none waits. */
+  takeQueued(): Promise<QueuedAddress | null>;
+  /** Removes a waiting address; resolves with the queue that is left. */
+  removeQueued(id: string): Promise<QueuedAddress[]>;
+  /** Calls `listener` with the whole queue each time it changes; the returned function stops it. */
+  onQueueChanged(listener: (entries: QueuedAddress[]) => void): () => void;
 }

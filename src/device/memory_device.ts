@@ -17,13 +17,18 @@ import {
   type PermissionStatus,
   type PairedPhone,
   type PhoneProblem,
+  type PhoneOutcome,
   type PhonePairing,
   type PhoneStatus,
+  type PhoneVerdict,
+  type QueuedAddress,
   type PreferenceKey,
   type MethodName,
   type Params,
   type PreferenceValues,
+  QUICK_RECONNECT_MS,
   RECONNECT_DELAYS_MS,
+  type InterruptedDownload,
   type RunningTransfer,
   type StatusRange,
 } from '../protocol/index.ts';
@@ -82,7 +87,11 @@ export type MemoryDownload =
 /** One HTTP call the app made, in order. */
 export type MemoryHttpCall =
   | { kind: 'head'; url: string }
-  | { kind: 'download'; url: string; directory: string; fileName: string };
+  | { kind: 'download'; url: string; directory: string; fileName: string }
+  | { kind: 'resume' | 'discard'; id: string };
+
+/** A download an earlier run was stopped in; resuming it plays the download of `url`. */
+export type MemoryInterrupted = InterruptedDownload & { url: string };
 
 export interface MemoryDeviceOptions {
   config?: Partial<AppConfig>;
@@ -113,6 +122,8 @@ export interface MemoryDeviceOptions {
   heads?: Readonly<Record<string, MemoryHead>>;
   /** By address. An address not here fails its download with 404. */
   downloads?: Readonly<Record<string, MemoryDownload>>;
+  /** The downloads an earlier run left, in any order. */
+  interrupted?: readonly MemoryInterrupted[];
   /**
    * The phone switch and the phones paired before; off with none unless told. Null for a device
    * with no phone listener, whose phone calls fail with `DEVICE_NOT_SUPPORTED`.
@@ -200,6 +211,12 @@ const noPhone: PhoneService = {
   onPaired: () => () => undefined,
   onPairingReplaced: () => () => undefined,
   onAddress: () => () => undefined,
+  answer: notSupported,
+  outcome: notSupported,
+  queued: notSupported,
+  takeQueued: notSupported,
+  removeQueued: notSupported,
+  onQueueChanged: () => () => undefined,
 };
 
 const byName = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
@@ -208,6 +225,13 @@ const byName = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** A device held in memory, for tests: it records what the app asked of it. */
+/** An address a phone sent, and where it stands. */
+export interface MemorySentAddress {
+  entry: QueuedAddress;
+  state: 'asking' | 'waiting' | 'started' | 'refused' | PhoneOutcome['outcome'];
+  outcome: PhoneOutcome | null;
+}
+
 export class MemoryDevice implements Device {
   readonly crashReports: CrashReport[] = [];
   readonly crashInitializations: CrashOptions[] = [];
@@ -236,6 +260,8 @@ export class MemoryDevice implements Device {
   openOutcome: OpenOutcome;
   heads: Map<string, MemoryHead>;
   downloads: Map<string, MemoryDownload>;
+  /** The interrupted downloads still offered. */
+  interrupted: MemoryInterrupted[];
   readonly httpCalls: MemoryHttpCall[] = [];
   private readonly _held = new Set<() => void>();
   private readonly _replacedListeners: Array<() => void> = [];
@@ -248,6 +274,7 @@ export class MemoryDevice implements Device {
       textScale: null,
       appVersion: '0.0.0-test',
       shortenerBase: 'https://short.test/',
+      proxy: null,
       ..._options.config,
     };
     this.storedPrefs = { ..._options.prefs };
@@ -267,6 +294,7 @@ export class MemoryDevice implements Device {
     this.openOutcome = _options.openOutcome ?? 'opened';
     this.heads = new Map(Object.entries(_options.heads ?? {}));
     this.downloads = new Map(Object.entries(_options.downloads ?? {}));
+    this.interrupted = [...(_options.interrupted ?? [])];
     // As over the bridge: once a newer window has taken over, every call that would reach the
     // host fails; the display's requests and the crash options' check stay in the page.
     this.app = this._whileServed(this.app);
@@ -281,6 +309,7 @@ export class MemoryDevice implements Device {
       'onPaired',
       'onPairingReplaced',
       'onAddress',
+      'onQueueChanged',
     ]);
     this.phoneEnabled = _options.phone?.enabled ?? false;
     this.phones = [...(_options.phone?.phones ?? [])];
@@ -296,7 +325,22 @@ export class MemoryDevice implements Device {
   private _pairings = 0;
   private readonly _pairedListeners = new Set<(phone: PairedPhone) => void>();
   private readonly _pairingListeners = new Set<(pairing: PhonePairing) => void>();
-  private readonly _addressListeners = new Set<(address: string) => void>();
+  private readonly _addressListeners = new Set<(sent: QueuedAddress) => void>();
+  private readonly _queueListeners = new Set<(entries: QueuedAddress[]) => void>();
+  private _sentCount = 0;
+  /** Every address a phone sent, with what became of it, as the host keeps them. */
+  readonly sent: MemorySentAddress[] = [];
+  private readonly _verdicts = new Map<string, (verdict: PhoneVerdict) => void>();
+
+  /** The waiting addresses, oldest first. */
+  get waiting(): QueuedAddress[] {
+    return this.sent.filter((s) => s.state === 'waiting').map(({ entry }) => ({ ...entry }));
+  }
+
+  private _queueChanged(): void {
+    const entries = this.waiting;
+    for (const listener of [...this._queueListeners]) listener(entries.map((e) => ({ ...e })));
+  }
 
   private _phoneStatus(): PhoneStatus {
     const running = this.phoneEnabled && this.phoneProblem === null;
@@ -336,9 +380,41 @@ export class MemoryDevice implements Device {
       this._pairingListeners.add(listener);
       return () => this._pairingListeners.delete(listener);
     },
-    onAddress: (listener: (address: string) => void): (() => void) => {
+    onAddress: (listener: (sent: QueuedAddress) => void): (() => void) => {
       this._addressListeners.add(listener);
       return () => this._addressListeners.delete(listener);
+    },
+    answer: async (id: string, verdict: PhoneVerdict): Promise<void> => {
+      check('phone.answer', { id, verdict });
+      this._verdicts.get(id)?.(verdict);
+    },
+    outcome: async (id: string, outcome: PhoneOutcome): Promise<void> => {
+      check('phone.outcome', { id, outcome });
+      const found = this.sent.find((s) => s.entry.id === id);
+      if (found?.state !== 'started') return;
+      found.state = outcome.outcome;
+      found.outcome = outcome;
+    },
+    queued: async (): Promise<QueuedAddress[]> => this.waiting,
+    takeQueued: async (): Promise<QueuedAddress | null> => {
+      const next = this.sent.find((s) => s.state === 'waiting');
+      if (next === undefined) return null;
+      next.state = 'started';
+      this._queueChanged();
+      return { ...next.entry };
+    },
+    removeQueued: async (id: string): Promise<QueuedAddress[]> => {
+      check('queue.remove', { id });
+      const found = this.sent.find((s) => s.entry.id === id);
+      if (found?.state === 'waiting') {
+        found.state = 'cancelled';
+        this._queueChanged();
+      }
+      return this.waiting;
+    },
+    onQueueChanged: (listener: (entries: QueuedAddress[]) => void): (() => void) => {
+      this._queueListeners.add(listener);
+      return () => this._queueListeners.delete(listener);
     },
   };
 
@@ -373,9 +449,26 @@ export class MemoryDevice implements Device {
     return phone;
   }
 
-  /** A paired phone sends an address. */
-  sendFromPhone(address: string): void {
-    for (const listener of [...this._addressListeners]) listener(address);
+  /**
+   * A paired phone sends an address; resolves with what the page answered, as the phone would
+   * hear it. With no window listening, the phone hears that the TV is closed.
+   */
+  async sendFromPhone(
+    address: string,
+    from = 'Android phone',
+  ): Promise<PhoneVerdict | 'tv-closed'> {
+    if (this._addressListeners.size === 0) return 'tv-closed';
+    this._sentCount += 1;
+    const entry = { id: `sent-${this._sentCount}`, address, from, sentAt: Date.now() };
+    const record: MemorySentAddress = { entry, state: 'asking', outcome: null };
+    this.sent.push(record);
+    const verdict = new Promise<PhoneVerdict>((resolve) => this._verdicts.set(entry.id, resolve));
+    for (const listener of [...this._addressListeners]) listener({ ...entry });
+    const answer = await verdict;
+    this._verdicts.delete(entry.id);
+    record.state = answer.verdict === 'queued' ? 'waiting' : answer.verdict;
+    if (answer.verdict === 'queued') this._queueChanged();
+    return answer;
   }
 
   private _whileServed<T extends object>(service: T, local: readonly string[] = []): T {
@@ -543,6 +636,23 @@ export class MemoryDevice implements Device {
     follow: async (): Promise<string> => {
       throw failed('No transfer of that id is running.');
     },
+    interrupted: async (): Promise<InterruptedDownload[]> =>
+      [...this.interrupted]
+        .sort((a, b) => b.savedAt - a.savedAt)
+        .map(({ url: _url, ...offered }) => offered),
+    resume: async (id: string, onProgress: ProgressCallback, cancel: CancelHandle) => {
+      this.httpCalls.push({ kind: 'resume', id });
+      const found = this.interrupted.find((entry) => entry.id === id);
+      if (found === undefined) {
+        throw new DeviceError(DeviceErrorCode.NotFound, 'No interrupted download of that id.');
+      }
+      this.interrupted = this.interrupted.filter((entry) => entry !== found);
+      return this._play(found.url, found.directory, found.fileName, onProgress, cancel);
+    },
+    discard: async (id: string): Promise<void> => {
+      this.httpCalls.push({ kind: 'discard', id });
+      this.interrupted = this.interrupted.filter((entry) => entry.id !== id);
+    },
     download: async (
       url: string,
       directory: string,
@@ -551,51 +661,63 @@ export class MemoryDevice implements Device {
       cancel: CancelHandle,
     ): Promise<string> => {
       this.httpCalls.push({ kind: 'download', url, directory, fileName });
-      const cancelled = () => failed(httpFailureTexts.cancelled, { reason: Cancelled });
+      return this._play(url, directory, fileName, onProgress, cancel);
+    },
+  };
+
+  private async _play(
+    url: string,
+    directory: string,
+    fileName: string,
+    onProgress: ProgressCallback,
+    cancel: CancelHandle,
+  ): Promise<string> {
+    const cancelled = () => failed(httpFailureTexts.cancelled, { reason: Cancelled });
+    if (cancel.isCancelled) throw cancelled();
+    check('http.download', { id: 'memory', url, directory, fileName });
+    checkPath(directory);
+    checkFileName(fileName);
+    if (climbsUp(directory)) {
+      throw new DeviceError(DeviceErrorCode.PathRefused, 'The folder holds a ".." step.');
+    }
+    const folder = spelledOut(directory);
+    const path = folder === '/' ? `/${fileName}` : `${folder}/${fileName}`;
+    this._confine(path);
+    this._makeFolders(folder);
+    if (this.folders.has(path)) {
+      throw failed(httpFailureTexts.folderInTheWay, { reason: FolderInTheWay });
+    }
+    if (this.fileSizes.has(path)) throw failed(httpFailureTexts.nameTaken, { reason: NameTaken });
+    const script = this.downloads.get(url) ?? { failure: Status, status: 404 };
+    const stopIfCancelled = () => {
       if (cancel.isCancelled) throw cancelled();
-      check('http.download', { id: 'memory', url, directory, fileName });
-      checkPath(directory);
-      checkFileName(fileName);
-      if (climbsUp(directory)) {
-        throw new DeviceError(DeviceErrorCode.PathRefused, 'The folder holds a ".." step.');
-      }
-      const folder = spelledOut(directory);
-      const path = folder === '/' ? `/${fileName}` : `${folder}/${fileName}`;
-      this._confine(path);
-      this._makeFolders(folder);
-      if (this.folders.has(path)) {
-        throw failed(httpFailureTexts.folderInTheWay, { reason: FolderInTheWay });
-      }
-      if (this.fileSizes.has(path)) throw failed(httpFailureTexts.nameTaken, { reason: NameTaken });
-      const script = this.downloads.get(url) ?? { failure: Status, status: 404 };
-      const stopIfCancelled = () => {
-        if (cancel.isCancelled) throw cancelled();
-      };
-      await turn();
-      stopIfCancelled();
-      if ('failure' in script) {
-        if (script.after !== undefined) onProgress(script.after, -1);
-        throw httpFailed(script);
-      }
-      const total = script.total ?? script.size;
-      const steps = Math.max(1, script.steps ?? 4);
-      for (let step = 1; step <= steps; step++) {
-        const received = Math.round((script.size * step) / steps);
-        onProgress(received, total);
-        for (let attempt = 1; step === 1 && attempt <= (script.reconnects ?? 0); attempt++) {
-          const delayMs = RECONNECT_DELAYS_MS[attempt - 1] ?? 0;
-          onProgress(received, total, { attempt, delayMs });
-          await turn();
-          stopIfCancelled();
-        }
-        if (step === 1 && script.hold) await this._hold(cancel);
+    };
+    await turn();
+    stopIfCancelled();
+    if ('failure' in script) {
+      if (script.after !== undefined) onProgress(script.after, -1);
+      throw httpFailed(script);
+    }
+    const total = script.total ?? script.size;
+    const steps = Math.max(1, script.steps ?? 4);
+    for (let step = 1; step <= steps; step++) {
+      const received = Math.round((script.size * step) / steps);
+      onProgress(received, total);
+      for (let attempt = 1; step === 1 && attempt <= (script.reconnects ?? 0); attempt++) {
+        // Bytes came before the loss: the first try is at once.
+        const delayMs =
+          attempt === 1 ? QUICK_RECONNECT_MS : (RECONNECT_DELAYS_MS[attempt - 2] ?? 0);
+        onProgress(received, total, { attempt, delayMs });
         await turn();
         stopIfCancelled();
       }
-      this.fileSizes.set(path, script.size);
-      return path;
-    },
-  };
+      if (step === 1 && script.hold) await this._hold(cancel);
+      await turn();
+      stopIfCancelled();
+    }
+    this.fileSizes.set(path, script.size);
+    return path;
+  }
 
   /**
    * Where a path leads, as the system would walk it: null when a part of the way is missing or

@@ -204,6 +204,7 @@ describe('dispatch', () => {
         textScale: 1.25,
         appVersion: readAppVersion(),
         shortenerBase: DEFAULT_SHORTENER_BASE,
+        proxy: null,
       },
     });
   });
@@ -227,6 +228,7 @@ describe('dispatch', () => {
         textScale: null,
         appVersion: '',
         shortenerBase: '',
+        proxy: null,
       })),
     ).toThrow(/already registered/);
   });
@@ -234,7 +236,12 @@ describe('dispatch', () => {
   it('refuses a result its schema refuses, and reports the breach', async () => {
     const breaches: string[] = [];
     const bridge = new Bridge({ onContractBreach: (method) => breaches.push(method) });
-    bridge.register('app.config', () => ({ textScale: -1, appVersion: '1', shortenerBase: '' }));
+    bridge.register('app.config', () => ({
+      textScale: -1,
+      appVersion: '1',
+      shortenerBase: '',
+      proxy: null,
+    }));
     const answer = await bridge.dispatch('{"id":1,"method":"app.config","params":{}}');
     expect(answer).toMatchObject({ id: 1, ok: false, error: { code: ErrorCode.Failed } });
     expect(breaches).toEqual(['app.config']);

@@ -15,7 +15,7 @@ import {
   FailureCode,
   httpFailureTexts,
   PERMISSION_KINDS,
-  RECONNECT_DELAYS_MS,
+  QUICK_RECONNECT_MS,
   type PreferenceKey,
 } from '../protocol/index.ts';
 import {
@@ -556,7 +556,7 @@ const cases: Case[] = [
     }),
   },
   {
-    name: 'http.download: a connection cut mid-body says it reconnects, and the file is whole',
+    name: 'http.download: a connection cut mid-body says it reconnects at once, and the file is whole',
     world: { site },
     run: (scene) => download(scene, '/dropped.bin', scene.at(), 'dropped.bin'),
     expected: ({ at }) => ({
@@ -564,8 +564,19 @@ const cases: Case[] = [
       last: [300_000, 300_000],
       stat: { kind: 'file', size: 300_000 },
       folder: at(),
-      reconnects: [[1, RECONNECT_DELAYS_MS[0]]],
+      // Bytes came before the cut: the first try waits no second.
+      reconnects: [[1, QUICK_RECONNECT_MS]],
     }),
+  },
+  {
+    name: 'http.interrupted: none on a fresh start; discarding an unknown one does nothing',
+    run: async ({ device }) => [await device.http.interrupted(), await device.http.discard('x')],
+    expected: () => [[], undefined],
+  },
+  {
+    name: 'http.resume: a download that is not offered is not found',
+    run: ({ device }) => device.http.resume('x', () => undefined, new CancelToken()),
+    expected: () => ({ error: NotFound }),
   },
   {
     name: 'http.download: an empty body makes an empty file',

@@ -1,5 +1,6 @@
 import { mkdir, realpath } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { BRIDGE_PROTOCOL } from '../protocol/index.ts';
 import { Bridge } from './bridge.ts';
@@ -8,6 +9,7 @@ import { ConfinedHttpClient } from './confined_http_client.ts';
 import { DownloadRoots } from './download_roots.ts';
 import { PartLedger } from './download_target.ts';
 import type { HttpClientOptions } from './http/http_client.ts';
+import { proxyLabels } from './http/proxy.ts';
 import type { Options } from './options.ts';
 import { readAppVersion } from './paths.ts';
 import { PreferenceStore } from './preference_store.ts';
@@ -21,6 +23,7 @@ import { registerPermissionsService } from './services/permissions.ts';
 import { registerPhoneService, type PhoneServiceOptions } from './services/phone.ts';
 import { registerPrefsService } from './services/prefs.ts';
 import { registerStorageService } from './services/storage.ts';
+import { SENT_ADDRESSES_FILE, SentAddresses } from './sent_addresses.ts';
 import { Site } from './site.ts';
 import { newToken } from './token.ts';
 import { judgeUpgrade, refuseUpgrade } from './upgrade.ts';
@@ -83,8 +86,6 @@ export async function startHost(options: HostOptions): Promise<Host> {
     },
   });
 
-  // Before any transfer starts, or a new one's temporary file would go with the leftovers.
-  const ledger = await PartLedger.open(options.dataDir, recordHostError);
   const roots = await DownloadRoots.open(
     {
       downloadDir: options.downloadDir,
@@ -93,6 +94,17 @@ export async function startHost(options: HostOptions): Promise<Host> {
     },
     recordHostError,
   );
+  // Before any transfer starts, or a new one's temporary file would go with the leftovers. An
+  // interrupted download stays for the user to resume or discard, if its folder is still ours.
+  const ledger = await PartLedger.open(options.dataDir, recordHostError, async (record) => {
+    // The record names the folder as it was resolved: one that leads elsewhere now, or that
+    // another user can change, is not gone on with.
+    const path = join(record.directory, record.fileName);
+    const { real } = await roots.confine(path);
+    if (real !== path) return false;
+    await roots.checkWay(record.directory);
+    return true;
+  });
 
   const bridge = new Bridge({ onContractBreach: (_method, error) => recordHostError(error) });
   let requestExit = () => {};
@@ -101,6 +113,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     textScale: options.textScale,
     appVersion,
     shortenerBase: options.shortenerBase,
+    proxy: proxyLabels(options.proxy),
     requestExit,
   });
   registerCrashService(bridge, crashLog);
@@ -111,15 +124,24 @@ export async function startHost(options: HostOptions): Promise<Host> {
   registerOpenerService(bridge, { command: options.openCommand }, roots);
   const http = registerHttpService(
     bridge,
-    new ConfinedHttpClient({ userAgent: `Kestrune/${appVersion}`, ...options.http }, roots, ledger),
+    new ConfinedHttpClient(
+      { userAgent: `Kestrune/${appVersion}`, proxy: options.proxy, ...options.http },
+      roots,
+      ledger,
+    ),
   );
   let site: Site | null = null;
   const siteNow = () => {
     if (site === null) throw new Error('The host is not listening yet.');
     return site;
   };
+  const sent = await SentAddresses.load({
+    file: join(options.dataDir, SENT_ADDRESSES_FILE),
+    onError: recordHostError,
+  });
   const phone = registerPhoneService(bridge, {
     store: prefs,
+    sent,
     lanHost: options.lanHost,
     lanPort: options.lanPort,
     pageDir: options.phonePageDir,
@@ -186,6 +208,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     close() {
       closing ??= (async () => {
         await phone.close();
+        await sent.settled();
         // Transfers end first, so that their temporary files are gone before the host is.
         await http.close();
         await bridge.close();
@@ -196,6 +219,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
         sockets.close();
         // Saves still running when the page went away are let finish, so none is cut off.
         await prefs.flush();
+        // A discard answered as the host was told to end still reaches the disk.
+        await ledger.flush();
         await crashLog.flush();
       })();
       return closing;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SHORTENER_BASE } from '../protocol/index.ts';
+import { NO_PROXY, proxyLabels } from './http/proxy.ts';
 import { parseOptions, parseUserDirs, type Options, type PlatformDefaults } from './options.ts';
 
 const linux: PlatformDefaults = {
@@ -30,6 +31,15 @@ describe('parseOptions', () => {
       crashEndpoint: null,
       lanHost: null,
       lanPort: 5731,
+      proxy: NO_PROXY,
+    });
+  });
+
+  it('reads the proxies from the environment', () => {
+    const { proxy } = options([], { HTTPS_PROXY: 'http://p.test:3128', NO_PROXY: 'tv.test' });
+    expect(proxyLabels(proxy)).toEqual({
+      https: 'http://p.test:3128',
+      http: '',
     });
   });
 

@@ -3,6 +3,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_SHORTENER_BASE } from '../protocol/index.ts';
 import { isInside } from './download_roots.ts';
+import { readProxySettings, type ProxySettings } from './http/proxy.ts';
 
 /** The host's settings, after defaults and checks. Paths are absolute. */
 export interface Options {
@@ -20,6 +21,8 @@ export interface Options {
   /** Where the phone listener binds; null picks the home network's address when it starts. */
   lanHost: string | null;
   lanPort: number;
+  /** The proxies that HTTPS_PROXY, HTTP_PROXY and NO_PROXY name, as curl reads them. */
+  proxy: ProxySettings;
 }
 
 /** What the machine supplies when an option is not given. Read by `readPlatformDefaults`. */
@@ -191,6 +194,7 @@ export function parseOptions(
       crashEndpoint: read(raw('crashEndpoint'), parseCrashEndpoint, null),
       lanHost: read(raw('lanHost'), parseLanHost, null),
       lanPort: read(raw('lanPort'), parsePort, 5731),
+      proxy: readProxySettings(env),
     };
     // The phone listener shares no port with the page and its bridge.
     if (options.port !== 0 && options.lanPort === options.port) {

@@ -1,7 +1,7 @@
 // The host as a normal user, and a second user on the same machine who can write where the host
 // lets it: what that user can make the host do to Kestrune's user's own files.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +16,7 @@ import {
   pageFiles,
   type HostAddress,
 } from '../../test/host/test_fixtures.ts';
-import { hostProcessArgs } from '../../test/host/host_process.ts';
+import { HOST_ENTRY, hostOptionArgs } from '../../test/host/host_process.ts';
 
 afterEach(cleanUp);
 
@@ -26,15 +26,42 @@ const NEIGHBOUR = 65534;
 
 const asRoot = process.getuid?.() === 0;
 
-/** Why the two users cannot be played here, or null: the host runs from this repository. */
+/** Why the two users cannot be played here, or null. */
 function cannotRun(): string | null {
-  if (!asRoot) return 'it needs root, to run the host and the neighbour as two other users';
+  return asRoot ? null : 'it needs root, to run the host and the neighbour as two other users';
+}
+
+/** Whether the user can read this checkout (not so in a clone under root's 0700 home). */
+function userReadsRepository(): boolean {
   const read = spawnSync(
     process.execPath,
     ['-e', `require('node:fs').accessSync(${JSON.stringify(join(repoRoot, 'scripts'))})`],
     { uid: USER, gid: USER },
   );
-  return read.status === 0 ? null : `uid ${USER} cannot read the repository`;
+  return read.status === 0;
+}
+
+let hostBuilt = false;
+
+/**
+ * Node's arguments that start the host as the user: from this checkout when the user can read
+ * it, else from a copy of the built host (one file, its packages inside) in `base`, which the
+ * user can read.
+ */
+async function hostArgsForUser(base: string): Promise<{ cwd: string; entry: string[] }> {
+  if (userReadsRepository()) return { cwd: repoRoot, entry: [...HOST_ENTRY] };
+  if (!hostBuilt) {
+    const built = spawnSync(process.execPath, [join(repoRoot, 'scripts/build_host.mjs')], {
+      stdio: 'inherit',
+    });
+    if (built.status !== 0) throw new Error('The host could not be built.');
+    hostBuilt = true;
+  }
+  const app = await made(join(base, 'app'), 0o755);
+  await mkdir(join(app, 'dist/host'), { recursive: true, mode: 0o755 });
+  await copyFile(join(repoRoot, 'package.json'), join(app, 'package.json'));
+  await copyFile(join(repoRoot, 'dist/host/main.mjs'), join(app, 'dist/host/main.mjs'));
+  return { cwd: app, entry: ['dist/host/main.mjs'] };
 }
 
 const skipReason = cannotRun();
@@ -69,11 +96,12 @@ async function machine(): Promise<Machine> {
     await mkdir(join(page, name, '..'), { recursive: true });
     await writeFile(join(page, name), text);
   }
+  const { cwd, entry } = await hostArgsForUser(base);
   const child = spawn(
     process.execPath,
-    hostProcessArgs(join(home, 'data'), downloads, ['--open-command', 'true']),
+    [...entry, ...hostOptionArgs(join(home, 'data'), downloads, ['--open-command', 'true'])],
     {
-      cwd: repoRoot,
+      cwd,
       uid: USER,
       gid: USER,
       env: { ...process.env, HOME: home, KESTRUNE_PAGE_DIR: page },

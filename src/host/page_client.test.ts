@@ -49,6 +49,7 @@ describe('a page on the host', () => {
       textScale: 2,
       appVersion: readAppVersion(),
       shortenerBase: 'https://s.test/',
+      proxy: null,
     });
     await device.crash.record({ kind: 'Error', message: 'm', stack: 's', fatal: true });
     const line = JSON.parse(await readFile(join(host.dataDir, CRASH_LOG_NAME), 'utf8'));

@@ -7,9 +7,11 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CancelToken } from '../device/cancel_token.ts';
-import type { DeviceError } from '../device/device.ts';
+import type { DeviceError, PhoneVerdict, QueuedAddress } from '../device/device.ts';
 import { DeviceErrorCode, type Device } from '../device/device.ts';
-import { LAN_PATHS, PHONE_COOKIE } from '../protocol/index.ts';
+import { LAN_PATHS, PHONE_COOKIE, type TvState } from '../protocol/index.ts';
+import { ANSWER_TIMEOUT_MS } from './services/phone.ts';
+import { MAX_WAITING } from './sent_addresses.ts';
 import type { HostOptions } from './host.ts';
 import { PREFERENCES_NAME } from './preference_store.ts';
 import { serve, useTestCertificates } from '../../test/host/https_fixtures.ts';
@@ -66,8 +68,21 @@ function handClock(start = Date.parse('2026-12-21T09:00:00Z')) {
   return { now: () => time, pass: (ms: number) => (time += ms) };
 }
 
+/**
+ * Answers every sent address as the TV's window would, with what `verdict` gives at that moment;
+ * null leaves it unanswered.
+ */
+function answerAll(device: Device, verdict: (sent: QueuedAddress) => PhoneVerdict | null): void {
+  device.phone.onAddress((sent) => {
+    const answer = verdict(sent);
+    if (answer !== null) void device.phone.answer(sent.id, answer);
+  });
+}
+
 interface Setup {
   device: Device;
+  /** What the TV's window answers to the next sent addresses; started unless set. */
+  verdict: PhoneVerdict | null;
   close(): Promise<void>;
   origin: string;
   dataDir: string;
@@ -78,6 +93,8 @@ interface Setup {
   /** Pairs with a fresh code and answers the cookie header the phone then sends. */
   paired(): Promise<string>;
   send(address: string, cookie?: string, headers?: Record<string, string>): Promise<Answer>;
+  /** The TV's state as the phone with `cookie` reads it. */
+  state(cookie: string): Promise<TvState>;
   /** What the host has put in its crash log so far. */
   crashes(): Promise<unknown[]>;
 }
@@ -105,6 +122,7 @@ async function phoneHost(
   const origin = new URL(status.address).origin;
   const setup: Setup = {
     device,
+    verdict: { verdict: 'started' },
     close: () => host.close(),
     origin,
     dataDir: host.dataDir,
@@ -121,12 +139,15 @@ async function phoneHost(
       expect(answer.status).toBe(200);
       return cookieOf(answer);
     },
+    state: async (cookie) =>
+      JSON.parse((await call(origin, LAN_PATHS.state, { headers: { cookie } })).body) as TvState,
     send: (address, cookie, headers) =>
       call(origin, LAN_PATHS.send, {
         body: JSON.stringify({ address }),
         headers: { ...(cookie === undefined ? {} : { cookie }), ...headers },
       }),
   };
+  answerAll(device, () => setup.verdict);
   return setup;
 }
 
@@ -168,7 +189,10 @@ describe('pairing', () => {
     // The code is used up by the phone that gave it.
     expect(JSON.parse((await tv.pair('000000')).body)).toEqual({ error: 'wrong-code' });
     const state = await call(tv.origin, LAN_PATHS.state, { headers: { cookie: cookieOf(answer) } });
-    expect([state.status, JSON.parse(state.body)]).toEqual([200, { tv: 'ready', transfer: null }]);
+    expect([state.status, JSON.parse(state.body)]).toEqual([
+      200,
+      { tv: 'ready', transfer: null, sent: [] },
+    ]);
   });
 
   // To a phone that is not paired, a closed dialog and a lapsed code look like a wrong code.
@@ -280,16 +304,122 @@ function wrong(code: string): string {
 }
 
 describe('sending an address', () => {
-  it('hands a paired phone’s address to the TV', async () => {
+  it('hands a paired phone’s address to the TV, and answers the phone only once the TV has', async () => {
     const tv = await phoneHost();
     const cookie = await tv.paired();
+    tv.verdict = null;
     const arrived = nextEvent(tv.device.phone.onAddress);
-    const answer = await tv.send('https://example.com/film.mkv', cookie);
-    expect([answer.status, JSON.parse(answer.body)]).toEqual([200, { tv: 'ready' }]);
-    expect(await arrived).toBe('https://example.com/film.mkv');
+    let answered = false;
+    const answer = tv.send('https://example.com/film.mkv', cookie).finally(() => (answered = true));
+    const sent = await arrived;
+    expect(sent).toEqual({
+      id: expect.any(String),
+      address: 'https://example.com/film.mkv',
+      from: 'Phone',
+      sentAt: tv.clock.now(),
+    });
+    await tv.device.phone.status();
+    expect(answered).toBe(false);
+    await tv.device.phone.answer(sent.id, { verdict: 'started' });
+    const reply = await answer;
+    expect([reply.status, JSON.parse(reply.body)]).toEqual([
+      200,
+      { id: sent.id, verdict: 'started' },
+    ]);
+    // The phone follows it to its end.
+    await tv.device.phone.outcome(sent.id, { outcome: 'finished', name: 'film.mkv' });
+    expect((await tv.state(cookie)).sent).toEqual([
+      {
+        id: sent.id,
+        address: 'https://example.com/film.mkv',
+        sentAt: tv.clock.now(),
+        state: 'finished',
+        name: 'film.mkv',
+        reason: null,
+        status: null,
+        message: null,
+        upgraded: false,
+      },
+    ]);
   });
 
-  it('hands it on while a transfer is live, and tells the phone the TV is busy', async () => {
+  it.each<[string, PhoneVerdict, number, unknown, string]>([
+    ['queued', { verdict: 'queued' }, 200, { verdict: 'queued' }, 'waiting'],
+    [
+      'refused',
+      { verdict: 'refused', reason: 'already-sent' },
+      409,
+      { error: 'already-sent' },
+      'refused',
+    ],
+  ])(
+    'tells the phone the address was %s, as the TV said',
+    async (_name, verdict, status, body, state) => {
+      const tv = await phoneHost();
+      const cookie = await tv.paired();
+      tv.verdict = verdict;
+      const reply = await tv.send('https://example.com/next.apk', cookie);
+      expect([reply.status, JSON.parse(reply.body)]).toEqual([
+        status,
+        expect.objectContaining(body),
+      ]);
+      expect((await tv.state(cookie)).sent.map((s) => s.state)).toEqual([state]);
+    },
+  );
+
+  it('says so when the TV does not answer, and the record follows a late answer', async () => {
+    const tv = await phoneHost();
+    const cookie = await tv.paired();
+    tv.verdict = null;
+    const arrived = nextEvent(tv.device.phone.onAddress);
+    const started = Date.now();
+    const reply = await tv.send('https://example.com/slow.bin', cookie);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(ANSWER_TIMEOUT_MS - 50);
+    expect([reply.status, JSON.parse(reply.body)]).toEqual([503, { error: 'no-answer' }]);
+    const sent = await arrived;
+    expect((await tv.state(cookie)).sent[0]).toMatchObject({
+      state: 'refused',
+      reason: 'no-answer',
+    });
+    await tv.device.phone.answer(sent.id, { verdict: 'started' });
+    expect((await tv.state(cookie)).sent[0]).toMatchObject({ state: 'started', reason: null });
+  }, 15_000);
+
+  it('refuses one more than twenty waiting as the queue full, without asking the TV', async () => {
+    const tv = await phoneHost();
+    // Three phones, as each may send only so many a minute.
+    const phones = [await tv.paired(), await tv.paired(), await tv.paired()];
+    tv.verdict = { verdict: 'queued' };
+    for (let n = 0; n < MAX_WAITING; n++) {
+      const reply = await tv.send(`https://example.com/${n}.bin`, phones[n % 3] ?? '');
+      expect(reply.status).toBe(200);
+    }
+    let asked = 0;
+    tv.device.phone.onAddress(() => asked++);
+    const reply = await tv.send('https://example.com/one-more.bin', phones[2] ?? '');
+    expect([reply.status, JSON.parse(reply.body)]).toEqual([503, { error: 'queue-full' }]);
+    expect(asked).toBe(0);
+    const queued = await tv.device.phone.queued();
+    expect(queued.map((entry) => entry.address)).toEqual(
+      Array.from({ length: MAX_WAITING }, (_, n) => `https://example.com/${n}.bin`),
+    );
+  });
+
+  it('shows each phone only its own addresses', async () => {
+    const tv = await phoneHost();
+    const mine = await tv.paired();
+    const theirs = await tv.paired();
+    await tv.send('https://example.com/mine.bin', mine);
+    await tv.send('https://example.com/theirs.bin', theirs);
+    expect((await tv.state(mine)).sent.map((s) => s.address)).toEqual([
+      'https://example.com/mine.bin',
+    ]);
+    expect((await tv.state(theirs)).sent.map((s) => s.address)).toEqual([
+      'https://example.com/theirs.bin',
+    ]);
+  });
+
+  it('reports the live transfer to the phone', async () => {
     const server = await serve(certs(), (_req, res) => {
       res.writeHead(200, { 'content-length': 50_000_000 });
       res.write(randomBytes(64 * 1024));
@@ -309,17 +439,11 @@ describe('sending an address', () => {
         .catch(() => undefined);
     });
     await progressed;
-    const state = JSON.parse(
-      (await call(tv.origin, LAN_PATHS.state, { headers: { cookie } })).body,
-    );
-    expect(state).toEqual({
+    expect(await tv.state(cookie)).toEqual({
       tv: 'busy',
       transfer: { name: 'big.bin', received: expect.any(Number), total: 50_000_000 },
+      sent: [],
     });
-    const arrived = nextEvent(tv.device.phone.onAddress);
-    const answer = await tv.send('https://example.com/next.apk', cookie);
-    expect([answer.status, JSON.parse(answer.body)]).toEqual([200, { tv: 'busy' }]);
-    expect(await arrived).toBe('https://example.com/next.apk');
   });
 
   it('tells the phone when no window of Kestrune is open on the TV', async () => {
@@ -339,7 +463,7 @@ describe('sending an address', () => {
     });
     expect([answer.status, JSON.parse(answer.body)]).toEqual([503, { error: 'tv-closed' }]);
     const state = await call(origin, LAN_PATHS.state, { headers: { cookie: cookieOf(paired) } });
-    expect(JSON.parse(state.body)).toEqual({ tv: 'closed', transfer: null });
+    expect(JSON.parse(state.body)).toEqual({ tv: 'closed', transfer: null, sent: [] });
   });
 
   it('takes ten addresses a minute from a phone', async () => {
@@ -435,7 +559,7 @@ describe('what the listener refuses', () => {
   ])('refuses %s', async (_name, attempt, status, error) => {
     const tv = await phoneHost();
     const cookie = await tv.paired();
-    const sent: string[] = [];
+    const sent: QueuedAddress[] = [];
     tv.device.phone.onAddress((address) => sent.push(address));
     const answer = await attempt(tv, cookie);
     expect(answer.status).toBe(status);
@@ -508,6 +632,7 @@ describe('the switch', () => {
     const status = await device.phone.status();
     expect(status).toMatchObject({ enabled: true, address, problem: null });
     expect(status.phones).toHaveLength(1);
+    answerAll(device, () => ({ verdict: 'started' }));
     const arrived = nextEvent(device.phone.onAddress);
     expect(
       (
@@ -517,7 +642,7 @@ describe('the switch', () => {
         })
       ).status,
     ).toBe(200);
-    expect(await arrived).toBe('https://example.com/a');
+    expect((await arrived).address).toBe('https://example.com/a');
 
     await device.phone.setEnabled(false);
     await again.close();
@@ -635,7 +760,7 @@ describe('attacks from the home network', () => {
     await writeFile(join(page, 'index.html'), '<!doctype html><title>phone</title>');
     const tv = await phoneHost([], { phonePageDir: page });
     const cookie = await tv.paired();
-    const sent: string[] = [];
+    const sent: QueuedAddress[] = [];
     tv.device.phone.onAddress((address) => sent.push(address));
     const { host, port } = new URL(tv.origin);
     const get = (target: string, hostHeader = host) =>
@@ -701,13 +826,13 @@ describe('attacks from the home network', () => {
     const tv = await phoneHost();
     const arrived = nextEvent(tv.device.phone.onAddress);
     expect((await tv.send(raw, await tv.paired())).status).toBe(200);
-    expect(await arrived).toBe(checked);
+    expect((await arrived).address).toBe(checked);
   });
 
   it('drops a send whose phone is forgotten while its body is still coming', async () => {
     const tv = await phoneHost();
     const cookie = await tv.paired();
-    const sent: string[] = [];
+    const sent: QueuedAddress[] = [];
     tv.device.phone.onAddress((address) => sent.push(address));
     const body = JSON.stringify({ address: 'https://example.com/late' });
     const socket = await socketTo(tv.origin);

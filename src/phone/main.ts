@@ -8,7 +8,8 @@ import {
   type PhoneRefusal,
   type TvState,
 } from '../protocol/lan.ts';
-import { refusalTexts, texts, tooManySends } from './texts.ts';
+import { addressOf } from './address.ts';
+import { refusalTexts, sentStateText, texts, tooManySends } from './texts.ts';
 
 const POLL_MS = 1000;
 
@@ -27,6 +28,8 @@ const message = element('message');
 const tv = element('tv');
 const tvLine = element('tv-state');
 const progress = element<HTMLProgressElement>('tv-progress');
+const sentSection = element('sent');
+const sentList = element('sent-list');
 
 type Reply =
   | { kind: 'ok'; body: unknown }
@@ -91,6 +94,25 @@ function showState(state: TvState): void {
     tvLine.textContent = state.tv === 'closed' ? texts.tvClosed : texts.ready;
     progress.hidden = true;
   }
+  showSent(state.sent);
+}
+
+/** This phone's own addresses, newest first, each with where it stands. */
+function showSent(sent: TvState['sent']): void {
+  sentSection.hidden = sent.length === 0;
+  const items = sent.map((entry) => {
+    const item = document.createElement('li');
+    const address = document.createElement('span');
+    address.className = 'sent__address';
+    // Text only: an address is never read as markup.
+    address.textContent = entry.address;
+    const state = document.createElement('span');
+    state.className = `sent__state sent__state--${entry.state}`;
+    state.textContent = sentStateText(entry);
+    item.append(address, state);
+    return item;
+  });
+  sentList.replaceChildren(...items);
 }
 
 /** Reads the TV's state; answers whether this phone is paired. */
@@ -124,21 +146,6 @@ function startPolling(): void {
 function stopPolling(): void {
   if (polling !== null) window.clearInterval(polling);
   polling = null;
-}
-
-/**
- * What the person typed, as an address. A scheme is added when none was typed, as a browser's
- * address bar would; then the rest must at least look like a host name.
- */
-function addressOf(typed: string): string | null {
-  const text = typed.trim();
-  const schemed = /^[a-z][a-z0-9+.-]*:/i.test(text);
-  const candidate = schemed ? text : `https://${text}`;
-  if (!URL.canParse(candidate)) return null;
-  const { protocol, hostname } = new URL(candidate);
-  if (protocol !== 'http:' && protocol !== 'https:') return null;
-  if (hostname === '' || (!schemed && !/[.:]/.test(hostname))) return null;
-  return candidate;
 }
 
 let busy = false;
@@ -211,9 +218,13 @@ sendForm.addEventListener('submit', (event) => {
       return;
     }
     const answer = v.safeParse(sendAnswer, reply.body);
+    if (!answer.success) {
+      say(texts.unreachable);
+      return;
+    }
     addressField.value = '';
     addressField.removeAttribute('aria-invalid');
-    say(answer.success && answer.output.tv === 'busy' ? texts.sentWhileBusy : texts.sent);
+    say(answer.output.verdict === 'queued' ? texts.queued : texts.sent);
     void refresh();
   });
 });

@@ -44,6 +44,17 @@ export const FailureCode = {
   NotAFolder: 'E_FILE_NOT_A_FOLDER',
   FolderGone: 'E_FILE_FOLDER_GONE',
   WriteFailed: 'E_FILE_WRITE_FAILED',
+  /** A proxy variable that names no http proxy. */
+  ProxyInvalid: 'E_PROXY_INVALID',
+  ProxyUnreachable: 'E_PROXY_UNREACHABLE',
+  /** The proxy answered the tunnel or the request with a refusal of its own. */
+  ProxyRefused: 'E_PROXY_REFUSED',
+  /** 407: no credentials, or ones it did not take. */
+  ProxyLogin: 'E_PROXY_LOGIN',
+  /** 502 or 504 to the tunnel: the proxy could not reach the server. */
+  ProxyNoServer: 'E_PROXY_NO_SERVER',
+  /** The server offered no protocol but HTTP/2. */
+  Http2Only: 'E_HTTP_HTTP2_ONLY',
   /** A cause no other code names; the message is all there is to say. */
   Unknown: 'E_UNKNOWN',
 } as const;

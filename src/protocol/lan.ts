@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import { failureCode, failureStatus } from './failures.ts';
 import { int } from './frames.ts';
 
 // What the phone page and the home-network listener say to each other: plain JSON over HTTP on
@@ -40,6 +41,12 @@ export const PHONE_REFUSALS = [
   'not-paired',
   /** No window of Kestrune is open on the TV. */
   'tv-closed',
+  /** The window on the TV did not answer in time; it may be closing. */
+  'no-answer',
+  /** As many addresses as the TV keeps are waiting already. */
+  'queue-full',
+  /** The same address is waiting or being downloaded already. */
+  'already-sent',
   'too-large',
   'bad-address',
   'bad-request',
@@ -58,15 +65,67 @@ export const phoneTransfer = v.strictObject({
 });
 export type PhoneTransfer = v.InferOutput<typeof phoneTransfer>;
 
+/** The longest failure text of the TV's that a phone is shown. */
+export const MAX_FAILURE_MESSAGE_LENGTH = 500;
+
+/**
+ * Why a download that a phone sent ended without a file: the failure's code, or `interrupted`
+ * when the host stopped while it ran.
+ */
+export const phoneFailure = v.union([failureCode, v.literal('interrupted')]);
+export type PhoneFailure = v.InferOutput<typeof phoneFailure>;
+
+/** The TV's message for a failure, worded by the TV page as the TV showed it. */
+export const failureMessageText = v.pipe(v.string(), v.maxLength(MAX_FAILURE_MESSAGE_LENGTH));
+
+/** Where a sent address stands: waiting in the TV's queue, being downloaded, or at its end. */
+export const SENT_STATES = [
+  'waiting',
+  'started',
+  'finished',
+  'failed',
+  'cancelled',
+  'refused',
+] as const;
+export const sentState = v.picklist(SENT_STATES);
+export type SentState = v.InferOutput<typeof sentState>;
+
+export const sentId = v.pipe(v.string(), v.minLength(1), v.maxLength(100));
+
+/** One address this phone sent, as it stands now. */
+export const sentAddress = v.strictObject({
+  id: sentId,
+  address: v.pipe(v.string(), v.maxLength(MAX_PHONE_ADDRESS_LENGTH)),
+  /** Milliseconds since the epoch. */
+  sentAt: v.pipe(int(), v.minValue(0)),
+  state: sentState,
+  /** The file's name once it is known. */
+  name: v.nullable(v.string()),
+  /** Set when `state` is `failed` or `refused`. */
+  reason: v.nullable(v.union([phoneFailure, phoneRefusal])),
+  /** The status of a failed answer, where there was one. */
+  status: v.nullable(failureStatus),
+  /** What the TV showed for a failure; null when it showed none (`interrupted`). */
+  message: v.nullable(failureMessageText),
+  /** The TV fetched it over https, though it was sent as http. */
+  upgraded: v.boolean(),
+});
+export type SentAddress = v.InferOutput<typeof sentAddress>;
+
 export const tvState = v.strictObject({
   /** `closed`: no window of Kestrune is open; `busy`: a transfer is live. */
   tv: v.picklist(['closed', 'ready', 'busy']),
   transfer: v.nullable(phoneTransfer),
+  /** What this phone sent lately, newest first; never another phone's. */
+  sent: v.array(sentAddress),
 });
 export type TvState = v.InferOutput<typeof tvState>;
 
-/** A sent address reached the TV; `busy` says it is still on an earlier transfer. */
-export const sendAnswer = v.strictObject({ tv: v.picklist(['ready', 'busy']) });
+/** The TV took a sent address: it downloads it now, or once it is free. */
+export const sendAnswer = v.strictObject({
+  id: sentId,
+  verdict: v.picklist(['started', 'queued']),
+});
 export type SendAnswer = v.InferOutput<typeof sendAnswer>;
 
 export const pairAnswer = v.strictObject({ paired: v.literal(true) });

@@ -1,7 +1,8 @@
 import * as v from 'valibot';
 import { failureCode, failureStatus } from './failures.ts';
 import { int } from './frames.ts';
-import { RECONNECT_DELAYS_MS } from './rules.ts';
+import { failureMessageText, sentId } from './lan.ts';
+import { MOST_RECONNECT_TRIES } from './rules.ts';
 
 /** Sub-protocol spoken on the bridge; the launch token travels as a second offered sub-protocol. */
 export const BRIDGE_PROTOCOL = 'kestrune.v1';
@@ -27,6 +28,11 @@ export const appConfig = v.strictObject({
   appVersion: v.string(),
   /** The companion shortener's base address: https, ending in "/". */
   shortenerBase: v.string(),
+  /**
+   * The proxies the host goes through, by the environment, without their credentials: for
+   * https and for plain http, each "" when none and "invalid" when unusable; null for none.
+   */
+  proxy: v.nullable(v.strictObject({ https: v.string(), http: v.string() })),
 });
 export type AppConfig = v.InferOutput<typeof appConfig>;
 
@@ -97,7 +103,7 @@ export const transferId = v.pipe(v.string(), v.minLength(1), v.maxLength(100));
 
 /** A transfer lost its connection and waits `delayMs` before try `attempt` to go on. */
 export const reconnecting = v.strictObject({
-  attempt: v.pipe(int(), v.minValue(1), v.maxValue(RECONNECT_DELAYS_MS.length)),
+  attempt: v.pipe(int(), v.minValue(1), v.maxValue(MOST_RECONNECT_TRIES)),
   delayMs: v.pipe(int(), v.minValue(0)),
 });
 export type Reconnecting = v.InferOutput<typeof reconnecting>;
@@ -115,6 +121,21 @@ export const runningTransfer = v.strictObject({
   path: v.nullable(v.string()),
 });
 export type RunningTransfer = v.InferOutput<typeof runningTransfer>;
+
+/** A download the host was stopped in the middle of, kept for the user to resume or discard. */
+export const interruptedDownload = v.strictObject({
+  id: transferId,
+  /** The address as the user gave it. */
+  note: address,
+  directory: v.string(),
+  fileName: v.string(),
+  /** Bytes in the file already, of `total`. */
+  received: v.pipe(int(), v.minValue(0)),
+  total: v.pipe(int(), v.minValue(0)),
+  /** When its progress was last written down, in milliseconds since the epoch. */
+  savedAt: v.pipe(v.number(), v.minValue(0)),
+});
+export type InterruptedDownload = v.InferOutput<typeof interruptedDownload>;
 
 /**
  * The failures the page raises itself, in the HTTP client's words, so that its messages read
@@ -150,6 +171,12 @@ export const httpFailureTexts = {
   nameTaken: 'A file of that name is already in the folder.',
   notAFolder: 'The download folder is not a folder.',
   folderGone: 'The download folder is gone: it was removed during the download.',
+  proxyInvalid: 'The proxy setting cannot be used: only http proxies are.',
+  proxyUnreachable: 'The proxy cannot be reached.',
+  proxyRefused: 'The proxy refused the connection.',
+  proxyLogin: 'The proxy asks for a login.',
+  proxyNoServer: 'The proxy cannot reach the server.',
+  http2Only: 'The server speaks only HTTP/2, which Kestrune does not speak.',
 } as const;
 
 /** A phone that may send addresses: its token is known to the host only as a hash. */
@@ -198,6 +225,49 @@ export const phonePairing = v.strictObject({
 });
 export type PhonePairing = v.InferOutput<typeof phonePairing>;
 
+/** An address a phone sent, waiting in the host's queue for the TV to be free. */
+export const queuedAddress = v.strictObject({
+  id: sentId,
+  address,
+  /** The label of the phone that sent it. */
+  from: v.string(),
+  /** Milliseconds since the epoch. */
+  sentAt: v.pipe(int(), v.minValue(0)),
+});
+export type QueuedAddress = v.InferOutput<typeof queuedAddress>;
+
+/** The waiting addresses, oldest first: the next one to start leads. */
+const queueEntries = v.strictObject({ entries: v.array(queuedAddress) });
+
+/**
+ * What the page made of a sent address: started now, put in the queue, or refused with its
+ * reason. The phone is told this and nothing sooner.
+ */
+export const phoneVerdict = v.variant('verdict', [
+  v.strictObject({ verdict: v.literal('started') }),
+  v.strictObject({ verdict: v.literal('queued') }),
+  v.strictObject({ verdict: v.literal('refused'), reason: v.picklist(['already-sent']) }),
+]);
+export type PhoneVerdict = v.InferOutput<typeof phoneVerdict>;
+
+/** How a download that a phone sent ended. */
+export const phoneOutcome = v.variant('outcome', [
+  v.strictObject({ outcome: v.literal('finished'), name: v.string() }),
+  /**
+   * The failure's code and status, and the message the TV showed for it. `upgraded`: sent as
+   * http, the TV fetched it over https, as it does every address.
+   */
+  v.strictObject({
+    outcome: v.literal('failed'),
+    reason: failureCode,
+    status: v.optional(failureStatus),
+    message: failureMessageText,
+    upgraded: v.boolean(),
+  }),
+  v.strictObject({ outcome: v.literal('cancelled') }),
+]);
+export type PhoneOutcome = v.InferOutput<typeof phoneOutcome>;
+
 /**
  * Every request the page may make, keyed by method name, and what it carries. The host checks
  * these before a handler runs; the page never does, so they stay out of its script.
@@ -235,6 +305,16 @@ export const methodParams = {
     note: v.optional(address),
   }),
   'http.transfers': noParams,
+  /** The downloads an earlier run was stopped in, newest first. */
+  'http.interrupted': noParams,
+  /**
+   * Goes on with the interrupted download `interrupted` as the transfer `id`, reported through
+   * the `download.*` events like one `http.download` starts; fails with E_NOT_FOUND when none
+   * such is offered.
+   */
+  'http.resume': v.strictObject({ id: transferId, interrupted: transferId }),
+  /** Removes an interrupted download's file and record; an id not offered is ignored. */
+  'http.discard': v.strictObject({ id: transferId }),
   /**
    * Makes this window the one a transfer reports to. One that has finished meanwhile is answered
    * with its file, to this window only: the host then forgets it, so that it is recorded once.
@@ -251,6 +331,18 @@ export const methodParams = {
   'phone.closePairing': noParams,
   /** Removes a paired phone; its token stops working at once. An unknown id is ignored. */
   'phone.forget': v.strictObject({ id: pairedPhone.entries.id }),
+  /** The page's answer to a `phone.address` event; a late one still counts for the record. */
+  'phone.answer': v.strictObject({ id: sentId, verdict: phoneVerdict }),
+  /** A sent address the page started, now or from the queue, has ended. */
+  'phone.outcome': v.strictObject({ id: sentId, outcome: phoneOutcome }),
+  'queue.list': noParams,
+  /**
+   * Takes the oldest waiting address out of the queue as started, for the page to download now;
+   * null when none waits.
+   */
+  'queue.take': noParams,
+  /** Removes a waiting address; its phone sees it cancelled. An unknown id is ignored. */
+  'queue.remove': v.strictObject({ id: sentId }),
 } as const;
 
 export type MethodName = keyof typeof methodParams;
@@ -277,6 +369,9 @@ export const methodResults = {
    * window that takes over can follow them to their end.
    */
   'http.transfers': v.strictObject({ transfers: v.array(runningTransfer) }),
+  'http.interrupted': v.strictObject({ downloads: v.array(interruptedDownload) }),
+  'http.resume': v.null(),
+  'http.discard': v.null(),
   'http.follow': v.strictObject({ path: v.nullable(v.string()) }),
   'http.cancel': v.null(),
   'phone.status': phoneStatus,
@@ -284,6 +379,11 @@ export const methodResults = {
   'phone.openPairing': phonePairing,
   'phone.closePairing': v.null(),
   'phone.forget': phoneStatus,
+  'phone.answer': v.null(),
+  'phone.outcome': v.null(),
+  'queue.list': queueEntries,
+  'queue.take': v.strictObject({ entry: v.nullable(queuedAddress) }),
+  'queue.remove': queueEntries,
 } as const satisfies Record<MethodName, v.GenericSchema>;
 
 /** What the page sends. */
@@ -325,8 +425,13 @@ export const events = {
    * instead.
    */
   'phone.pairingReplaced': v.strictObject({ pairing: phonePairing }),
-  /** A paired phone sent an address; the page downloads it as a press of Download would. */
-  'phone.address': v.strictObject({ address }),
+  /**
+   * A paired phone sent an address; the page answers with `phone.answer` (started, queued or
+   * refused), and the phone waits for that answer.
+   */
+  'phone.address': queuedAddress,
+  /** The queue of sent addresses changed; all of it, oldest first. */
+  'queue.changed': queueEntries,
 } as const;
 
 export type Events = typeof events;

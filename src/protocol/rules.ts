@@ -7,10 +7,19 @@ export const DEFAULT_SHORTENER_BASE = 'https://go.kestrune.app/';
 export const MAX_REDIRECTS = 20;
 
 /**
- * A transfer that loses its connection waits this long before each try to go on from the bytes
- * it has; after the last one it fails.
+ * A transfer that loses its connection waits this long before each try in a row that brings no
+ * bytes to go on from the bytes it has; after the last one it fails.
  */
 export const RECONNECT_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 16000];
+
+/**
+ * The wait before the first try after a loss that followed bytes: a connection cut after good
+ * progress is most often back at once, and a second's wait each time cost more than the cuts.
+ */
+export const QUICK_RECONNECT_MS = 50;
+
+/** The most tries one outage can have: the quick one, then one after each wait above. */
+export const MOST_RECONNECT_TRIES = RECONNECT_DELAYS_MS.length + 1;
 
 // The authority runs to the first "/", "?", "#" or blank, and its userinfo to the last "@" in it,
 // as browsers split it, so a raw "@" in a password cannot leak a tail. A "\" does not end it

@@ -26,6 +26,11 @@ export interface DialogOptions {
   label: string;
   /** Whether a tap outside the dialog closes it; off unless asked for. */
   barrierDismissible?: boolean;
+  /**
+   * Called with the dialog's context as soon as it is opened, before it is built: whoever may
+   * have to close it early (the work it shows ended at once) holds it from the start.
+   */
+  opened?: (context: UiContext) => void;
 }
 
 interface DialogEntry {
@@ -59,6 +64,7 @@ export class NavigatorState {
         resolve: resolve as (result: unknown) => void,
       };
       this._dialogs.value = [...this._dialogs.value, entry];
+      options.opened?.(entry.context);
     });
   }
 

@@ -133,6 +133,8 @@ describe('a download that ends while the user has a dialog open', () => {
     await keys.down();
     await keys.down();
     await expect.poll(() => focused(page)).toEqual({ role: 'menuitem', name: 'Settings' });
+    // The page under the menu is drawn once the menu item has the focus; Right goes into it.
+    await page.getByRole('button', { name: 'Storage Path' }).waitFor();
     await keys.right();
     await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Storage Path' });
     await keys.select();

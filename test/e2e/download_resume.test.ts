@@ -37,7 +37,8 @@ describe('a dropped connection', () => {
       const data = randomBytes(2 * 1024 * 1024);
       const { handler, served } = rangedFile({
         versions: [{ data, etag: '"e2e"' }],
-        dropAfter: { 0: 512 * 1024 },
+        // The quick try after the cut brings nothing, so the next one waits a second.
+        dropAfter: { 0: 512 * 1024, 1: 0 },
         ...server,
       });
       const { origin } = await serve(certs, handler);
@@ -47,14 +48,14 @@ describe('a dropped connection', () => {
 
       const dialog = page.getByRole('dialog', { name: 'Download in Progress' });
       await dialog.waitFor();
-      // The first wait is a second long: time enough to read it.
+      // The wait after a try that brought nothing is a second long: time enough to read it.
       await expect
         .poll(() => shownText(dialog.getByRole('status')), { timeout: 10_000 })
         .toBe('Reconnecting…');
       await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Cancel' });
       await page.getByRole('dialog', { name: 'Thank You!' }).waitFor({ timeout: 20_000 });
       expect((await readFile(join(kestrune.downloadDir, 'clip.bin'))).equals(data)).toBe(true);
-      expect(served.map((r) => r.status)).toEqual([200, 206]);
+      expect(served.map((r) => r.status)).toEqual([200, 206, 206]);
     },
   );
 });

@@ -51,9 +51,12 @@ export async function startKestrune(opts: StartOptions = {}): Promise<Kestrune> 
   const downloadDir = await mkdtemp(join(tmpdir(), 'kestrune-download-'));
   const folders = [dataDir, downloadDir];
 
-  // Settings from the caller's shell must not leak into a test's host.
+  // Settings from the caller's shell must not leak into a test's host, the machine's proxy
+  // among them: a test reaches loopback only, and passes a proxy of its own where it wants one.
   const env: Record<string, string | undefined> = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !name.startsWith('KESTRUNE_')),
+    Object.entries(process.env).filter(
+      ([name]) => !name.startsWith('KESTRUNE_') && !/^(https?|no|all)_proxy$/i.test(name),
+    ),
   );
   const pageDir = opts.pageDir === undefined ? E2E_PAGE_DIR : opts.pageDir;
   if (pageDir !== null) env.KESTRUNE_PAGE_DIR = pageDir;

@@ -12,7 +12,7 @@ import { CancelToken } from '../../src/device/cancel_token.ts';
 import { LAN_PATHS, PHONE_COOKIE } from '../../src/protocol/lan.ts';
 import { BridgeClient } from '../../src/device/bridge_client.ts';
 import { createBridgeDevice } from '../../src/device/bridge_device.ts';
-import type { Device } from '../../src/device/device.ts';
+import { FailureCode, type Device, type QueuedAddress } from '../../src/device/device.ts';
 import { bridgeAddress, cleanUp, pageProtocols, pageSocket } from '../host/test_fixtures.ts';
 import { startNginx, type Nginx } from '../nginx/nginx.ts';
 import { openApp, PHONE_PAGE_DIR, shownText, startKestrune } from './harness.ts';
@@ -101,7 +101,7 @@ async function pair(page: Page, code: string): Promise<void> {
 }
 
 describe('the phone page', () => {
-  it('pairs with the code on the TV, then sends an address to it', async () => {
+  it('pairs with the code on the TV, then sends an address to it and follows it to its end', async () => {
     const tv = await tvWithPhoneListener();
     const { page } = await openApp(tv.address, { phone: true });
     const code = page.getByRole('textbox', { name: 'Pairing code' });
@@ -126,14 +126,23 @@ describe('the phone page', () => {
     expect(await field.getAttribute('type')).toBe('url');
     await expect.poll(() => shownText(page.locator('#tv-state')), { timeout: 5000 }).toBe('Ready');
 
-    const arrived = new Promise((resolve) => tv.device.phone.onAddress(resolve));
+    const arrived = new Promise<QueuedAddress>((resolve) => tv.device.phone.onAddress(resolve));
     await field.tap();
     await page.keyboard.type('example.com/film.mkv');
     await page.getByRole('button', { name: 'Send to TV' }).tap();
-    expect(await arrived).toBe('https://example.com/film.mkv');
+    const sent = await arrived;
+    expect(sent.address).toBe('https://example.com/film.mkv');
+    // The phone hears nothing until the TV has answered.
+    await page.waitForTimeout(300);
+    expect(await shownText(message(page))).toBe('Paired. Type an address to send it to the TV.');
+    await tv.device.phone.answer(sent.id, { verdict: 'started' });
     await expect
       .poll(() => shownText(message(page)), { timeout: 5000 })
       .toBe('Sent. The TV starts the download.');
+    await tv.device.phone.outcome(sent.id, { outcome: 'finished', name: 'film.mkv' });
+    await expect
+      .poll(() => shownText(page.locator('#sent-list li')), { timeout: 5000 })
+      .toBe('https://example.com/film.mkvFinished: film.mkv');
     await noViolations(page);
 
     // Targets a thumb can hit.
@@ -190,7 +199,7 @@ describe('the phone page', () => {
     await noViolations(page);
   });
 
-  it('shows the TV’s live download, and says the TV is busy when an address comes then', async () => {
+  it('shows the TV’s live download; an address sent then waits its turn, and its failure comes in the TV’s words', async () => {
     const tv = await tvWithPhoneListener();
     const { page } = await openApp(tv.address, { phone: true });
     await pair(page, (await tv.device.phone.openPairing()).code);
@@ -211,14 +220,35 @@ describe('the phone page', () => {
       await page.getByRole('progressbar', { name: /^Downloading long\.bin/ }).isVisible(),
     ).toBe(true);
 
-    const arrived = new Promise((resolve) => tv.device.phone.onAddress(resolve));
+    const arrived = new Promise<QueuedAddress>((resolve) => tv.device.phone.onAddress(resolve));
     await field.tap();
-    await page.keyboard.type('https://example.com/next.apk');
+    await page.keyboard.type('http://example.com/next.apk');
     await page.getByRole('button', { name: 'Send to TV' }).tap();
-    expect(await arrived).toBe('https://example.com/next.apk');
+    const sent = await arrived;
+    expect(sent.address).toBe('http://example.com/next.apk');
+    await tv.device.phone.answer(sent.id, { verdict: 'queued' });
     await expect
       .poll(() => shownText(message(page)), { timeout: 5000 })
-      .toBe('Sent, but the TV is busy with another download.');
+      .toBe('Sent. The TV downloads it when it is free; it waits in the queue until then.');
+    const row = page.locator('#sent-list li');
+    await expect
+      .poll(() => shownText(row), { timeout: 5000 })
+      .toBe('http://example.com/next.apkWaiting on the TV');
+    // Its turn comes, fetched over https, and fails: the phone has the TV's words, and the why.
+    expect(await tv.device.phone.takeQueued()).toMatchObject({ id: sent.id });
+    const notFound = "The content you're looking for couldn't be found.";
+    await tv.device.phone.outcome(sent.id, {
+      outcome: 'failed',
+      reason: FailureCode.Status,
+      status: 404,
+      message: notFound,
+      upgraded: true,
+    });
+    await expect
+      .poll(() => shownText(row), { timeout: 5000 })
+      .toBe(
+        `http://example.com/next.apkFailed: ${notFound} The TV fetched it over https://, as it does every http:// address.`,
+      );
     await noViolations(page);
     await page.screenshot({ path: join(tmpdir(), 'kestrune-phone-busy.png') });
   });

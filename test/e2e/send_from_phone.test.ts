@@ -4,25 +4,24 @@ import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LAN_PATHS, PHONE_COOKIE } from '../../src/protocol/lan.ts';
+import { LAN_PATHS } from '../../src/protocol/lan.ts';
 import { startNginx, type Nginx } from '../nginx/nginx.ts';
-import { openHomeWindow, registerIn } from './download_keys.ts';
+import { registerIn } from './download_keys.ts';
+import { focused, openApp, remote, shownAttribute, shownText } from './harness.ts';
 import {
-  focused,
-  openApp,
-  PHONE_PAGE_DIR,
-  remote,
-  shownAttribute,
-  shownText,
-  startKestrune,
-  type Kestrune,
-} from './harness.ts';
-
-const PHONE_SWITCH = 'Receive addresses from a phone';
-const ANDROID_AGENT =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36';
+  expectFocus,
+  openPhoneTv,
+  pairByKeys,
+  pair,
+  pairingDialog,
+  PHONE_SWITCH,
+  readPairing,
+  send,
+  toast,
+  toPhoneSwitch,
+  toSendFromPhone,
+} from './phone_keys.ts';
 
 let nginx: Nginx;
 const content = randomBytes(200_000);
@@ -43,80 +42,7 @@ afterAll(async () => {
   await nginx?.stop();
 });
 
-interface Tv {
-  kestrune: Kestrune;
-  page: Page;
-}
-
-/** A host whose phone listener may run on loopback, on a port of its own choosing, with the phone page. */
-async function openTv(): Promise<Tv> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'kestrune-phone-data-'));
-  const kestrune = await startKestrune({
-    args: ['--data-dir', dataDir, '--lan-host', '127.0.0.1', '--lan-port', '0'],
-    env: { NODE_EXTRA_CA_CERTS: nginx.caFile, KESTRUNE_PHONE_DIR: PHONE_PAGE_DIR },
-  });
-  Object.assign(kestrune, { dataDir });
-  return { kestrune, page: await openHomeWindow(kestrune.url) };
-}
-
-async function expectFocus(page: Page, role: string, name: string): Promise<void> {
-  await expect.poll(() => focused(page), { timeout: 10_000 }).toEqual({ role, name });
-}
-
-const dialog = (page: Page) => page.getByRole('dialog', { name: 'Pair a phone' });
-const toast = (page: Page) => page.locator('.tk-toast');
-
-/** From the Home entry: down the menu to Settings, into the page, down to the phone switch. */
-async function toPhoneSwitch(page: Page): Promise<void> {
-  const keys = remote(page);
-  await keys.down();
-  await keys.down();
-  await expectFocus(page, 'menuitem', 'Settings');
-  await page.getByRole('button', { name: 'Storage Path' }).waitFor();
-  await keys.right();
-  await expectFocus(page, 'button', 'Storage Path');
-  await keys.down();
-  await keys.down();
-  await expectFocus(page, 'switch', PHONE_SWITCH);
-}
-
-/** From the Settings page: back to the menu, up to Home, and over to Send from phone. */
-async function toSendFromPhone(page: Page): Promise<void> {
-  const keys = remote(page);
-  await keys.left();
-  await expectFocus(page, 'menuitem', 'Settings');
-  await keys.up();
-  await keys.up();
-  await expectFocus(page, 'menuitem', 'Home');
-  await keys.right();
-  await expect.poll(() => focused(page)).toMatchObject({ role: 'checkbox' });
-  await keys.down();
-  await expectFocus(page, 'button', 'Address');
-  await keys.right();
-  await expectFocus(page, 'button', 'Send from phone');
-}
-
-/** What the pairing dialog shows: the phone page's address and the code. */
-async function readPairing(page: Page): Promise<{ address: string; origin: string; code: string }> {
-  await dialog(page).waitFor();
-  const address = (await page.locator('.pairing__address').textContent()) ?? '';
-  const code = (await page.locator('.pairing__code').textContent()) ?? '';
-  expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
-  expect(code).toMatch(/^\d{6}$/);
-  return { address, origin: new URL(address).origin, code };
-}
-
-/** The phone's side of pairing; answers the phone's cookie, or the status of a refusal. */
-async function pair(origin: string, code: string): Promise<string | number> {
-  const answer = await fetch(`${origin}${LAN_PATHS.pair}`, {
-    method: 'POST',
-    headers: { Origin: origin, 'Content-Type': 'application/json', 'User-Agent': ANDROID_AGENT },
-    body: JSON.stringify({ code }),
-  });
-  if (!answer.ok) return answer.status;
-  const cookie = answer.headers.getSetCookie().find((c) => c.startsWith(`${PHONE_COOKIE}=`));
-  return cookie?.split(';')[0] ?? 'no cookie';
-}
+const openTv = () => openPhoneTv(nginx.caFile);
 
 /** A pairing try from another device on the network: a loopback address of its own. */
 function pairFrom(origin: string, code: string, from: string): Promise<number> {
@@ -135,14 +61,6 @@ function pairFrom(origin: string, code: string, from: string): Promise<number> {
     );
     req.once('error', reject);
     req.end(JSON.stringify({ code }));
-  });
-}
-
-function send(origin: string, cookie: string, address: string): Promise<Response> {
-  return fetch(`${origin}${LAN_PATHS.send}`, {
-    method: 'POST',
-    headers: { Origin: origin, 'Content-Type': 'application/json', Cookie: cookie },
-    body: JSON.stringify({ address }),
   });
 }
 
@@ -166,7 +84,7 @@ describe('sending from a phone', () => {
     await keys.select();
     const pairing = await readPairing(page);
     expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
-    expect(await dialog(page).locator('img').getAttribute('alt')).toBe(
+    expect(await pairingDialog(page).locator('img').getAttribute('alt')).toBe(
       `QR code of ${pairing.address}`,
     );
 
@@ -175,7 +93,7 @@ describe('sending from a phone', () => {
     await phone.getByRole('textbox', { name: 'Pairing code' }).tap();
     await phone.keyboard.type(pairing.code);
     await phone.getByRole('button', { name: 'Pair' }).tap();
-    await dialog(page).waitFor({ state: 'detached' });
+    await pairingDialog(page).waitFor({ state: 'detached' });
     await expect
       .poll(() => shownText(toast(page)), { timeout: 5000 })
       .toBe('Paired with Android phone');
@@ -241,7 +159,7 @@ describe('sending from a phone', () => {
       const closed = await readPairing(page);
       await expectFocus(page, 'button', 'Close');
       await close();
-      await dialog(page).waitFor({ state: 'detached' });
+      await pairingDialog(page).waitFor({ state: 'detached' });
       await expectFocus(page, 'button', 'Send from phone');
       // Refused as a wrong code would be: the network learns nothing of the dialog.
       expect(await pair(closed.origin, closed.code)).toBe(403);
@@ -260,12 +178,12 @@ describe('sending from a phone', () => {
     await expectFocus(page, 'button', 'Close');
     await page.screenshot({ path: join(tmpdir(), 'kestrune-pairing-replaced.png') });
     await keys.back();
-    await dialog(page).waitFor({ state: 'detached' });
+    await pairingDialog(page).waitFor({ state: 'detached' });
 
     await keys.select();
     const { origin, code } = await readPairing(page);
     const cookie = String(await pair(origin, code));
-    await dialog(page).waitFor({ state: 'detached' });
+    await pairingDialog(page).waitFor({ state: 'detached' });
 
     await keys.left();
     await expectFocus(page, 'menuitem', 'Home');
@@ -283,18 +201,11 @@ describe('sending from a phone', () => {
     expect((await send(origin, cookie, `${nginx.origin}/holiday.mp4`)).status).toBe(401);
   });
 
-  it('takes an address over a half-typed one, and refuses the next while the transfer runs: in progress on the TV, busy on the phone', async () => {
+  it('keeps a half-typed address: the one sent waits until typing ends; a Download press during its transfer is told one runs', async () => {
     const { kestrune, page } = await openTv();
     const keys = remote(page);
-    await toPhoneSwitch(page);
-    await keys.select();
-    await toSendFromPhone(page);
-    await keys.select();
-    const { origin, code } = await readPairing(page);
-    const cookie = String(await pair(origin, code));
-    await dialog(page).waitFor({ state: 'detached' });
+    const { origin, cookie } = await pairByKeys(page);
 
-    // The first address comes while the field is being edited: editing ends, and it takes over.
     await expectFocus(page, 'button', 'Send from phone');
     await keys.left();
     await keys.right();
@@ -303,22 +214,28 @@ describe('sending from a phone', () => {
     await keys.select();
     await expectFocus(page, 'textbox', 'Address of the file');
     await page.keyboard.type('half typ');
+    const field = page.getByRole('textbox', { name: 'Address of the file' });
     const first = await send(origin, cookie, `${nginx.origin}/slow/long.bin`);
-    expect(await first.json()).toEqual({ tv: 'ready' });
+    expect(await first.json()).toMatchObject({ verdict: 'queued' });
+    await page.waitForTimeout(500);
+    expect(await field.inputValue()).toBe('half typ');
+    await expectFocus(page, 'textbox', 'Address of the file');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    // Typing ends with Select: the waiting address starts, and the text typed stays.
+    await keys.select();
     const progress = page.getByRole('dialog', { name: 'Download in Progress' });
     await progress.waitFor();
-    expect(await page.getByRole('textbox', { name: 'Address of the file' }).inputValue()).toBe(
-      `${nginx.origin}/slow/long.bin`,
-    );
-    const second = await send(origin, cookie, `${nginx.origin}/holiday.mp4`);
-    expect(await second.json()).toEqual({ tv: 'busy' });
+    await expectFocus(page, 'button', 'Cancel');
+    expect(await field.inputValue()).toBe('half typ');
+    await keys.back();
+    await page.waitForTimeout(600);
+    await expectFocus(page, 'button', 'Download');
+    await keys.select();
     await expect
       .poll(() => shownText(toast(page)), { timeout: 5000 })
       .toMatch(/^File download in progress/);
-    expect(await page.getByRole('dialog').count()).toBe(1);
-    await expectFocus(page, 'button', 'Cancel');
-    await keys.select();
-    await progress.waitFor({ state: 'detached' });
+    expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await registerIn(kestrune.dataDir)).toEqual([]);
   });
 });

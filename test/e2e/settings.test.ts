@@ -54,10 +54,11 @@ const picker = (page: Page) => page.getByRole('dialog', { name: 'Choose the down
 async function openSettings(
   dataDir: string,
   downloadDir?: string,
+  env: Record<string, string> = {},
 ): Promise<Kestrune & { page: Page }> {
   const kestrune = await startKestrune({
     args: ['--data-dir', dataDir, ...(downloadDir ? ['--download-dir', downloadDir] : [])],
-    env: { NODE_EXTRA_CA_CERTS: nginx.caFile },
+    env: { NODE_EXTRA_CA_CERTS: nginx.caFile, ...env },
   });
   const { page } = await openApp(kestrune.url);
   await expectFocus(page, 'menuitem', 'Home');
@@ -295,6 +296,27 @@ describe('the focus on the Settings page', () => {
     await keys.up();
     await expectFocus(run.page, 'button', 'Folder 39');
     expect(await rowsInView()).toBeGreaterThanOrEqual(8);
+  });
+});
+
+describe('the proxy', () => {
+  it('is shown as the environment names it, without its login, and takes no focus', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kestrune-settings-'));
+    const run = await openSettings(dataDir, undefined, {
+      HTTPS_PROXY: 'http://ann:s3cret@127.0.0.1:3128',
+      NO_PROXY: 'localhost',
+    });
+    const line = run.page.locator('.settings__proxy');
+    await expect
+      .poll(() => shownText(line), { timeout: 5000 })
+      .toBe('Proxy: http://127.0.0.1:3128 for https, none for http');
+    expect(await run.page.content()).not.toContain('s3cret');
+    // Down to the last row and once more: the focus never lands on the line.
+    const keys = remote(run.page);
+    for (let i = 0; i < 4; i++) await keys.down();
+    expect((await focused(run.page)).role).not.toBe('paragraph');
+    expect(await line.evaluate((node) => node === document.activeElement)).toBe(false);
+    expect((await new AxeBuilder({ page: run.page }).analyze()).violations).toEqual([]);
   });
 });
 

@@ -34,6 +34,8 @@ export interface RangedFileOptions {
    * stops reading is not sent in full into the system's buffers.
    */
   paceBytes?: number;
+  /** The wait between paced pieces, by request number; 1 ms for a request not listed. */
+  pauseMs?: Readonly<Record<number, number>>;
 }
 
 /** What a request asked for and got. */
@@ -88,7 +90,9 @@ export function rangedFile(options: RangedFileOptions): {
     }
     const record = served[index] as ServedRequest;
     const send = (body: Buffer, drop: number | undefined) =>
-      sendBody(req, res, body, drop, options.paceBytes, () => (record.whole = true));
+      sendBody(req, res, body, drop, options.paceBytes, options.pauseMs?.[index] ?? 1, () => {
+        record.whole = true;
+      });
     const drop = options.dropAfter?.[index];
     const silent = options.silentAfter?.[index];
     if (silent !== undefined) {
@@ -137,6 +141,7 @@ function sendBody(
   body: Buffer,
   drop: number | undefined,
   pace: number | undefined,
+  pauseMs: number,
   onWhole: () => void,
 ): void {
   if (drop === undefined && pace !== undefined) {
@@ -148,7 +153,7 @@ function sendBody(
         return;
       }
       res.write(body.subarray(at, (at += pace)));
-      setTimeout(next, 1);
+      setTimeout(next, pauseMs);
     };
     next();
     return;

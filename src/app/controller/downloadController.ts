@@ -1,4 +1,4 @@
-import { computed, effect, signal, type ReadonlySignal } from '@preact/signals';
+import { batch, computed, effect, signal, type ReadonlySignal } from '@preact/signals';
 import {
   isEditingText,
   Registry,
@@ -57,6 +57,8 @@ export class DownloadController {
   /** The attempt's dialog ("Connecting" or the progress) was sent away while it goes on. */
   readonly progressHidden = signal(false);
   private readonly _waiting = signal<readonly Waiting[]>([]);
+  /** News or a question waits on the chip for the user. */
+  readonly newsWaiting: ReadonlySignal<boolean> = computed(() => this._waiting.value.length > 0);
   /** What the title bar's chip shows; null while there is nothing to bring back. */
   readonly chip: ReadonlySignal<ChipContent | null> = computed(() =>
     chipContent({
@@ -249,14 +251,17 @@ export class DownloadController {
   private _showNext(): void {
     const [next, ...rest] = this._waiting.peek();
     if (!next) return;
-    this._waiting.value = rest;
     if (rest.length === 0) {
       this._stopWatchingUser?.();
       this._stopWatchingUser = null;
       this._freeTimer?.cancel();
       this._freeTimer = null;
     }
-    next.show();
+    // In one batch, so that whoever waits for the news to go sees the dialog it opens as well.
+    batch(() => {
+      this._waiting.value = rest;
+      next.show();
+    });
   }
 
   /**

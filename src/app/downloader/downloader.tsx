@@ -17,13 +17,14 @@ import {
 import { DownloadController } from '../controller/downloadController.ts';
 import { globals } from '../globals.ts';
 import { openPairingDialog } from '../phone/pairing_dialog.tsx';
-import { phoneEnabled } from '../phone/phone_link.ts';
+import { phoneEnabled, type SentRequest } from '../phone/phone_link.ts';
 import { HomeMenuContext, type HomeMenu } from '../home_menu.ts';
 import { formatGreeting, getFontSize } from '../utilities/functions.ts';
 import { css, Strings } from '../utilities/strings.ts';
 import { BlackThemeCard } from '../widgets/black_theme_card.tsx';
 import { DialogButton } from '../widgets/dialog_button.tsx';
 import { getFilePath, type FlowScreen } from './flow.tsx';
+import { offerInterrupted } from './resume_offer.tsx';
 import { DownloadSession } from './session.ts';
 import { shortenerBaseAddress } from './shortener.ts';
 
@@ -52,6 +53,8 @@ export class DownloaderState implements FlowScreen {
   readonly downloadController = DownloadController.instance;
   readonly scrollController = new ScrollController();
   private _watchingDialogs = false;
+  /** The sent address the field shows, so that the next one may take its place. */
+  private _shownSent: string | null = null;
   private _disposers: (() => void)[] = [];
 
   constructor(
@@ -70,20 +73,35 @@ export class DownloaderState implements FlowScreen {
   }
 
   initState(): void {
-    const stop = this._menu?.onPhoneAddress((address) => this.receiveFromPhone(address));
+    // A download the device was switched off in is offered before anything else is asked.
+    void offerInterrupted(this);
+    const stop = this._menu?.onPhoneAddress((request) => this.receiveFromPhone(request));
     if (stop) this._disposers.push(stop);
     this.listenToDownloadButton();
   }
 
-  /** A phone sent `address`: it goes into the field and Download is pressed for it. */
-  receiveFromPhone(address: string): void {
-    // Editing ends as Select in the field ends it, so nothing typed is left half-done.
-    this.urlFocus.unfocus();
-    this.isShortenerMode = false;
-    this.urlText = address.trim();
-    this.redraw();
+  /**
+   * A phone's address, started as a press of Download would start it, with the address sent in
+   * place of the field's. The field shows it when it was empty or showed an earlier sent one:
+   * what the user typed stays.
+   */
+  receiveFromPhone({ sent, started }: SentRequest): void {
+    const text = sent.address.trim().replaceAll('http://', 'https://');
+    if (
+      !this.isEditing &&
+      !this.isShortenerMode &&
+      (this.urlText === '' || this.urlText === this._shownSent)
+    ) {
+      this.urlText = text;
+      this._shownSent = text;
+      this.redraw();
+    }
+    if (this.downloadController.busy) {
+      started(null);
+      return;
+    }
     showToast(PHONE_ADDRESS_TOAST);
-    this.pressDownload();
+    started(this.startAttempt(text, false));
   }
 
   /** Gives the Download button the focus after `ms`, if the screen is still shown. */
@@ -180,11 +198,17 @@ export class DownloaderState implements FlowScreen {
       showToast('Enter a valid url');
       return;
     }
-    const session = new DownloadSession(this.urlText, this.isShortenerMode);
+    this.startAttempt(this.urlText, this.isShortenerMode);
+  }
+
+  /** Starts the download flow for `text`, as the checks of a press have let it. */
+  startAttempt(text: string, shortenerMode: boolean): DownloadSession {
+    const session = new DownloadSession(text, shortenerMode);
     this.downloadController.begin(session);
     globals.dialogContext = this.context;
     globals.sideMenuLocked = true;
     void getFilePath(this, session);
+    return session;
   }
 }
 

@@ -209,6 +209,12 @@ const BY_CODE: Readonly<Record<string, readonly [string, ('close' | 'refocus')?]
   [C.NotAFolder]: ['The download folder is not a folder.'],
   [C.FolderGone]: ['The download folder is gone: it was removed during the download.'],
   [C.WriteFailed]: ['The file could not be written.'],
+  [C.ProxyInvalid]: ['The proxy setting cannot be used: only http proxies are.'],
+  [C.ProxyUnreachable]: ['The proxy cannot be reached.'],
+  [C.ProxyRefused]: ['The proxy refused the connection.'],
+  [C.ProxyLogin]: ['The proxy asks for a login.'],
+  [C.ProxyNoServer]: ['The proxy cannot reach the server.'],
+  [C.Http2Only]: ['The server speaks only HTTP/2, which Kestrune does not speak.'],
 };
 
 // By status; any status without words of its own is named by its number.

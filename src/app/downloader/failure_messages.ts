@@ -99,6 +99,12 @@ const CODE_ROWS: Readonly<Record<FailureCode, Row | typeof OWN_TEXT | ((status: 
       message: 'The download folder is gone: it was removed during the download.',
     },
     [C.WriteFailed]: { message: 'The file could not be written.' },
+    [C.ProxyInvalid]: { message: 'The proxy setting cannot be used: only http proxies are.' },
+    [C.ProxyUnreachable]: { message: 'The proxy cannot be reached.' },
+    [C.ProxyRefused]: { message: 'The proxy refused the connection.' },
+    [C.ProxyLogin]: { message: 'The proxy asks for a login.' },
+    [C.ProxyNoServer]: { message: 'The proxy cannot reach the server.' },
+    [C.Http2Only]: { message: 'The server speaks only HTTP/2, which Kestrune does not speak.' },
     [C.Unknown]: OWN_TEXT,
   };
 

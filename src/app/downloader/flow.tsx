@@ -1,3 +1,4 @@
+import type { Reconnecting } from '../../device/device.ts';
 import type { FocusNode } from '../../toolkit/index.ts';
 import { showToast, textSize, useUiContext, type UiContext } from '../../toolkit/index.ts';
 import { pageFailureTexts } from '../../protocol/index.ts';
@@ -14,7 +15,7 @@ import { AppUtilities } from '../utilities/utilities.tsx';
 import { DialogButtonRow } from '../widgets/dialog_button.tsx';
 import { handleError, PageFailure } from './failure_messages.ts';
 import { getFileName, isValidFileName } from './file_name.ts';
-import { downloadInto, headRequest } from './http.ts';
+import { downloadInto, headRequest, resumeInto } from './http.ts';
 import { saveFileData } from './register.ts';
 import type { DownloadSession } from './session.ts';
 import { getUniqueFileName, NAME_MAX_BYTES, utf8Bytes } from './unique_name.ts';
@@ -70,18 +71,19 @@ function endWith(
   session: DownloadSession,
   ending: 'failed' | 'refused',
   message: (away: boolean) => void,
+  failure: unknown = null,
 ): void {
   if (!session.live) return;
   const controller = DownloadController.instance;
   controller.closeConnectingDialog();
   const away = controller.progressHidden.peek();
-  session.end(ending);
+  session.end(ending, failure);
   controller.deliver('failed', () => message(away), away);
 }
 
 /** Ends `session` before its transfer with the failure's message, closing "Connecting". */
 function endBeforeTransfer(screen: FlowScreen, session: DownloadSession, failure: unknown): void {
-  endWith(session, 'failed', (away) => handleError(failure, failureEffects(screen, away)));
+  endWith(session, 'failed', (away) => handleError(failure, failureEffects(screen, away)), failure);
 }
 
 /** Opens "Connecting" over the download screen while the folder and the name are worked out. */
@@ -175,16 +177,18 @@ export async function downloadFile(screen: FlowScreen, session: DownloadSession)
     void AppUtilities.showProgressDialog();
   }
   screen.listenToDownloadButton();
-  await downloadInto(session.fetchAddress, session.folder, session.name, {
-    onProgress: (received, total, reconnecting) =>
+  const options = {
+    onProgress: (received: number, total: number, reconnecting?: Reconnecting) =>
       controller.showDownloadProgress(received, total, session, reconnecting),
     cancel: session.cancelToken,
     note: session.address,
-  });
+  };
+  if (session.resumes !== null) await resumeInto(session.resumes, options);
+  else await downloadInto(session.fetchAddress, session.folder, session.name, options);
 }
 
 /** The transfer under `name`, then the record; a failure ends in its message. */
-async function transfer(
+export async function transfer(
   screen: FlowScreen,
   session: DownloadSession,
   name: string,
@@ -200,7 +204,7 @@ async function transfer(
     const controller = DownloadController.instance;
     const away = controller.progressHidden.peek();
     const ending = session.cancelToken.isCancelled ? 'cancelled' : 'failed';
-    session.end(ending);
+    session.end(ending, error);
     controller.deliver(ending, () => handleError(error, failureEffects(screen, away)), away);
     return;
   }

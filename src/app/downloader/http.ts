@@ -38,3 +38,11 @@ export async function downloadInto(
 ): Promise<void> {
   await device().http.download(url, folder, name, options.onProgress, options.cancel, options.note);
 }
+
+/** Goes on with the interrupted download `id`; resolves once the file is whole. */
+export async function resumeInto(
+  id: string,
+  options: { onProgress: ProgressCallback; cancel: CancelHandle },
+): Promise<void> {
+  await device().http.resume(id, options.onProgress, options.cancel);
+}

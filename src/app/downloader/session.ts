@@ -35,6 +35,12 @@ export class DownloadSession {
   folder = '';
   name = '';
   readonly cancelToken = new CancelToken();
+  /** What a failed attempt failed with, as the flow was given it. */
+  failure: unknown = null;
+  /** The attempt asked "File Already Exist"; a refusal after it is the user's own choice. */
+  asked = false;
+  /** The interrupted download this attempt goes on with, rather than a fresh fetch. */
+  resumes: string | null = null;
   private readonly _state = signal<SessionState>('connecting');
   private readonly _ending = signal<Ending | null>(null);
   private readonly _received = signal(0);
@@ -95,6 +101,7 @@ export class DownloadSession {
   }
 
   asking(): void {
+    this.asked = true;
     this._move('asking');
   }
 
@@ -133,8 +140,9 @@ export class DownloadSession {
     else if (this._state.value === 'connecting') this.end('cancelled');
   }
 
-  end(how: Ending): void {
+  end(how: Ending, failure: unknown = null): void {
     if (!this.live) return;
+    this.failure = failure;
     this._ending.value = how;
     this._move('ended');
   }

@@ -4,7 +4,9 @@ import {
   DeviceErrorCode,
   type PhoneProblem,
   type PhoneStatus,
+  type QueuedAddress,
 } from '../../device/device.ts';
+import type { DownloadSession } from '../downloader/session.ts';
 import { device } from '../device_access.ts';
 
 /** Long enough to read a sentence from the couch. */
@@ -31,6 +33,11 @@ export function problemText({ kind, address, port, detail }: PhoneProblem): stri
 
 /** The listener's last status, which Settings and the Home page show; null until it has come. */
 export const phoneStatus = signal<PhoneStatus | null>(null);
+/** An address a phone sent, to be started by the Home page, which says how it went. */
+export interface SentRequest {
+  readonly sent: QueuedAddress;
+  started(session: DownloadSession | null): void;
+}
 
 export const phoneEnabled = (): boolean =>
   phoneSupported.value && (phoneStatus.value?.enabled ?? false);

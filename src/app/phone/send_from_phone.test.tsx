@@ -7,11 +7,13 @@ import { currentToast, Navigator, Registry, setKeyBindings } from '../../toolkit
 import { installKeyboard } from '../../toolkit/keyboard.ts';
 import { DownloadController } from '../controller/downloadController.ts';
 import { setDevice } from '../device_access.ts';
-import { IN_PROGRESS_TOAST, PHONE_ADDRESS_TOAST } from '../downloader/downloader.tsx';
-import { HomePage, PHONE_WAITS_TOAST } from '../home_page.tsx';
+import { FailureCode } from '../../device/device.ts';
+import { PHONE_ADDRESS_TOAST } from '../downloader/downloader.tsx';
+import { HomePage } from '../home_page.tsx';
 import { resetPreferenceView } from '../utilities/shared_prefs.ts';
 import { PAIRING_TITLE } from './pairing_dialog.tsx';
 import { phoneStatus, TRY_AGAIN } from './phone_link.ts';
+import { waitingAddresses } from './waiting.ts';
 
 const FILE = 'https://files.test/film.mp4';
 const served = {
@@ -43,6 +45,7 @@ async function showHome(options: MemoryDeviceOptions = {}): Promise<MemoryDevice
   resetPreferenceView();
   Registry.reset();
   phoneStatus.value = null;
+  waitingAddresses.value = [];
   const device = new MemoryDevice({ downloadDirectory: '/storage/Download', ...options });
   setDevice(device);
   await act(() => render(<Navigator home={<HomePage />} />, document.body));
@@ -62,6 +65,16 @@ async function press(key: string): Promise<void> {
     new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }),
   );
   await settle();
+}
+
+/**
+ * Sends `address` from the phone and lets the page answer it; resolves with the answer. The
+ * answer is awaited outside `act`, which holds back the redraws the page needs to give it.
+ */
+async function send(device: MemoryDevice, address: string) {
+  const answer = device.sendFromPhone(address);
+  await settle();
+  return answer;
 }
 
 async function openPairing(): Promise<void> {
@@ -179,15 +192,38 @@ describe('the Send from phone control', () => {
 });
 
 describe('an address sent from a phone', () => {
-  it('goes into the field and is downloaded as a press of Download would', async () => {
+  const OTHER = 'https://files.test/other.mp4';
+  const THIRD = 'https://files.test/third.mp4';
+  const held = {
+    heads: {
+      ...served.heads,
+      [OTHER]: served.heads[FILE],
+      [THIRD]: served.heads[FILE],
+    },
+    downloads: {
+      [FILE]: { size: 400, hold: true },
+      [OTHER]: { size: 300 },
+      [THIRD]: { size: 200 },
+    },
+    phone: { enabled: true },
+  };
+  const downloads = (device: MemoryDevice) =>
+    device.httpCalls.filter((call) => call.kind === 'download').map((call) => call.url);
+  const states = (device: MemoryDevice) => device.sent.map((s) => [s.entry.address, s.state]);
+  const focused = () => document.activeElement?.getAttribute('aria-label');
+
+  it('starts at once on a free TV, and the phone hears it started, then finished with the name', async () => {
     const device = await showHome({ ...served, phone: { enabled: true } });
-    await act(() => device.sendFromPhone(` ${FILE}\n`));
+    const verdict = await send(device, ` ${FILE}\n`);
+    expect(verdict).toEqual({ verdict: 'started' });
     expect(currentToast()).toBe(PHONE_ADDRESS_TOAST);
+    // An empty field shows what is being downloaded.
     expect(field()?.value).toBe(FILE);
     await settle(10);
     expect(device.httpCalls.map((call) => call.kind)).toEqual(['head', 'download']);
     expect(dialogNames()).toEqual(['Thank You!']);
     expect(device.fileSizes.get('/storage/Download/film.mp4')).toBe(400);
+    expect(device.sent[0]?.outcome).toEqual({ outcome: 'finished', name: 'film.mp4' });
   });
 
   it('brings the Home page back from another page first', async () => {
@@ -195,7 +231,7 @@ describe('an address sent from a phone', () => {
     byName('Settings')?.focus();
     await press('Enter');
     expect(shownPage()).toBe('Settings');
-    await act(() => device.sendFromPhone(FILE));
+    await send(device, FILE);
     await settle();
     expect(shownPage()).toBe('Home');
     expect(DownloadController.instance.session.value?.address).toBe(FILE);
@@ -203,43 +239,149 @@ describe('an address sent from a phone', () => {
 
   it('leaves the shortener off, so the address is fetched as sent', async () => {
     const device = await showHome({ ...served, phone: { enabled: true } });
+    // The shortener's switch opens the field for a code: the address waits until editing ends.
     document.querySelector<HTMLElement>('[role="checkbox"]')?.click();
     await settle();
-    await act(() => device.sendFromPhone(FILE));
+    await send(device, FILE);
+    expect(DownloadController.instance.session.value).toBeNull();
+    await press('Enter');
     expect(DownloadController.instance.session.value?.fetchAddress).toBe(FILE);
   });
 
-  it('is refused with the in-progress message while a transfer runs, and the field keeps it', async () => {
+  it('waits over an open "Thank You!" and starts after Back; the phone hears queued, then finished', async () => {
     const device = await showHome({
-      heads: served.heads,
-      downloads: { [FILE]: { size: 400, hold: true } },
-      phone: { enabled: true },
+      ...held,
+      downloads: { ...held.downloads, [FILE]: { size: 400 } },
     });
-    await act(() => device.sendFromPhone(FILE));
-    await settle();
-    expect(dialogNames()).toEqual(['Download in Progress']);
-    // Over the progress dialog: it stays, and nothing else opens.
-    await act(() => device.sendFromPhone('https://files.test/other.mp4'));
-    expect(currentToast()).toBe(IN_PROGRESS_TOAST);
-    expect(dialogNames()).toEqual(['Download in Progress']);
-    // With the dialog sent away, the field takes the address and Download says the same.
+    await send(device, FILE);
+    await settle(10);
+    expect(dialogNames()).toEqual(['Thank You!']);
+    const verdict = await send(device, OTHER);
+    expect(verdict).toEqual({ verdict: 'queued' });
+    expect(dialogNames()).toEqual(['Thank You!']);
+    expect(downloads(device)).toEqual([FILE]);
     await press('Escape');
-    await act(() => device.sendFromPhone('https://files.test/other.mp4'));
-    expect(field()?.value).toBe('https://files.test/other.mp4');
-    expect(currentToast()).toBe(IN_PROGRESS_TOAST);
-    expect(DownloadController.instance.session.value?.address).toBe(FILE);
-    expect(device.httpCalls.filter((call) => call.kind === 'download')).toHaveLength(1);
+    await settle(10);
+    expect(downloads(device)).toEqual([FILE, OTHER]);
+    expect(dialogNames()).toEqual(['Thank You!']);
+    expect(states(device)).toEqual([
+      [FILE, 'finished'],
+      [OTHER, 'finished'],
+    ]);
   });
 
-  it('leaves an open dialog in place and asks for the address again', async () => {
-    const device = await showHome({ ...served, phone: { enabled: true } });
+  it.each([['the exit dialog', async () => press('Escape'), ['Do you want to exit?']]])(
+    'waits under %s, which stays, and starts once it is closed',
+    async (_name, open, shown) => {
+      const device = await showHome({ ...served, phone: { enabled: true } });
+      await open();
+      expect(dialogNames()).toEqual(shown);
+      await send(device, FILE);
+      await settle();
+      expect(dialogNames()).toEqual(shown);
+      expect(device.httpCalls).toEqual([]);
+      expect(states(device)).toEqual([[FILE, 'waiting']]);
+      // Nothing is behind a chip, yet the TV counts it.
+      expect(document.querySelector('[role="status"].progress-chip')?.textContent).toBe(
+        '1 waiting',
+      );
+      await press('Escape');
+      await settle(10);
+      expect(downloads(device)).toEqual([FILE]);
+      expect(document.querySelector('.progress-chip')).toBeNull();
+    },
+  );
+
+  it('lets the news of the one before come first: the next starts once "Thank You!" is closed', async () => {
+    const device = await showHome(held);
+    await send(device, FILE);
+    await press('Escape');
     await press('Escape');
     expect(dialogNames()).toEqual(['Do you want to exit?']);
-    await act(() => device.sendFromPhone(FILE));
-    await settle();
+    await send(device, OTHER);
+    device.releaseDownloads();
+    await settle(10);
     expect(dialogNames()).toEqual(['Do you want to exit?']);
-    expect(currentToast()).toBe(PHONE_WAITS_TOAST);
-    expect(DownloadController.instance.session.value).toBeNull();
-    expect(device.httpCalls).toEqual([]);
+    await press('Escape');
+    await settle(20);
+    expect(dialogNames()).toEqual(['Thank You!']);
+    expect(downloads(device)).toEqual([FILE]);
+    await press('Escape');
+    await settle(10);
+    expect(downloads(device)).toEqual([FILE, OTHER]);
+  });
+
+  it('never replaces what the user is typing: it waits until typing ends, and the field keeps the text', async () => {
+    const device = await showHome({ ...served, phone: { enabled: true } });
+    const input = field();
+    await act(() => input?.focus());
+    await settle();
+    await act(() => {
+      if (input) input.value = 'https://mine.test/typed.zip';
+      input?.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await send(device, FILE);
+    await settle();
+    expect(states(device)).toEqual([[FILE, 'waiting']]);
+    expect(field()?.value).toBe('https://mine.test/typed.zip');
+    await press('Enter');
+    await settle(10);
+    expect(downloads(device)).toEqual([FILE]);
+    expect(field()?.value).toBe('https://mine.test/typed.zip');
+  });
+
+  it('queues three sent during a transfer in order, counts them on the chip, and one is removed with the remote', async () => {
+    const device = await showHome(held);
+    await send(device, FILE);
+    await settle();
+    expect(dialogNames()).toEqual(['Download in Progress']);
+    for (const address of [OTHER, THIRD, 'https://files.test/fourth.mp4']) {
+      await send(device, address);
+    }
+    expect(device.waiting.map((e) => e.address)).toEqual([
+      OTHER,
+      THIRD,
+      'https://files.test/fourth.mp4',
+    ]);
+    // The same address again is refused, not queued twice.
+    const again = await send(device, THIRD);
+    expect(again).toEqual({ verdict: 'refused', reason: 'already-sent' });
+    await press('Escape');
+    expect(document.querySelector('.progress-chip')?.textContent).toContain('3 waiting');
+    // The chip brings the dialog back with the waiting ones below it.
+    byName('Download In progress')?.focus();
+    await press('Enter');
+    expect(dialogNames()).toEqual(['Download in Progress']);
+    expect(focused()).toBe('Cancel');
+    // The arrows between the rows need a real layout; the end-to-end test presses them.
+    byName(`Remove ${THIRD}`)?.focus();
+    await press('Enter');
+    await settle();
+    expect(device.waiting.map((e) => e.address)).toEqual([OTHER, 'https://files.test/fourth.mp4']);
+    // The focus goes to the next one, and only one control has it.
+    expect(focused()).toBe('Remove https://files.test/fourth.mp4');
+    expect(document.querySelectorAll(':focus')).toHaveLength(1);
+    await press('Escape');
+    expect(dialogNames()).toEqual([]);
+    expect(document.querySelector('.progress-chip')?.textContent).toContain('2 waiting');
+    expect(states(device)).toContainEqual([THIRD, 'cancelled']);
+  });
+
+  it('tells the phone a failure in the TV’s words, and that it was fetched over https', async () => {
+    const device = await showHome({
+      heads: { 'https://files.test/gone.mp4': { status: 404, headers: {} } },
+      phone: { enabled: true },
+    });
+    await send(device, 'http://files.test/gone.mp4');
+    await settle(10);
+    expect(device.httpCalls[0]).toEqual({ kind: 'head', url: 'https://files.test/gone.mp4' });
+    expect(device.sent[0]?.outcome).toEqual({
+      outcome: 'failed',
+      reason: FailureCode.Status,
+      status: 404,
+      message: "The content you're looking for couldn't be found.",
+      upgraded: true,
+    });
+    expect(currentToast()).toBe("The content you're looking for couldn't be found.");
   });
 });

@@ -5,6 +5,8 @@ import { DownloadController } from '../controller/downloadController.ts';
 import { globals } from '../globals.ts';
 import { getFontSize } from '../utilities/functions.ts';
 import { css, Strings } from '../utilities/strings.ts';
+import { waitingText } from '../phone/queue_list.tsx';
+import { waitingAddresses } from '../phone/waiting.ts';
 
 export const LOGO_ASSET = 'assets/images/logo.png';
 
@@ -61,7 +63,19 @@ export function TitleWidget() {
           {/* What the chip stands for, at its end; a running transfer's percentage keeps itself
             up to date. */}
           <span style={chipText}>{chip.value ?? percent}</span>
+          {waitingAddresses.value.length > 0 && (
+            <span class="progress-chip__waiting" style={chipText}>
+              {waitingText(waitingAddresses.value.length)}
+            </span>
+          )}
         </Focusable>
+      )}
+      {/* Sent addresses that wait while nothing else is behind the chip (a dialog is open or
+        text is typed): counted all the same, as a status, since there is nothing to select. */}
+      {!chip && waitingAddresses.value.length > 0 && (
+        <span class="progress-chip progress-chip--waiting" role="status" style={chipText}>
+          {waitingText(waitingAddresses.value.length)}
+        </span>
       )}
     </div>
   );

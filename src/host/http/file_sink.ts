@@ -1,3 +1,4 @@
+import { writeSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 
 /**
@@ -74,11 +75,10 @@ interface Block {
 /**
  * Writes a stream of pieces to a file through a few buffers taken from a pool. Each piece is
  * copied in at once, so the caller may reuse its memory: the connection reads into one buffer
- * it keeps, and no piece waits in a list for the collector. A full buffer goes out in one write
- * while the next ones fill, so the network never waits for the disk's hand-over (one write took
- * 0.35 ms in the system but 1.3 to 3 ms from the call to its callback), and goes back to the
- * pool once written. The caller is asked to wait once the sink holds `buffers`, so memory stays
- * at that whatever the file's size.
+ * it keeps, and no piece waits in a list for the collector. A full buffer is written at once,
+ * while its bytes are still in this core's cache, and goes back to the pool. The caller is asked
+ * to wait once the sink holds `buffers`, which only happens while the file is busy with other
+ * work, so memory stays at that whatever the file's size.
  */
 export class FileSink {
   /** Buffers in file order, the last one filling; each goes back to the pool once written. */
@@ -307,20 +307,35 @@ export class FileSink {
  */
 const queues = new WeakMap<FileHandle, Array<() => void>>();
 
-async function writeAll(
+function writeAll(
   file: FileHandle,
   bytes: Buffer,
   from: number,
   length: number,
   position: number,
 ): Promise<void> {
-  await inTurn(file, async () => {
-    let done = 0;
-    while (done < length) {
-      const { bytesWritten } = await file.write(bytes, from + done, length - done, position + done);
-      done += bytesWritten;
+  // Nothing else under way on the file: written here, at once. A write handed to libuv's threads
+  // is copied into the page cache on another core, from a buffer that core never touched, and
+  // the hand-over itself costs more than a write of a quarter of a MiB (bench/README.md).
+  if (!queues.has(file)) {
+    try {
+      writeAllNow(file.fd, bytes, from, length, position);
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error as Error);
     }
+  }
+  return inTurn(file, () => {
+    writeAllNow(file.fd, bytes, from, length, position);
+    return Promise.resolve();
   });
+}
+
+function writeAllNow(fd: number, bytes: Buffer, from: number, length: number, position: number) {
+  let done = 0;
+  while (done < length) {
+    done += writeSync(fd, bytes, from + done, length - done, position + done);
+  }
 }
 
 /**

@@ -2,6 +2,7 @@ import type { FileHandle } from 'node:fs/promises';
 import type { LookupFunction } from 'node:net';
 import {
   MAX_REDIRECTS,
+  QUICK_RECONNECT_MS,
   RECONNECT_DELAYS_MS,
   type ResponseHeaders,
   type StatusRange,
@@ -11,8 +12,14 @@ import { headerText, locationText, parseAddress, redirectTarget } from './addres
 import { Pace, receiveBody, type WriteOptions } from './body_receiver.ts';
 import { BufferPool } from './file_sink.ts';
 import { failureOf, HttpFailure, HttpFailureCode } from './http_failure.ts';
-import { openExchange, type Exchange } from './http_transport.ts';
+import {
+  ConnectionKeeper,
+  openExchange,
+  type Exchange,
+  type TransportSettings,
+} from './http_transport.ts';
 import { PartFile } from './part_file.ts';
+import type { ProxySettings } from './proxy.ts';
 import { ProgressThrottle } from './progress_throttle.ts';
 import {
   contentRange,
@@ -21,9 +28,13 @@ import {
   SPLIT_AT_ONCE_AFTER_MS,
   SPLIT_LOOK_BYTES,
   SPLIT_LOOK_MS,
+  STEAL_LEAST_BYTES,
   type Fetch,
+  type Progress,
+  type ResumePoint,
   type SplitSettings,
 } from './ranged_download.ts';
+import { Checkpoints } from './checkpoints.ts';
 
 export interface HttpClientOptions extends SplitSettings {
   /**
@@ -33,6 +44,8 @@ export interface HttpClientOptions extends SplitSettings {
   ca?: string;
   /** Resolves host names; tests pass their own, so that no test asks the machine's DNS. */
   lookup?: LookupFunction;
+  /** The proxies the environment names; none unless told, so that tests pass their own. */
+  proxy?: ProxySettings;
   /** For the TCP connection and the TLS handshake together. */
   connectTimeoutMs?: number;
   /** From the connection to the response's headers. */
@@ -53,8 +66,12 @@ export interface HttpClientOptions extends SplitSettings {
   slowMinBytes?: number;
   /** How often a transfer looks whether its folder is still there. */
   folderCheckMs?: number;
-  /** The waits before each try to go on after a lost connection; their number is the tries. */
+  /** How often a transfer writes down what it could go on from after a restart. */
+  recordEveryMs?: number;
+  /** The waits before each try in a row that brings nothing after a lost connection. */
   reconnectDelaysMs?: readonly number[];
+  /** The wait before the first try after a loss that followed bytes. */
+  quickReconnectMs?: number;
   userAgent?: string;
 }
 
@@ -69,6 +86,31 @@ export interface DownloadCallbacks {
   /** The connection was lost; the transfer tries to go on, try `attempt`, after `delayMs`. */
   onReconnecting?(attempt: number, delayMs: number): void;
   signal?: AbortSignal;
+  /** Goes on with the temporary file an interrupted transfer left, instead of a new one. */
+  resume?: { point: ResumePoint; identity: PartIdentity };
+  /**
+   * Writes down what the transfer could go on from, at most every `recordEveryMs`: the file's
+   * bytes are on the disk by then. Null: nothing in the file counts any more.
+   */
+  record?(progress: (Progress & { identity: PartIdentity }) | null): Promise<void>;
+  /**
+   * Stops the transfer as the host ends: a file whose record claims bytes stays with that record,
+   * flushed, for the next start to offer; any other is removed as on a cancel.
+   */
+  halt?: AbortSignal;
+}
+
+/** A transfer stopped as the host ended, its file and its record kept for the next start. */
+export class KeptForLater extends HttpFailure {
+  constructor() {
+    super(HttpFailureCode.Cancelled);
+  }
+}
+
+/** The temporary file itself, to know it again after a restart. */
+export interface PartIdentity {
+  ino: bigint;
+  dev: bigint;
 }
 
 export interface Transfer {
@@ -108,22 +150,25 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 // The page never needs them, and a cookie must not reach a debug line.
 const WITHHELD_HEADERS = new Set(['set-cookie', 'set-cookie2']);
 
-type Settings = Required<Omit<HttpClientOptions, 'ca' | 'lookup'>> &
-  Pick<HttpClientOptions, 'ca' | 'lookup'>;
+type Settings = Required<Omit<HttpClientOptions, 'ca' | 'lookup' | 'proxy'>> &
+  Pick<HttpClientOptions, 'ca' | 'lookup' | 'proxy'>;
 
 /** The device host's HTTP client: HEAD without redirects, GET with them, and downloads into files. */
 export class HttpClient {
   private readonly _settings: Settings;
   private readonly _buffers: BufferPool;
+  /** What each request's connection is opened with, and the connections and sessions kept. */
+  private readonly _transport: TransportSettings;
 
   constructor(options: HttpClientOptions = {}) {
     this._settings = {
       connectTimeoutMs: 20_000,
       answerTimeoutMs: 30_000,
       idleTimeoutMs: 30_000,
-      // One write handed over and up to three buffers filling meanwhile.
+      // Each written as soon as it is full: in the kernel a small write from a buffer still in
+      // the cache costs least a byte (bench/README.md), and the pool rarely lends more than one.
       buffers: 4,
-      bufferBytes: 1024 * 1024,
+      bufferBytes: 64 * 1024,
       lingerMs: 50,
       concurrentWrites: 1,
       // Timers fire on whole milliseconds: 17 keeps it under 60 a second.
@@ -131,25 +176,29 @@ export class HttpClient {
       slowWindowMs: 60_000,
       slowMinBytes: 1024,
       folderCheckMs: 1000,
+      recordEveryMs: 2000,
       reconnectDelaysMs: RECONNECT_DELAYS_MS,
+      quickReconnectMs: QUICK_RECONNECT_MS,
       connections: 4,
       splitMinBytes: 32 * 1024 * 1024,
       splitLookMs: SPLIT_LOOK_MS,
       splitLookBytes: SPLIT_LOOK_BYTES,
       splitBelowBytesPerSecond: SPLIT_BELOW_BYTES_PER_SECOND,
       splitAtOnceAfterMs: SPLIT_AT_ONCE_AFTER_MS,
+      stealLeastBytes: STEAL_LEAST_BYTES,
       userAgent: 'Kestrune',
       ...options,
     };
     // Shared by every transfer and connection: one over four connections holds no more than
     // twice what one over a single connection may.
     this._buffers = new BufferPool(this._settings.bufferBytes, 2 * this._settings.buffers);
+    this._transport = { ...this._settings, keeper: new ConnectionKeeper() };
   }
 
   /** A HEAD request, redirects not followed; a status outside every range is a failure. */
   async head(address: string, accept: readonly StatusRange[]): Promise<HeadResponse> {
     const url = parseAddress(address);
-    const exchange = await openExchange({ method: 'HEAD', url }, this._settings);
+    const exchange = await openExchange({ method: 'HEAD', url }, this._transport);
     exchange.close();
     const status = exchange.status;
     if (!accept.some(({ from, to }) => status >= from && status <= to)) {
@@ -165,7 +214,7 @@ export class HttpClient {
   async get(start: URL, { headers, signal }: GetOptions = {}): Promise<GetResponse> {
     let url = start;
     for (let hop = 0; ; hop++) {
-      const exchange = await openExchange({ method: 'GET', url, headers, signal }, this._settings);
+      const exchange = await openExchange({ method: 'GET', url, headers, signal }, this._transport);
       const status = exchange.status;
       if (REDIRECTS.has(status)) {
         exchange.close();
@@ -197,20 +246,44 @@ export class HttpClient {
     callbacks: DownloadCallbacks = {},
   ): Promise<Transfer> {
     const url = parseAddress(address);
-    const part = await PartFile.create(target);
-    const finished = this._transfer(url, part, callbacks).catch(async (error: unknown) => {
-      await part.discard();
-      throw failureOf(error, url.hostname, 'body');
-    });
+    const { resume } = callbacks;
+    const part =
+      resume === undefined
+        ? await PartFile.create(target)
+        : await PartFile.reopen(target, resume.identity);
+    const { halt, signal } = callbacks;
+    const stop =
+      halt === undefined || signal === undefined
+        ? (halt ?? signal)
+        : AbortSignal.any([signal, halt]);
+    const finished = this._transfer(url, part, { ...callbacks, signal: stop }).catch(
+      async (error: unknown) => {
+        if (error instanceof KeptForLater) {
+          await part.close();
+          throw error;
+        }
+        await part.discard();
+        throw failureOf(error, url.hostname, 'body');
+      },
+    );
     return { finished };
   }
 
   private async _transfer(
     url: URL,
     part: PartFile,
-    { onProgress, onReconnecting, signal }: DownloadCallbacks,
+    { onProgress, onReconnecting, signal, resume, record, halt }: DownloadCallbacks,
   ): Promise<string> {
     let latest = 0;
+    const identity = part.identity;
+    const checkpoints =
+      record === undefined
+        ? null
+        : new Checkpoints(
+            part,
+            (progress) => record(progress === null ? null : { ...progress, identity }),
+            this._settings.recordEveryMs,
+          );
     let total = -1;
     const progress = new ProgressThrottle(this._settings.progressIntervalMs, (received) =>
       onProgress?.(received, total),
@@ -227,6 +300,8 @@ export class HttpClient {
         ),
         truncate: () => part.truncate(),
         signal,
+        resume: resume?.point,
+        onPass: (progress) => checkpoints?.pass(progress),
         onProgress: (received, length) => {
           latest = received;
           total = length;
@@ -238,15 +313,25 @@ export class HttpClient {
           onReconnecting?.(attempt, delayMs);
         },
         delaysMs: this._settings.reconnectDelaysMs,
+        quickReconnectMs: this._settings.quickReconnectMs,
         connections: this._settings.connections,
         splitMinBytes: this._settings.splitMinBytes,
         splitLookMs: this._settings.splitLookMs,
         splitLookBytes: this._settings.splitLookBytes,
         splitBelowBytesPerSecond: this._settings.splitBelowBytesPerSecond,
         splitAtOnceAfterMs: this._settings.splitAtOnceAfterMs,
+        stealLeastBytes: this._settings.stealLeastBytes,
       }));
+    } catch (error) {
+      if (halt?.aborted && checkpoints !== null) {
+        // The last record says what the file holds now, flushed first, as every record does.
+        await checkpoints.save();
+        if (checkpoints.claims) throw new KeptForLater();
+      }
+      throw error;
     } finally {
       progress.stop();
+      await checkpoints?.stop();
     }
     progress.finish(latest);
     return part.keep(total);

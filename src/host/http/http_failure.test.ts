@@ -112,6 +112,16 @@ const rows: readonly (readonly [C, Via, string])[] = [
     'The download folder is gone: it was removed during the download.',
   ],
   [C.WriteFailed, { request: coded('EIO'), phase: 'body' }, 'The file could not be written.'],
+  [C.ProxyInvalid, { detail: '' }, 'The proxy setting cannot be used: only http proxies are.'],
+  [C.ProxyUnreachable, { detail: '' }, 'The proxy cannot be reached.'],
+  [C.ProxyRefused, { detail: '' }, 'The proxy refused the connection.'],
+  [C.ProxyLogin, { detail: '' }, 'The proxy asks for a login.'],
+  [C.ProxyNoServer, { detail: '' }, 'The proxy cannot reach the server.'],
+  [
+    C.Http2Only,
+    { request: coded('ERR_SSL_TLSV1_ALERT_NO_APPLICATION_PROTOCOL'), phase: 'connect' },
+    'The server speaks only HTTP/2, which Kestrune does not speak.',
+  ],
   // File work knows no host: a network cause there is only named by its code.
   [C.Unknown, { file: coded('ECONNRESET') }, 'The download failed (ECONNRESET).'],
 ];

@@ -46,6 +46,12 @@ const texts: Readonly<Record<HttpFailureCode, string | ((detail: string) => stri
   [C.NotAFolder]: httpFailureTexts.notAFolder,
   [C.FolderGone]: httpFailureTexts.folderGone,
   [C.WriteFailed]: 'The file could not be written.',
+  [C.ProxyInvalid]: httpFailureTexts.proxyInvalid,
+  [C.ProxyUnreachable]: httpFailureTexts.proxyUnreachable,
+  [C.ProxyRefused]: httpFailureTexts.proxyRefused,
+  [C.ProxyLogin]: httpFailureTexts.proxyLogin,
+  [C.ProxyNoServer]: httpFailureTexts.proxyNoServer,
+  [C.Http2Only]: httpFailureTexts.http2Only,
   // Node's own messages hold addresses and ports; only a code made of letters is safe to show.
   [C.Unknown]: (code) =>
     /^[A-Z_]+$/.test(code) ? `The download failed (${code}).` : 'The download failed.',
@@ -112,6 +118,8 @@ const causes: readonly (readonly [HttpFailureCode, Source, readonly string[]])[]
   [C.CertExpired, 'network', ['CERT_HAS_EXPIRED']],
   [C.CertNotYetValid, 'network', ['CERT_NOT_YET_VALID']],
   [C.CertOtherHost, 'network', ['ERR_TLS_CERT_ALTNAME_INVALID']],
+  // We offer HTTP/1.1 only, by ALPN; a server that takes nothing else says so by this alert.
+  [C.Http2Only, 'network', ['ERR_SSL_TLSV1_ALERT_NO_APPLICATION_PROTOCOL']],
   // Like a reset, becomes ClosedMidBody once the body has begun.
   [C.Tls, 'network', ['ERR_SSL_*', 'EPROTO', 'ERR_TLS_*']],
   [C.HeadersTooLarge, 'network', ['HPE_HEADER_OVERFLOW']],

@@ -87,10 +87,11 @@ export class ResponseParser {
 
   /**
    * Takes the next bytes of the connection, `data` up to `length`; throws a ParseError. Bytes
-   * after the response are ignored. The body goes on as places in `data`, so that a piece
-   * costs no object of its own.
+   * after the response are left: the answer is where they begin, so that a connection kept for
+   * another request can tell a clean end from a server that sent more. The body goes on as
+   * places in `data`, so that a piece costs no object of its own.
    */
-  feed(data: Buffer, length = data.length): void {
+  feed(data: Buffer, length = data.length): number {
     let at = 0;
     // Only for the head and the lines of chunked coding, which are few.
     const bounded = () => (length === data.length ? data : data.subarray(0, length));
@@ -120,13 +121,14 @@ export class ResponseParser {
         case 'chunk-end':
         case 'trailers': {
           const line = this._line(bounded(), at);
-          if (line === null) return;
+          if (line === null) return length;
           at = line.next;
           this._chunkLine(line.text);
           break;
         }
       }
     }
+    return at;
   }
 
   /** The connection ended: the body is whole only if it runs to the end. */

@@ -9,6 +9,7 @@ import type { Device } from '../../device/device.ts';
 import { DeviceErrorCode, type DeviceError } from '../../device/device.ts';
 import { httpFailureTexts } from '../../protocol/index.ts';
 import { PART_SUFFIX } from '../download_target.ts';
+import { rangedFile } from '../../../test/host/range_fixtures.ts';
 import { serve, useTestCertificates } from '../../../test/host/https_fixtures.ts';
 import {
   cleanUp,
@@ -22,6 +23,7 @@ import {
 afterEach(cleanUp);
 
 const certs = useTestCertificates();
+const MIB = 1024 * 1024;
 
 async function pageOfHost(downloads: string): Promise<Device> {
   const host = await testHost(['--download-dir', downloads], { http: { ca: certs().ca } });
@@ -169,6 +171,52 @@ describe('http.download', () => {
       code: DeviceErrorCode.Failed,
       message: httpFailureTexts.cancelled,
     });
+  });
+});
+
+describe('a transfer the host stops as it closes', () => {
+  it('is kept with its record when the server names its version, and offered at the next start', async () => {
+    const data = randomBytes(4 * MIB);
+    // The first answer falls silent after a mebibyte, its connection left open.
+    const { handler, served } = rangedFile({
+      versions: [{ data, etag: '"v1"', lastModified: null }],
+      silentAfter: { 0: MIB },
+    });
+    const server = await serve(certs(), handler);
+    const downloads = await tempDir();
+    const dataDir = join(await tempDir(), 'data');
+    const start = () =>
+      testHost(['--data-dir', dataDir, '--download-dir', downloads], { http: { ca: certs().ca } });
+
+    const first = await start();
+    let reached: () => void = () => {};
+    const oneMib = new Promise<void>((resolve) => (reached = resolve));
+    const outcome = rejection(
+      (await deviceOf(first)).http.download(
+        `${server.origin}/film.mkv`,
+        downloads,
+        'film.mkv',
+        (received) => received === MIB && reached(),
+        new CancelToken(),
+      ),
+    );
+    await oneMib;
+    await first.close();
+    expect(await outcome).toMatchObject({ message: httpFailureTexts.cancelled });
+    expect(await readdir(downloads)).toEqual([`film.mkv${PART_SUFFIX}`]);
+
+    const device = await deviceOf(await start());
+    const offers = await device.http.interrupted();
+    expect(offers.map(({ fileName, received, total }) => ({ fileName, received, total }))).toEqual([
+      { fileName: 'film.mkv', received: MIB, total: data.length },
+    ]);
+    const path = await device.http.resume(offers[0]?.id ?? '', () => {}, new CancelToken());
+    expect((await readFile(path)).equals(data)).toBe(true);
+    expect(served.map((r) => [r.status, r.range, r.ifRange])).toEqual([
+      [200, undefined, undefined],
+      [206, `bytes=${MIB}-${data.length - 1}`, '"v1"'],
+    ]);
+    expect(await device.http.interrupted()).toEqual([]);
   });
 });
 

@@ -92,6 +92,12 @@ describe('against nginx', () => {
         .split('\n')
         .flatMap((line) => /"GET \/large\.bin [^"]*" (\d{3})/.exec(line)?.[1] ?? [])
         .sort();
-    await expect.poll(statuses).toEqual(['200', '206', '206', '206']);
+    // Three ranges at least; a connection done early may take over half of a slower region.
+    await expect
+      .poll(async () => {
+        const [first, ...ranged] = await statuses();
+        return first === '200' && ranged.length >= 3 && ranged.every((s) => s === '206');
+      })
+      .toBe(true);
   });
 });

@@ -9,6 +9,10 @@ import { fileFailureOf, HttpFailure, HttpFailureCode } from './http_failure.ts';
 const CREATE_NEW =
   constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
+// An interrupted transfer's file, opened again to go on: never created, never through a link,
+// and never waiting on a pipe put at its name.
+const OPEN_EXISTING = constants.O_RDWR | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
 const COPY_BYTES = 1024 * 1024;
 
 /**
@@ -24,6 +28,49 @@ export class PartFile {
     private readonly _ino: bigint,
     private readonly _dev: bigint,
   ) {}
+
+  /** Which file this is, to find it again after a restart: its inode and its device. */
+  get identity(): { ino: bigint; dev: bigint } {
+    return { ino: this._ino, dev: this._dev };
+  }
+
+  /**
+   * Opens again the temporary file an interrupted transfer wrote, to go on with it: only the very
+   * file it was (`identity`), a regular file of this user's, never through a link at its name,
+   * and only with no file under the final name yet. Every later step acts on this descriptor.
+   */
+  static async reopen(
+    target: DownloadTarget,
+    identity: { ino: bigint; dev: bigint },
+  ): Promise<PartFile> {
+    let handle: FileHandle;
+    try {
+      await refuseTaken(target.finalPath);
+      handle = await open(target.partPath, OPEN_EXISTING);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ELOOP') {
+        throw new HttpFailure(HttpFailureCode.WriteFailed);
+      }
+      throw fileFailureOf(error);
+    }
+    try {
+      const found = await handle.stat({ bigint: true });
+      const ours = process.getuid === undefined || found.uid === BigInt(process.getuid());
+      if (!found.isFile() || !ours || found.ino !== identity.ino || found.dev !== identity.dev) {
+        // Not the file that was written, or not ours: nothing in it is ours to go on with.
+        throw new HttpFailure(HttpFailureCode.WriteFailed);
+      }
+      return new PartFile(target, handle, found.ino, found.dev);
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error instanceof HttpFailure ? error : fileFailureOf(error);
+    }
+  }
+
+  /** Flushes the bytes written so far to the disk, so that a record may claim them. */
+  flush(): Promise<void> {
+    return this.handle.datasync();
+  }
 
   /**
    * Makes the folder if missing and opens a new temporary file. The final name is looked up
@@ -92,6 +139,11 @@ export class PartFile {
     await this._copyTo(finalPath);
     await this.handle.close();
     return finalPath;
+  }
+
+  /** Closes the file and keeps it, once the writes under way have ended: it is gone on with later. */
+  close(): Promise<void> {
+    return this.handle.close();
   }
 
   /** Closes the file and removes it; answers whether it is gone (a read-only disk keeps it). */

@@ -5,7 +5,8 @@ import { chmodSync, lstatSync, renameSync, symlinkSync } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { httpFailureTexts } from '../../protocol/index.ts';
+import { httpFailureTexts, QUICK_RECONNECT_MS, RECONNECT_DELAYS_MS } from '../../protocol/index.ts';
+import type { ServerResponse } from 'node:http';
 import { resolveTarget } from '../download_target.ts';
 import { HttpClient, type HttpClientOptions } from './http_client.ts';
 import {
@@ -23,6 +24,8 @@ const KIB = 1024;
 const MIB = 1024 * KIB;
 // Short waits, so that no test sits through the 31 s the real ones add up to.
 const FAST = [5, 10, 15, 20, 25];
+// The first try after bytes flowed, told apart from the waits above.
+const QUICK = 1;
 const DATE = 'Mon, 21 Dec 2026 08:00:00 GMT';
 
 const version = (bytes: number, etag: string | null = '"v1"', lastModified?: string): Version => ({
@@ -51,7 +54,12 @@ async function fetchFrom(
   const progress: Outcome['progress'] = [];
   const reconnects: Outcome['reconnects'] = [];
   const controller = new AbortController();
-  const client = new HttpClient({ ca: certs().ca, reconnectDelaysMs: FAST, ...clientOptions });
+  const client = new HttpClient({
+    ca: certs().ca,
+    reconnectDelaysMs: FAST,
+    quickReconnectMs: QUICK,
+    ...clientOptions,
+  });
   let result: string;
   try {
     const transfer = await client.download(`${origin}/file.bin`, resolveTarget(dir, 'file.bin'), {
@@ -85,10 +93,10 @@ describe('after the body breaks off', () => {
     expect(from(second?.range)).toBeGreaterThan(0);
     expect(from(third?.range)).toBeGreaterThan(from(second?.range));
     expect(third?.range).toMatch(new RegExp(`-${v1.data.length - 1}$`));
-    // Bytes flowed between the two losses, so each had its first try.
+    // Bytes flowed before each loss, so each had its first try at once.
     expect(outcome.reconnects).toEqual([
-      [1, 5],
-      [1, 5],
+      [1, QUICK],
+      [1, QUICK],
     ]);
     // The bar goes on from where it was, never back.
     const received = outcome.progress.map(([r]) => r);
@@ -104,7 +112,7 @@ describe('after the body breaks off', () => {
     );
     expect(outcome.file?.equals(v1.data)).toBe(true);
     expect(outcome.served.map((r) => r.status)).toEqual([200, 206]);
-    expect(outcome.reconnects).toEqual([[1, 5]]);
+    expect(outcome.reconnects).toEqual([[1, QUICK]]);
   });
 
   it('fetches a file that changed meanwhile again from zero, whole and new', async () => {
@@ -215,16 +223,16 @@ describe('after the body breaks off', () => {
     expect(outcome.served[1]).toMatchObject({ status: 206, ifRange: DATE });
   });
 
-  it('gives up with the usual failure once five tries brought nothing', async () => {
+  it('after a quick try, backs off over five more that bring nothing, then gives up', async () => {
     const v1 = version(MIB);
     const outcome = await fetchFrom({
       versions: [v1],
-      dropAfter: { 0: 200 * KIB, 1: 0, 2: 0, 3: 0, 4: 0, 5: 0 },
+      dropAfter: { 0: 200 * KIB, 1: 0, 2: 0, 3: 0, 4: 0, 5: 0, 6: 0 },
     });
     expect(outcome.result).toBe(httpFailureTexts.closedMidBody);
     expect(outcome.left).toEqual([]);
-    expect(outcome.reconnects).toEqual(FAST.map((delay, i) => [i + 1, delay]));
-    expect(outcome.served).toHaveLength(6);
+    expect(outcome.reconnects).toEqual([[1, QUICK], ...FAST.map((delay, i) => [i + 2, delay])]);
+    expect(outcome.served).toHaveLength(7);
   });
 
   it('says the folder is gone, with no try to go on, when it went as the connection broke', async () => {
@@ -335,12 +343,32 @@ describe('a large file', () => {
     expect(from).toBeLessThan(v1.data.length / 2);
   });
 
+  it('hands half of a slow region to the connection that finished first, byte for byte', async () => {
+    const v1 = version(8 * MIB);
+    // The second region comes at 64 KiB every 30 ms, the others as fast as loopback goes.
+    const outcome = await fetchFrom(
+      { versions: [v1], paceBytes: 64 * KIB, pauseMs: { 1: 30 } },
+      { ...split, stealLeastBytes: 256 * KIB },
+    );
+    expect(outcome.file?.equals(v1.data)).toBe(true);
+    const starts = outcome.served.map((r) => Number(/^bytes=(\d+)-/.exec(r.range ?? '')?.[1] ?? 0));
+    const [, slowFrom = 0, nextFrom = 0] = starts;
+    expect(outcome.served[1]?.whole).toBe(false);
+    // Taken over inside the slow region, and each ranged request still under If-Range.
+    expect(starts.slice(4).some((from) => from > slowFrom && from < nextFrom)).toBe(true);
+    expect(outcome.served.slice(1).every((r) => r.status === 206 && r.ifRange === '"v1"')).toBe(
+      true,
+    );
+    expect(outcome.progress.at(-1)).toEqual([v1.data.length, v1.data.length]);
+    expect(Math.max(...outcome.progress.map(([r]) => r))).toBe(v1.data.length);
+  });
+
   it('resumes a region whose connection broke off', async () => {
     const v1 = version(4 * MIB);
     const outcome = await fetchFrom({ versions: [v1], dropAfter: { 2: 100 * KIB } }, split);
     expect(outcome.file?.equals(v1.data)).toBe(true);
     expect(outcome.served.map((r) => r.status)).toEqual([200, 206, 206, 206, 206]);
-    expect(outcome.reconnects).toEqual([[1, 5]]);
+    expect(outcome.reconnects).toEqual([[1, QUICK]]);
   });
 
   it.each<[string, Partial<RangedFileOptions>, number]>([
@@ -354,5 +382,69 @@ describe('a large file', () => {
     expect(ranged).toHaveLength(asked);
     // Whatever came after the ranges' answers is the whole file, asked for plainly.
     expect(outcome.served.slice(1 + asked).every((r) => r.status === 200)).toBe(true);
+  });
+});
+
+describe('the waits of the client as it is shipped', () => {
+  /**
+   * Serves `v1` through `answer`, which may take a request over; answers when each request came
+   * and when each connection closed, by the server's clock.
+   */
+  async function timed(
+    server: RangedFileOptions,
+    answer: (index: number, res: ServerResponse) => boolean,
+    options: HttpClientOptions,
+  ) {
+    const { handler, served } = rangedFile(server);
+    const came: number[] = [];
+    const closed: number[] = [];
+    const { origin } = await serve(certs(), (req, res) => {
+      const index = came.length;
+      came.push(performance.now());
+      res.once('close', () => (closed[index] = performance.now()));
+      if (!answer(index, res)) handler(req, res);
+    });
+    const dir = await tempDir();
+    const reconnects: Array<[number, number]> = [];
+    const client = new HttpClient({ ca: certs().ca, ...options });
+    const transfer = await client.download(`${origin}/file.bin`, resolveTarget(dir, 'file.bin'), {
+      onReconnecting: (attempt, delayMs) => reconnects.push([attempt, delayMs]),
+    });
+    await transfer.finished;
+    return { file: await readFile(join(dir, 'file.bin')), came, closed, reconnects, served };
+  }
+
+  it('asks again well before the first back-off wait after a loss that followed bytes', async () => {
+    const v1 = version(2 * MIB);
+    const outcome = await timed({ versions: [v1], dropAfter: { 0: MIB } }, () => false, {});
+    expect(outcome.file.equals(v1.data)).toBe(true);
+    expect(outcome.reconnects).toEqual([[1, QUICK_RECONNECT_MS]]);
+    // From the cut to the next request: the quick try and a new handshake, not a back-off.
+    const [cut = 0] = outcome.closed;
+    const gap = (outcome.came[1] ?? Infinity) - cut;
+    expect(gap).toBeLessThan(RECONNECT_DELAYS_MS[0] ?? 0);
+  });
+
+  it("sits through a busy server's Retry-After before the next try", async () => {
+    const v1 = version(2 * MIB);
+    const outcome = await timed(
+      { versions: [v1], dropAfter: { 0: MIB } },
+      (index, res) => {
+        if (index !== 1) return false;
+        res.writeHead(503, { 'retry-after': '1', 'content-length': '0' }).end();
+        return true;
+      },
+      // Short waits of its own, so that only the server's ask can make the second one long.
+      { reconnectDelaysMs: [5, 10, 15, 20, 2000] },
+    );
+    expect(outcome.file.equals(v1.data)).toBe(true);
+    expect(outcome.reconnects).toEqual([
+      [1, QUICK_RECONNECT_MS],
+      [2, 1000],
+    ]);
+    const refused = outcome.closed[1] ?? Infinity;
+    // A timer never fires early; a little is allowed for the two clocks' reading.
+    expect((outcome.came[2] ?? 0) - refused).toBeGreaterThanOrEqual(950);
+    expect(outcome.served.at(-1)?.status).toBe(206);
   });
 });

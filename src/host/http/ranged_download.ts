@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { RECONNECT_DELAYS_MS } from '../../protocol/index.ts';
+import { QUICK_RECONNECT_MS, RECONNECT_DELAYS_MS } from '../../protocol/index.ts';
 import { HttpFailure, HttpFailureCode } from './http_failure.ts';
 
 /**
@@ -58,6 +58,36 @@ export interface SplitSettings {
    * splits at the first bytes, with no look: one connection is then held back by the distance.
    */
   splitAtOnceAfterMs?: number;
+  /**
+   * Once split, a connection done with its region takes over the second half of the largest
+   * region still coming, when each half holds at least this many bytes.
+   */
+  stealLeastBytes?: number;
+}
+
+/** Bytes `start` to `end`, exclusive, that are in the file. */
+export interface Region {
+  start: number;
+  end: number;
+}
+
+/** What a transfer that was stopped knew, to go on with it. */
+export interface ResumePoint {
+  total: number;
+  /** The If-Range value: a strong ETag, else Last-Modified. */
+  validator: string;
+  etag?: string;
+  lastModified?: string;
+  /** The server said it takes byte ranges. */
+  ranges: boolean;
+  written: readonly Region[];
+}
+
+/** What the transfer knows now, to write down so that a later start can go on with it. */
+export interface Progress {
+  /** Where the bytes come from after redirects; the first request's address until it answered. */
+  url: URL;
+  point: ResumePoint;
 }
 
 export interface RangedDownloadOptions extends SplitSettings {
@@ -72,8 +102,23 @@ export interface RangedDownloadOptions extends SplitSettings {
   onProgress(received: number, total: number): void;
   /** The connection was lost; try `attempt` comes after `delayMs`. */
   onReconnecting?(attempt: number, delayMs: number): void;
-  /** The waits before each try to go on; their number is the number of tries. */
+  /**
+   * The waits before each try in a row that brings no bytes; their number is the number of such
+   * tries. A loss after bytes flowed first tries again after `quickReconnectMs`.
+   */
   delaysMs?: readonly number[];
+  quickReconnectMs?: number;
+  /** Goes on from what an earlier transfer of this file wrote, if the server still has it. */
+  resume?: ResumePoint;
+  /**
+   * Called when a pass starts, with the way to learn what it has written, or with null while
+   * nothing in the file can be gone on with (before it is emptied, and for a file with no version).
+   */
+  onPass?(progress: (() => Progress) | null): Promise<void> | void;
+  /** The wait before a try; tests record it instead. A cancel must end it as a cancelled transfer. */
+  wait?(ms: number, signal: AbortSignal): Promise<void>;
+  /** The clock that reads a Retry-After date. */
+  now?(): number;
 }
 
 /** What the first answer said about the file, to hold later answers against. */
@@ -120,6 +165,9 @@ export const SPLIT_BELOW_BYTES_PER_SECOND = 64 * MIB;
 export const SPLIT_AT_ONCE_AFTER_MS = 150;
 // A region smaller than this is not worth a connection's start.
 const LEAST_REGION_BYTES = MIB / 2;
+// Over a far link a new connection costs some three round trips and a slow start: a fourth of a
+// second, in which one connection brings a few MiB.
+export const STEAL_LEAST_BYTES = 4 * MIB;
 
 /**
  * The file is fetched again from its first byte: it changed on the server, or its regions
@@ -144,17 +192,31 @@ export async function rangedDownload(
   const delays = options.delaysMs ?? RECONNECT_DELAYS_MS;
   const signal = options.signal ?? new AbortController().signal;
   let alone = false;
+  const resume = options.resume;
+  if (resume !== undefined) {
+    try {
+      return await new Pass(url, null, options, delays, signal, false, false, resume).run();
+    } catch (error) {
+      if (!(error instanceof Changed)) throw error;
+      alone = error.alone;
+      await options.onPass?.(null);
+      await options.truncate();
+      options.onProgress(0, -1);
+    }
+  }
   for (let pass = 0; ; pass++) {
     const asked = performance.now();
     const answer = await options.fetch(url, {}, signal);
     const far = performance.now() - asked >= (options.splitAtOnceAfterMs ?? SPLIT_AT_ONCE_AFTER_MS);
     try {
-      return await new Pass(answer, options, delays, signal, alone, far).run();
+      return await new Pass(url, answer, options, delays, signal, alone, far).run();
     } catch (error) {
       if (!(error instanceof Changed)) throw error;
       alone ||= error.alone;
       // A file that changes at every try would otherwise keep the transfer going for ever.
       if (pass >= delays.length) throw new HttpFailure(HttpFailureCode.ClosedMidBody);
+      // What the file holds stops counting before it is emptied.
+      await options.onPass?.(null);
       await options.truncate();
       options.onProgress(0, -1);
     }
@@ -167,42 +229,100 @@ class Pass {
   private readonly _signal: AbortSignal;
   private readonly _facts: FileFacts;
   private _written = 0;
+  /** Bytes the file held from an earlier transfer when this pass began. */
+  private readonly _resumed: number = 0;
   private _error: unknown = null;
   /** Pieces whose connection reached their end. */
   private readonly _finished = new Set<Piece>();
   private readonly _running: Promise<void>[] = [];
   /** The one connection that starts a splittable file, until it was looked at. */
   private _watched: Piece | null = null;
+  /** Pieces whose connections are receiving or reconnecting; each has a region, once split. */
+  private readonly _live = new Set<Piece>();
+  /** Regions a new connection is asking for the second half of. */
+  private readonly _halved = new Set<Piece>();
+  private _isSplit = false;
   private readonly _startedAt = performance.now();
+  /** Every piece with where it began: the file holds each from there to its position. */
+  private readonly _pieces: Array<{ origin: number; piece: Piece }> = [];
+  /** Where the bytes come from: the first answer's address, once there is one. */
+  private _url: URL;
 
   constructor(
-    private readonly _first: Answer,
+    url: URL,
+    private readonly _first: Answer | null,
     private readonly _options: RangedDownloadOptions,
     private readonly _delays: readonly number[],
     outer: AbortSignal,
     private readonly _alone: boolean,
     /** The first answer came slowly: split at the first bytes. */
     private readonly _far = false,
+    private readonly _resume: ResumePoint | null = null,
   ) {
     this._signal = AbortSignal.any([outer, this._abort.signal]);
-    this._facts = factsOf(_first);
+    this._url = _first?.url ?? url;
+    if (_resume !== null) {
+      const { total, validator, etag, lastModified, ranges } = _resume;
+      this._facts = { total, validator, etag, lastModified, ranges };
+      for (const region of merged(_resume.written)) {
+        this._pieces.push({
+          origin: region.start,
+          piece: { position: region.end, end: region.end },
+        });
+        this._resumed += region.end - region.start;
+      }
+      this._written = this._resumed;
+    } else {
+      this._facts = factsOf(_first as Answer);
+    }
+  }
+
+  /** What the file holds of this pass's version, to write down. */
+  private _progress(): Progress {
+    const { total, validator, etag, lastModified, ranges } = this._facts;
+    const written = this._pieces.map(({ origin, piece }) => ({
+      start: origin,
+      end: Math.max(origin, Math.min(piece.position, piece.end)),
+    }));
+    return {
+      url: this._url,
+      point: {
+        total,
+        validator: validator ?? '',
+        ...(etag === undefined ? {} : { etag }),
+        ...(lastModified === undefined ? {} : { lastModified }),
+        ranges,
+        written: merged(written),
+      },
+    };
+  }
+
+  private _add(piece: Piece): Piece {
+    this._pieces.push({ origin: piece.position, piece });
+    return piece;
   }
 
   /** Answers the length the server announced, or -1. */
   async run(): Promise<{ total: number }> {
-    const answer = this._first;
-    if (answer.status === 204) {
-      answer.discard();
-      throw new HttpFailure(HttpFailureCode.NoFile);
+    const { total, validator } = this._facts;
+    const canResume = total >= 0 && validator !== null;
+    await this._options.onPass?.(canResume ? () => this._progress() : null);
+    if (this._first === null) {
+      this._goOn();
+    } else {
+      const answer = this._first;
+      if (answer.status === 204) {
+        answer.discard();
+        throw new HttpFailure(HttpFailureCode.NoFile);
+      }
+      if (answer.status < 200 || answer.status > 299 || !wholeIfPart(answer)) {
+        answer.discard();
+        throw new HttpFailure(HttpFailureCode.Status, String(answer.status));
+      }
+      const first = this._add({ position: 0, end: total >= 0 ? total : Infinity });
+      if (this._splittable()) this._watched = first;
+      this._start(() => this._follow(first, answer));
     }
-    if (answer.status < 200 || answer.status > 299 || !wholeIfPart(answer)) {
-      answer.discard();
-      throw new HttpFailure(HttpFailureCode.Status, String(answer.status));
-    }
-    const { total } = this._facts;
-    const first: Piece = { position: 0, end: total >= 0 ? total : Infinity };
-    if (this._splittable()) this._watched = first;
-    this._start(() => this._follow(first, answer));
     // Workers may be added while others run; wait until none is left.
     for (let seen = 0; seen < this._running.length;) {
       const batch = this._running.slice(seen);
@@ -211,6 +331,35 @@ class Pass {
     }
     if (this._error !== null) throw this._error;
     return { total };
+  }
+
+  /**
+   * Asks for every part of the file that an earlier transfer left unwritten, each over a
+   * connection of its own; one alone may still be split as a fresh start's first would be.
+   */
+  private _goOn(): void {
+    const { total } = this._facts;
+    const gaps: Region[] = [];
+    let at = 0;
+    for (const { origin, piece } of [...this._pieces].sort((a, b) => a.origin - b.origin)) {
+      if (origin > at) gaps.push({ start: at, end: origin });
+      at = Math.max(at, piece.position);
+    }
+    if (at < total) gaps.push({ start: at, end: total });
+    this._options.onProgress(this._written, total);
+    const pieces = gaps.map((gap) => this._add({ position: gap.start, end: gap.end }));
+    if (pieces.length > 1) for (const piece of pieces) piece.sharedBy = pieces.length;
+    this._isSplit = pieces.length > 1;
+    // Only a gap that runs to the end: a split that fails gives its first connection the rest.
+    const [only] = pieces;
+    if (pieces.length === 1 && only?.end === total && this._splittable()) this._watched = only;
+    for (const piece of pieces) {
+      this._start(async () => {
+        const answer = await this._continue(piece, this._url);
+        this._url = answer.url;
+        await this._follow(piece, answer);
+      });
+    }
   }
 
   /** Runs `work` beside the others; its failure ends the pass. */
@@ -238,6 +387,11 @@ class Pass {
     if (this._watched !== null) this._look(this._watched);
   }
 
+  /** Bytes this pass brought itself: what an earlier transfer left says nothing of the rate. */
+  private get _brought(): number {
+    return this._written - this._resumed;
+  }
+
   /**
    * Splits the rest of the file once the first connection has shown that it alone is the
    * limit; a connection fast enough by itself is left to finish the file, which costs less
@@ -247,9 +401,9 @@ class Pass {
     const elapsedMs = performance.now() - this._startedAt;
     const lookMs = this._options.splitLookMs ?? SPLIT_LOOK_MS;
     const lookBytes = this._options.splitLookBytes ?? SPLIT_LOOK_BYTES;
-    if (!this._far && (elapsedMs < lookMs || this._written < lookBytes)) return;
+    if (!this._far && (elapsedMs < lookMs || this._brought < lookBytes)) return;
     this._watched = null;
-    const rate = (this._written * 1000) / Math.max(elapsedMs, 1);
+    const rate = (this._brought * 1000) / Math.max(elapsedMs, 1);
     const below = this._options.splitBelowBytesPerSecond ?? SPLIT_BELOW_BYTES_PER_SECOND;
     if ((!this._far && rate >= below) || this._signal.aborted) return;
     const starts = this._regionStarts(first.position);
@@ -263,9 +417,20 @@ class Pass {
 
   /** Receives `piece` through `answer`, and through new requests each time the connection fails. */
   private async _follow(piece: Piece, first: Answer): Promise<void> {
+    this._live.add(piece);
+    try {
+      await this._receiveAll(piece, first);
+    } finally {
+      this._live.delete(piece);
+    }
+    this._steal(piece.sharedBy);
+  }
+
+  private async _receiveAll(piece: Piece, first: Answer): Promise<void> {
     let answer = first;
-    // Counted afresh once bytes flow again: each outage has all its tries.
+    // Counted afresh once bytes flow again: each outage has all its tries, the first at once.
     let tries = 0;
+    let schedule = this._delays;
     let from = piece.position;
     for (;;) {
       let failure: unknown = null;
@@ -293,10 +458,62 @@ class Pass {
       ) {
         throw failure;
       }
-      if (piece.position > from) tries = 0;
+      if (piece.position > from) {
+        tries = 0;
+        schedule = [this._options.quickReconnectMs ?? QUICK_RECONNECT_MS, ...this._delays];
+      }
       from = piece.position;
-      ({ answer, tries } = await this._reconnect(piece, answer.url, failure, tries));
+      ({ answer, tries } = await this._reconnect(piece, answer.url, failure, tries, schedule));
     }
+  }
+
+  /**
+   * Gives a new connection the second half of the largest region still coming: regions that
+   * share one link seldom come at one pace, and the file is whole only when the slowest is. The
+   * region's own connection stops where the half begins, once the new one's answer agrees; a
+   * refused or failed request leaves the region whole to its own.
+   */
+  private _steal(sharedBy: number | undefined): void {
+    if (!this._isSplit || this._signal.aborted || this._error !== null) return;
+    const rest = (piece: Piece) => piece.end - piece.position;
+    let largest: Piece | null = null;
+    for (const piece of this._live) {
+      if (this._halved.has(piece)) continue;
+      if (largest === null || rest(piece) > rest(largest)) largest = piece;
+    }
+    const least = this._options.stealLeastBytes ?? STEAL_LEAST_BYTES;
+    if (largest === null || !Number.isFinite(largest.end) || rest(largest) < 2 * least) return;
+    const from = largest;
+    const piece: Piece = {
+      position: from.position + Math.floor(rest(from) / 2),
+      end: from.end,
+      sharedBy,
+    };
+    this._halved.add(from);
+    this._start(async () => {
+      let answer: Answer | null = null;
+      try {
+        answer = await this._options.fetch(this._url, this._rangeHeaders(piece), this._signal);
+      } catch {
+        // Nothing was taken from the region; a cancel or another failure is the others' to tell.
+      } finally {
+        this._halved.delete(from);
+      }
+      if (answer === null) return;
+      // Its own connection may have come past the half meanwhile, or ended.
+      const usable =
+        this._judge(answer, piece) === 'go on' &&
+        this._live.has(from) &&
+        from.position < piece.position &&
+        from.end === piece.end &&
+        !this._signal.aborted;
+      if (!usable) {
+        answer.discard();
+        return;
+      }
+      from.end = piece.position;
+      await this._follow(this._add(piece), answer);
+    });
   }
 
   /** A request for the rest of `piece` with no wait; a refusal goes on as a lost connection. */
@@ -309,13 +526,14 @@ class Pass {
       if (!(error instanceof HttpFailure) || !PASSING.has(error.code) || this._signal.aborted) {
         throw error;
       }
-      return (await this._reconnect(piece, url, failure, 0)).answer;
+      return (await this._reconnect(piece, url, failure, 0, this._delays)).answer;
     }
     const verdict = this._judge(answer, piece);
     if (verdict === 'go on') return answer;
     answer.discard();
     if (verdict === 'changed') throw new Changed();
-    return (await this._reconnect(piece, url, failure, 0)).answer;
+    const asked = this._retryAfter(answer);
+    return (await this._reconnect(piece, url, failure, 0, this._delays, asked)).answer;
   }
 
   /**
@@ -328,19 +546,25 @@ class Pass {
   }
 
   /**
-   * Tries to go on from `piece.position`, after the `used` tries of this outage; gives up with
-   * `failure` once the tries are used up.
+   * Tries to go on from `piece.position`, after the `used` tries of this outage, waiting before
+   * each as `schedule` says, or as long as the server asked (`askedMs`); gives up with `failure`
+   * once the tries are used up.
    */
   private async _reconnect(
     piece: Piece,
     url: URL,
     failure: HttpFailure,
     used: number,
+    schedule: readonly number[],
+    askedMs = 0,
   ): Promise<{ answer: Answer; tries: number }> {
-    for (let attempt = used + 1; attempt <= this._delays.length; attempt++) {
-      const delayMs = this._delays[attempt - 1] ?? 0;
+    let asked = askedMs;
+    for (let attempt = used + 1; attempt <= schedule.length; attempt++) {
+      const delayMs = Math.max(schedule[attempt - 1] ?? 0, asked);
+      asked = 0;
       this._options.onReconnecting?.(attempt, delayMs);
-      await pause(delayMs, this._signal);
+      await (this._options.wait ?? pause)(delayMs, this._signal);
+      if (this._signal.aborted) throw new HttpFailure(HttpFailureCode.Cancelled);
       let answer: Answer;
       try {
         answer = await this._options.fetch(url, this._rangeHeaders(piece), this._signal);
@@ -354,8 +578,28 @@ class Pass {
       if (verdict === 'go on') return { answer, tries: attempt };
       answer.discard();
       if (verdict === 'changed') throw new Changed();
+      asked = this._retryAfter(answer);
     }
     throw failure;
+  }
+
+  /**
+   * The wait a busy server asked for before the next try (429 or 503 with Retry-After, in
+   * seconds or as a date), never longer than the longest wait of our own; 0 when it asked none.
+   */
+  private _retryAfter(answer: Answer): number {
+    if (answer.status !== 429 && answer.status !== 503) return 0;
+    const value = answer.header('retry-after')?.trim();
+    if (value === undefined || value === '') return 0;
+    const longest = Math.max(0, ...this._delays);
+    let ms: number;
+    if (/^\d+$/.test(value)) ms = Number(value) * 1000;
+    else {
+      const when = Date.parse(value);
+      if (!Number.isFinite(when)) return 0;
+      ms = when - (this._options.now ?? Date.now)();
+    }
+    return Math.min(Math.max(0, ms), longest);
   }
 
   private _rangeHeaders(piece: Piece): Record<string, string> {
@@ -410,7 +654,7 @@ class Pass {
     const settled = await Promise.allSettled(
       starts.map((start, i) =>
         this._options.fetch(
-          this._first.url,
+          this._url,
           this._rangeHeaders({ position: start, end: starts[i + 1] ?? total }),
           this._signal,
         ),
@@ -431,15 +675,28 @@ class Pass {
       first.end = total;
       return;
     }
+    this._isSplit = true;
     answers.forEach((answer, i) => {
-      const piece = {
+      const piece = this._add({
         position: starts[i] as number,
         end: starts[i + 1] ?? total,
         sharedBy: starts.length + 1,
-      };
+      });
       this._start(() => this._follow(piece, answer as Answer));
     });
   }
+}
+
+/** The regions in order, those that touch or overlap joined, the empty ones left out. */
+export function merged(regions: readonly Region[]): Region[] {
+  const out: Region[] = [];
+  for (const { start, end } of [...regions].sort((a, b) => a.start - b.start)) {
+    if (end <= start) continue;
+    const last = out[out.length - 1];
+    if (last !== undefined && start <= last.end) last.end = Math.max(last.end, end);
+    else out.push({ start, end });
+  }
+  return out;
 }
 
 /** A part that was not asked for is taken only when it spans the whole file. */

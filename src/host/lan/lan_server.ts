@@ -24,7 +24,7 @@ export interface PageFile {
 }
 
 export type PairOutcome = { ok: true; token: string } | { ok: false; error: PhoneRefusal };
-export type SendOutcome = { ok: true; answer: SendAnswer } | { ok: false; error: 'tv-closed' };
+export type SendOutcome = { ok: true; answer: SendAnswer } | { ok: false; error: PhoneRefusal };
 
 /** All the listener may ask of the host. */
 export interface PhoneDesk {
@@ -32,8 +32,10 @@ export interface PhoneDesk {
   pair(code: string, userAgent: string | undefined, client: string): Promise<PairOutcome>;
   /** The paired phone this token belongs to, or null. */
   phoneOf(token: string | undefined): PairedPhone | null;
-  send(phone: PairedPhone, address: string): SendOutcome;
-  state(): TvState;
+  /** Answers once the TV's window has said what it made of the address. */
+  send(phone: PairedPhone, address: string): Promise<SendOutcome>;
+  /** The TV's state, with what `phone` sent lately. */
+  state(phone: PairedPhone): TvState;
 }
 
 export interface LanLimits {
@@ -80,6 +82,9 @@ const statusOf: Record<PhoneRefusal, number> = {
   'too-many-tries': 429,
   'not-paired': 401,
   'tv-closed': 503,
+  'no-answer': 503,
+  'queue-full': 503,
+  'already-sent': 409,
   'too-large': 413,
   'bad-address': 400,
   'bad-request': 400,
@@ -201,8 +206,7 @@ export async function startLanServer(options: LanServerOptions): Promise<LanServ
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     if (req.method === 'GET' || req.method === 'HEAD') {
       if (path === LAN_PATHS.state) {
-        phoneOrRefuse(req);
-        json(res, 200, options.desk.state());
+        json(res, 200, options.desk.state(phoneOrRefuse(req)));
         return;
       }
       const file = options.page.get(path === '/' ? '/index.html' : path);
@@ -258,7 +262,7 @@ export async function startLanServer(options: LanServerOptions): Promise<LanServ
       const checked = webAddress(address);
       if (checked === null) throw new Refusal('bad-address');
       if (checked.length > MAX_PHONE_ADDRESS_LENGTH) throw new Refusal('too-large');
-      const outcome = options.desk.send(phone, checked);
+      const outcome = await options.desk.send(phone, checked);
       if (!outcome.ok) throw new Refusal(outcome.error);
       json(res, 200, outcome.answer);
       return;

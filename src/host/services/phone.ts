@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { join, relative, sep } from 'node:path';
@@ -8,6 +9,7 @@ import {
   type PhonePairing,
   type PhoneProblem,
   type PhoneStatus,
+  type PhoneVerdict,
   type TvState,
 } from '../../protocol/index.ts';
 import type { Bridge } from '../bridge.ts';
@@ -22,11 +24,14 @@ import {
 import { PairingCode, type DrawnCode } from '../lan/pairing.ts';
 import { PhoneBook, phoneLabel } from '../lan/phone_book.ts';
 import type { PreferenceStore } from '../preference_store.ts';
+import type { SentAddresses } from '../sent_addresses.ts';
 import { contentTypeOf } from '../static_files.ts';
 import type { HttpService } from './http.ts';
 
 export interface PhoneServiceOptions {
   store: PreferenceStore;
+  /** The sent addresses and their queue. */
+  sent: SentAddresses;
   /** `--lan-host`; null takes the home network's address at each start of the listener. */
   lanHost: string | null;
   lanPort: number;
@@ -69,6 +74,9 @@ async function loadPage(dir: string | null): Promise<Map<string, PageFile>> {
   return page;
 }
 
+/** How long a phone waits for the TV's window to say what it made of a sent address. */
+export const ANSWER_TIMEOUT_MS = 5_000;
+
 const ENABLED_KEY = 'phoneListener';
 const PHONES_KEY = 'pairedPhones';
 
@@ -79,6 +87,10 @@ const PHONES_KEY = 'pairedPhones';
 export function registerPhoneService(bridge: Bridge, options: PhoneServiceOptions): PhoneHost {
   const now = options.now ?? Date.now;
   const store = options.store;
+  const sent = options.sent;
+  /** Sent addresses the page has not answered yet, by id. */
+  const unanswered = new Map<string, (verdict: PhoneVerdict) => void>();
+  const queueChanged = () => bridge.emit('queue.changed', { entries: sent.waiting() });
   const book = new PhoneBook(
     store.hostValue(PHONES_KEY),
     (text) => store.saveHost(PHONES_KEY, text),
@@ -118,21 +130,53 @@ export function registerPhoneService(bridge: Bridge, options: PhoneServiceOption
       return { ok: true, token };
     },
     phoneOf: (token) => book.find(token),
-    send(_phone, address) {
+    async send(phone, address) {
       if (bridge.connection === null) return { ok: false, error: 'tv-closed' };
-      const busy = options.transfers.live().length > 0;
-      // Sent on even while busy: the TV says so itself, and the phone is told.
-      bridge.emit('phone.address', { address });
-      return { ok: true, answer: { tv: busy ? 'busy' : 'ready' } };
+      if (sent.full) return { ok: false, error: 'queue-full' };
+      const entry = { id: randomUUID(), address, from: phone.label, sentAt: now() };
+      const record = { ...entry, phoneId: phone.id };
+      // The phone hears what the page did, never a guess made before it decided.
+      const verdict = await new Promise<PhoneVerdict | null>((resolve) => {
+        const timer = setTimeout(() => {
+          unanswered.delete(entry.id);
+          resolve(null);
+        }, ANSWER_TIMEOUT_MS);
+        unanswered.set(entry.id, (answer) => {
+          clearTimeout(timer);
+          unanswered.delete(entry.id);
+          resolve(answer);
+        });
+        bridge.emit('phone.address', entry);
+      });
+      if (verdict === null) {
+        await sent.add(record, 'refused', 'no-answer');
+        return { ok: false, error: 'no-answer' };
+      }
+      if (verdict.verdict === 'refused') {
+        await sent.add(record, 'refused', verdict.reason);
+        return { ok: false, error: verdict.reason };
+      }
+      if (verdict.verdict === 'queued') {
+        if (sent.full) {
+          await sent.add(record, 'refused', 'queue-full');
+          queueChanged();
+          return { ok: false, error: 'queue-full' };
+        }
+        await sent.add(record, 'waiting');
+        queueChanged();
+        return { ok: true, answer: { id: entry.id, verdict: 'queued' } };
+      }
+      await sent.add(record, 'started');
+      return { ok: true, answer: { id: entry.id, verdict: 'started' } };
     },
-    state(): TvState {
+    state(phone): TvState {
       const [live] = options.transfers.live();
       const transfer =
         live === undefined
           ? null
           : { name: live.fileName, received: live.received, total: live.total };
       const tv = bridge.connection === null ? 'closed' : transfer === null ? 'ready' : 'busy';
-      return { tv, transfer };
+      return { tv, transfer, sent: sent.ofPhone(phone.id) };
     },
   };
 
@@ -221,6 +265,35 @@ export function registerPhoneService(bridge: Bridge, options: PhoneServiceOption
   bridge.register('phone.forget', async ({ id }) => {
     await book.forget(id);
     return status();
+  });
+
+  bridge.register('phone.answer', async ({ id, verdict }) => {
+    const waiting = unanswered.get(id);
+    if (waiting !== undefined) {
+      waiting(verdict);
+    } else if (verdict.verdict !== 'refused') {
+      await sent.revise(id, verdict.verdict === 'queued' ? 'waiting' : 'started');
+      if (verdict.verdict === 'queued') queueChanged();
+    }
+    return null;
+  });
+
+  bridge.register('phone.outcome', async ({ id, outcome }) => {
+    await sent.ended(id, outcome);
+    return null;
+  });
+
+  bridge.register('queue.list', () => ({ entries: sent.waiting() }));
+
+  bridge.register('queue.take', async () => {
+    const entry = await sent.take();
+    if (entry !== null) queueChanged();
+    return { entry };
+  });
+
+  bridge.register('queue.remove', async ({ id }) => {
+    if (await sent.remove(id)) queueChanged();
+    return { entries: sent.waiting() };
   });
 
   return {

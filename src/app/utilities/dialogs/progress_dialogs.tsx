@@ -1,5 +1,6 @@
 import { textSize, useUiContext, type FocusNode, type UiContext } from '../../../toolkit/index.ts';
 import type { DownloadSession } from '../../downloader/session.ts';
+import { QueueList } from '../../phone/queue_list.tsx';
 import { globals } from '../../globals.ts';
 import { DialogButton, DialogButtonRow } from '../../widgets/dialog_button.tsx';
 import { getFontSize, isApk, openFile } from '../functions.ts';
@@ -74,6 +75,7 @@ function ProgressDialog(props: {
           onFocusChange={(hasFocus) => focusChanged(cancelFocus, hasFocus)}
         />
       </div>
+      <QueueList context={context} fallback={cancelFocus} />
     </div>
   );
 }
@@ -140,11 +142,10 @@ export function openConnectingDialog(
   return showFocusedDialog<boolean, 'Cancel'>(
     context,
     ['Cancel'],
-    (dialog, nodes) => {
-      onOpen(dialog);
-      return <ConnectingDialog dialog={dialog} cancelFocus={nodes.Cancel} onCancel={onCancel} />;
-    },
-    { label: 'Connecting', barrierDismissible: false },
+    (dialog, nodes) => (
+      <ConnectingDialog dialog={dialog} cancelFocus={nodes.Cancel} onCancel={onCancel} />
+    ),
+    { label: 'Connecting', barrierDismissible: false, opened: onOpen },
   );
 }
 
@@ -160,18 +161,19 @@ export async function openProgressDialog(
   return showFocusedDialog<boolean, 'Cancel'>(
     context,
     ['Cancel'],
-    (dialog, nodes) => {
-      shownProgressDialog = dialog;
-      return (
-        <ProgressDialog
-          session={session}
-          dialog={dialog}
-          cancelFocus={nodes.Cancel}
-          onCancel={onCancel}
-        />
-      );
+    (dialog, nodes) => (
+      <ProgressDialog
+        session={session}
+        dialog={dialog}
+        cancelFocus={nodes.Cancel}
+        onCancel={onCancel}
+      />
+    ),
+    {
+      label: 'Download in Progress',
+      barrierDismissible: true,
+      opened: (dialog) => (shownProgressDialog = dialog),
     },
-    { label: 'Download in Progress', barrierDismissible: true },
   );
 }
 
