@@ -1,18 +1,21 @@
 // The Files page with a big register, in Chromium: how long the first draw takes, and how long
 // from an arrow key to the next painted frame. Prints figures; it is no test and asserts nothing.
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
 import { cleanup, focused, openApp, remote, REPO, startKestrune } from '../test/e2e/harness.ts';
 
-const RECORDS = 5000;
+/** The register's sizes, each measured on its own host. */
+const RECORD_COUNTS = (process.env.BENCH_RECORDS ?? '5000,20000').split(',').map(Number);
 const DAYS = 400;
+/** One record in so many names a file that is not on the disk. */
+const MISSING_EVERY = 97;
 const PRESSES = Number(process.env.BENCH_PRESSES ?? 200);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** How much slower than this machine the processor is made, besides running at full speed. */
-const SLOWDOWNS = (process.env.BENCH_SLOWDOWNS ?? '1,4').split(',').map(Number);
+const SLOWDOWNS = (process.env.BENCH_SLOWDOWNS ?? '1,4,6').split(',').map(Number);
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const stamp = (d: Date) =>
@@ -21,16 +24,21 @@ const stamp = (d: Date) =>
 
 const KINDS = ['mp4', 'mp3', 'apk', 'pdf', 'mkv', 'flac', 'zip', 'webm'];
 
-/** The register as a download appends it: oldest first, spread over `DAYS` days up to now. */
-function register(): string {
+const fileName = (i: number) => `download-${i + 1}.${KINDS[i % KINDS.length]}`;
+
+/**
+ * The register as a download appends it: oldest first, spread over `DAYS` days up to now, its
+ * files in `folder`.
+ */
+function register(records: number, folder: string): string {
   const now = Date.now();
   const span = DAYS * 86_400_000;
-  const data = Array.from({ length: RECORDS }, (_, i) => {
-    const when = new Date(now - span + Math.floor(((i + 1) * span) / RECORDS));
+  const data = Array.from({ length: records }, (_, i) => {
+    const when = new Date(now - span + Math.floor(((i + 1) * span) / records));
     return {
       file_id: i + 1,
-      file_name: `download-${i + 1}.${KINDS[i % KINDS.length]}`,
-      file_path: '/storage/emulated/0/Download',
+      file_name: fileName(i),
+      file_path: folder,
       file_url: `https://files.test/${i + 1}`,
       file_size: `${((i * 37) % 900) + 1}.5 MB`,
       thumbnail: null,
@@ -243,17 +251,109 @@ function median(values: number[]): number {
   return percentile(values, 0.5);
 }
 
-async function main(): Promise<void> {
+// Long tasks on the page's main thread, from the moment this runs.
+const WATCH_LONG_TASKS = `(() => {
+  window.benchLongTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.benchLongTasks.push(entry.duration);
+  }).observe({ type: 'longtask' });
+})()`;
+
+/**
+ * The longest task while Down is held, as a remote repeats it about every 50 ms: the page may
+ * never stall the walk for longer than a frame or three.
+ */
+async function heldArrow(page: Page, repeats: number): Promise<number[]> {
+  await page.evaluate(WATCH_LONG_TASKS);
+  // Playwright sends a second press of a key that is down as a repeat.
+  for (let i = 0; i < repeats; i++) {
+    await page.keyboard.down('ArrowDown');
+    await page.waitForTimeout(50);
+  }
+  await page.keyboard.up('ArrowDown');
+  await page.waitForTimeout(300);
+  return page.evaluate<number[]>('window.benchLongTasks');
+}
+
+// From the Select that confirms a deletion to the painted frame that shows the page out of
+// selection mode, with the register stored.
+const WATCH_DELETION = `(() => {
+  window.benchDeletion = new Promise((resolve) => {
+    window.addEventListener('keydown', () => {
+      const start = performance.now();
+      let busyShown = false;
+      const look = () => {
+        busyShown ||= !!document.querySelector('[role="progressbar"]');
+        const done = !document.querySelector('[role="dialog"]') &&
+          !document.querySelector('[role="checkbox"]') &&
+          document.querySelector('.files-page__select')?.textContent === 'Select';
+        if (done) requestAnimationFrame(() => setTimeout(() => resolve([performance.now() - start, busyShown])));
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    }, { capture: true, once: true });
+  });
+})()`;
+
+const pressKey = async (page: Page, key: string, wait = 60) => {
+  await page.keyboard.press(key);
+  await page.waitForTimeout(wait);
+};
+
+/** Ticks ten tiles, from the first one, and deletes them: milliseconds, and whether a wait showed. */
+async function deleteTen(page: Page): Promise<[number, boolean]> {
+  await pressKey(page, 'ArrowRight', 300);
+  await pressKey(page, 'ArrowUp', 300);
+  await pressKey(page, 'Enter', 300);
+  await pressKey(page, 'ArrowDown', 300);
+  // Along the rows as the walk goes, ticking each tile.
+  let rightwards = false;
+  for (let i = 0; i < 10; i++) {
+    await pressKey(page, 'Enter');
+    const place = await page.evaluate<[number, number] | null>(TILE_PLACE);
+    if (place === null) throw new Error('the focus left the grid while ticking');
+    const [column, length] = place;
+    let key = 'ArrowDown';
+    if (rightwards && column < length - 1) key = 'ArrowRight';
+    else if (!rightwards && column > 1) key = 'ArrowLeft';
+    else rightwards = !rightwards;
+    if (i < 9) await pressKey(page, key, 150);
+  }
+  const ticked = await page.locator('[role="checkbox"][aria-checked="true"]').count();
+  if (ticked !== 10) throw new Error(`${ticked} tiles ticked, not 10`);
+  await page.locator('.files-page__delete').focus();
+  await pressKey(page, 'Enter', 500);
+  await page.evaluate(WATCH_DELETION);
+  await pressKey(page, 'Enter', 0);
+  return page.evaluate<[number, boolean]>('window.benchDeletion');
+}
+
+/** Opens the app on a fresh page, the processor slowed `slowdown` times, with Home focused. */
+async function freshPage(url: string, slowdown: number): Promise<{ page: Page; cdp: CDPSession }> {
+  const { page } = await openApp(url);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  for (let i = 0; i < 100 && (await focused(page)).name !== 'Home'; i++) {
+    await page.waitForTimeout(100);
+  }
+  return { page, cdp };
+}
+
+async function measure(records: number, pageDir: string | null): Promise<string[]> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kestrune-bench-files-'));
+  const downloads = await mkdtemp(join(tmpdir(), 'kestrune-bench-downloads-'));
   try {
+    await mkdir(downloads, { recursive: true });
+    for (let i = 0; i < records; i++) {
+      if (i % MISSING_EVERY !== 0) await writeFile(join(downloads, fileName(i)), '');
+    }
+    // The host reads it once, at start: each round's deletion takes ten more records away.
     await writeFile(
       join(dataDir, 'preferences.json'),
-      JSON.stringify({ downloadingPath: dataDir, files_list: register() }),
+      JSON.stringify({ downloadingPath: downloads, files_list: register(records, downloads) }),
     );
-    // The page as `npm start` builds and serves it, or another build to hold it against.
-    const pageDir = process.env.BENCH_PAGE_DIR ?? null;
     const kestrune = await startKestrune({
-      args: ['--data-dir', dataDir],
+      args: ['--data-dir', dataDir, '--download-dir', downloads],
       pageDir,
       timeoutMs: 120_000,
     });
@@ -262,20 +362,20 @@ async function main(): Promise<void> {
       const draws: number[] = [];
       const arrows: ArrowTiming[] = [];
       const traced: { wall: number; cpu: number }[] = [];
+      const longTasks: number[] = [];
+      const deletions: [number, boolean][] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        const { page } = await openApp(kestrune.url);
-        const cdp = await page.context().newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-        for (let i = 0; i < 100 && (await focused(page)).name !== 'Home'; i++) {
-          await page.waitForTimeout(100);
-        }
+        const { page, cdp } = await freshPage(kestrune.url, slowdown);
         draws.push(await firstDraw(page));
         await remote(page).right();
         await page.waitForTimeout(300);
         arrows.push(...(await arrowTimings(page, PRESSES)));
         // Then on under a trace, from where the walk stopped.
         const saveTo = process.env.BENCH_TRACE_DIR
-          ? join(process.env.BENCH_TRACE_DIR, `files-page-${slowdown}x-${round + 1}.json`)
+          ? join(
+              process.env.BENCH_TRACE_DIR,
+              `files-page-${records}-${slowdown}x-${round + 1}.json`,
+            )
           : undefined;
         traced.push(
           ...(await keyTrace(
@@ -284,32 +384,64 @@ async function main(): Promise<void> {
             saveTo,
           )),
         );
+        longTasks.push(Math.max(0, ...(await heldArrow(page, 60))));
         await page.close();
+        if (slowdown <= 4) {
+          const fresh = await freshPage(kestrune.url, slowdown);
+          await remote(fresh.page).down();
+          await fresh.page.locator('.file-tile').first().waitFor();
+          await fresh.page.waitForTimeout(500);
+          deletions.push(await deleteTen(fresh.page));
+          await fresh.page.close();
+        }
       }
       const ms = (values: number[]) =>
         `p95 ${percentile(values, 0.95).toFixed(1)} ms, median ${median(values).toFixed(1)} ms`;
+      const bar = slowdown >= 6 ? 50 : 33;
       rows.push(
         `${`CPU ${slowdown}x slower:`.padEnd(17)} first draw ${median(draws).toFixed(0)} ms ` +
-          `(median of ${ROUNDS}; bar 500 ms)\n` +
-          `    ${arrows.length} arrow keys: work ${ms(arrows.map((a) => a.work))} (bar 16 ms at ` +
-          `p95), of which handlers ${ms(arrows.map((a) => a.handlers))} and frame ` +
+          `(median of ${ROUNDS}; bar 500 ms at 4x)\n` +
+          `    ${arrows.length} arrow keys: work ${ms(arrows.map((a) => a.work))}, of which ` +
+          `handlers ${ms(arrows.map((a) => a.handlers))} and frame ` +
           `${ms(arrows.map((a) => a.frame))}\n` +
-          `    key to painted frame ${ms(arrows.map((a) => a.toPaint))} (bar 33 ms at p95), ` +
+          `    key to painted frame ${ms(arrows.map((a) => a.toPaint))} (bar ${bar} ms at p95), ` +
           `${((100 * arrows.filter((a) => a.nextFrame).length) / arrows.length).toFixed(1)} % ` +
           `shown in the very next frame\n` +
           `    under a trace, ${traced.length} keys: main thread's time on the key's task and ` +
           `its frame ${ms(traced.map((t) => t.wall))}; on the processor ` +
-          `${ms(traced.map((t) => t.cpu))}`,
+          `${ms(traced.map((t) => t.cpu))}\n` +
+          `    Down held for 3 s: longest task ${longTasks.map((t) => t.toFixed(0)).join(', ')} ms ` +
+          `(bar 50 ms at 4x)` +
+          (deletions.length > 0
+            ? `\n    ten ticked files deleted in ${deletions
+                .map(([t, shown]) => `${t.toFixed(0)} ms${shown ? ' (wait shown)' : ''}`)
+                .join(', ')} (bar 300 ms at 1x)`
+            : ''),
       );
     }
+    await kestrune.stop();
+    return rows;
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+    await rm(downloads, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  try {
+    // The page as `npm start` builds and serves it, or another build to hold it against.
+    const pageDir = process.env.BENCH_PAGE_DIR ?? null;
+    const results: [number, string[]][] = [];
+    for (const records of RECORD_COUNTS) results.push([records, await measure(records, pageDir)]);
     process.stdout.write(
       `\nPage script: ${await scriptSize(pageDir ?? join(REPO, 'dist', 'page'))}\n`,
     );
-    process.stdout.write(`Files page, ${RECORDS} records over ${DAYS} days, in Chromium:\n`);
-    for (const row of rows) process.stdout.write(`  ${row}\n`);
+    for (const [records, rows] of results) {
+      process.stdout.write(`Files page, ${records} records over ${DAYS} days, in Chromium:\n`);
+      for (const row of rows) process.stdout.write(`  ${row}\n`);
+    }
   } finally {
     await cleanup();
-    await rm(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -48,7 +48,13 @@ function warmUp(): void {
 /** The root: the remote's key table, the title, the theme and the one route. */
 export function MyApp() {
   useEffect(() => {
-    setKeyBindings({ select: 'activate' });
+    setKeyBindings({
+      select: 'activate',
+      pageUp: 'previousPage',
+      pageDown: 'nextPage',
+      home: 'first',
+      end: 'last',
+    });
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
   }, []);

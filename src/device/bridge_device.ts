@@ -30,8 +30,7 @@ const deviceCodes: Readonly<Record<ErrorCode, DeviceErrorCode>> = {
   [ErrorCode.BadParams]: DeviceErrorCode.InvalidCall,
   [ErrorCode.NotFound]: DeviceErrorCode.NotFound,
   [ErrorCode.PathRefused]: DeviceErrorCode.PathRefused,
-  // The page has no use for telling the two apart: neither path may be used.
-  [ErrorCode.OutsideDownloads]: DeviceErrorCode.PathRefused,
+  [ErrorCode.OutsideDownloads]: DeviceErrorCode.OutsideDownloads,
   [ErrorCode.SharedFolder]: DeviceErrorCode.SharedFolder,
   [ErrorCode.Failed]: DeviceErrorCode.Failed,
   [ErrorCode.Disconnected]: DeviceErrorCode.Unavailable,

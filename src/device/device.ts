@@ -49,6 +49,8 @@ export const DeviceErrorCode = {
   NotFound: 'DEVICE_NOT_FOUND',
   /** A path or a file name the platform will not use. */
   PathRefused: 'DEVICE_PATH_REFUSED',
+  /** A path that leads outside the download folders, which are all the platform touches. */
+  OutsideDownloads: 'DEVICE_OUTSIDE_DOWNLOADS',
   /** Another user can change the folder: it cannot be the download folder, nor be used as one. */
   SharedFolder: 'DEVICE_SHARED_FOLDER',
   /** The platform tried and could not. An HTTP failure's message is the client's text. */

@@ -756,7 +756,7 @@ export class MemoryDevice implements Device {
     });
     if (!inside) {
       throw new DeviceError(
-        DeviceErrorCode.PathRefused,
+        DeviceErrorCode.OutsideDownloads,
         'The path is outside the download folders.',
       );
     }

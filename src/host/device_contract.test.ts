@@ -86,7 +86,8 @@ interface Case {
   expected: (places: Places) => unknown;
 }
 
-const { NotFound, PathRefused, Failed, InvalidCall, Unavailable, SharedFolder } = DeviceErrorCode;
+const { NotFound, PathRefused, OutsideDownloads, Failed, InvalidCall, Unavailable, SharedFolder } =
+  DeviceErrorCode;
 
 /** A link in the case's folder to a folder beside, and a file beside that link/.. names. */
 const linkOut: World = {
@@ -295,7 +296,8 @@ const cases: Case[] = [
     name: `${call}: refuses a file beside the download folders`,
     world: { beside: { 'film.mkv': 'hello' }, site },
     run,
-    expected: () => ({ error: PathRefused }),
+    // A ".." step is refused before the path is even placed.
+    expected: () => ({ error: call.includes('..') ? PathRefused : OutsideDownloads }),
   })),
   ...(
     [
@@ -308,7 +310,7 @@ const cases: Case[] = [
     name: `${call}: refuses a folder whose name only starts as a download folder's does`,
     world: { sibling: { 'film.mkv': 'hello' }, site },
     run,
-    expected: () => ({ error: PathRefused }),
+    expected: () => ({ error: OutsideDownloads }),
   })),
 
   // A folder that another user may change cannot be a download folder, nor be downloaded into.

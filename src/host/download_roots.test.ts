@@ -22,8 +22,8 @@ async function refusalOf(promise: Promise<unknown>): Promise<string | null> {
   );
 }
 
-const outside = `${DeviceErrorCode.PathRefused}: The path is outside the download folders.`;
-const intoData = `${DeviceErrorCode.PathRefused}: The path leads into the data folder.`;
+const outside = `${DeviceErrorCode.OutsideDownloads}: The path is outside the download folders.`;
+const intoData = `${DeviceErrorCode.OutsideDownloads}: The path leads into the data folder.`;
 const climbs = `${DeviceErrorCode.PathRefused}: The path holds a ".." step.`;
 const climbsAsFolder = `${DeviceErrorCode.PathRefused}: The folder holds a ".." step.`;
 

@@ -23,13 +23,16 @@ export { pickFolder, type FolderListing, type FolderPickerOptions } from './fold
 export { findNext, type Direction, type Rect } from './geometry.ts';
 export {
   activateFocused,
+  addKeyRegion,
   addRawKeyListener,
   isEditingText,
   removeRawKeyListener,
   setKeyBindings,
   type KeyAction,
   type KeyBindings,
+  type ListAction,
   type RawKeyListener,
+  type RegionKeyHandler,
 } from './keyboard.ts';
 export type { KeyEventInfo, KeyPhase, LogicalKey } from './keys.ts';
 export {

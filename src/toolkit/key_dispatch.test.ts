@@ -4,6 +4,7 @@ import { ToolkitErrors, type ErrorDetails } from './errors.ts';
 import { FocusNode, setTraversalExit, TRAVERSAL_GROUP_ATTR, internals } from './focus.ts';
 import type { Rect } from './geometry.ts';
 import {
+  addKeyRegion,
   addRawKeyListener,
   installKeyboard,
   setBackHandler,
@@ -254,6 +255,77 @@ describe('Back', () => {
     fire('keyup', key, init);
 
     expect(back).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a key region', () => {
+  const table: KeyBindings = {
+    select: 'activate',
+    pageUp: 'previousPage',
+    pageDown: 'nextPage',
+    home: 'first',
+    end: 'last',
+  };
+
+  /** The row of three inside an outer and an inner region; each logs what it was given. */
+  async function regions(inner: (key: string) => boolean) {
+    const nodes = await rowOfThree();
+    const outer = document.createElement('div');
+    const middle = document.createElement('div');
+    outer.append(middle);
+    middle.append(...document.body.children);
+    document.body.append(outer);
+    // Moving the row took the focus away.
+    nodes.b.requestFocus();
+    await settle();
+    const seen: string[] = [];
+    cleanups.push(
+      addKeyRegion(outer, (key) => (seen.push(`outer ${key}`), true)),
+      addKeyRegion(middle, (key) => (seen.push(`inner ${key}`), inner(key))),
+    );
+    return { nodes, seen };
+  }
+
+  it.each<[string, string, string[]]>([
+    ['PageUp', 'PageUp', ['inner previousPage']],
+    ['ChannelDown', 'ChannelDown', ['inner nextPage']],
+    ['Home', 'Home', ['inner first']],
+    ['End', 'End', ['inner last']],
+  ])('gives %s to the innermost region around the focus, on press only', async (_n, key, seen) => {
+    setKeyBindings(table);
+    const { seen: log } = await regions(() => true);
+    const press = fire('keydown', key);
+    fire('keyup', key);
+    expect(log).toEqual(seen);
+    expect(press.defaultPrevented).toBe(true);
+  });
+
+  it('passes a key the inner region leaves on outwards, and Back on to the route', async () => {
+    setKeyBindings(table);
+    const back = vi.fn();
+    setBackHandler(back);
+    const { seen } = await regions(() => false);
+    fire('keydown', 'End');
+    expect(seen).toEqual(['inner last', 'outer last']);
+    seen.length = 0;
+    fire('keydown', 'Escape', { keyCode: 27 });
+    expect(seen).toEqual(['inner back', 'outer back']);
+    expect(back).not.toHaveBeenCalled();
+  });
+
+  it('lets Back reach the route when no region takes it, and a key unbound reach none', async () => {
+    const back = vi.fn();
+    setBackHandler(back);
+    const nodes = await rowOfThree();
+    const region = vi.fn(() => false);
+    cleanups.push(addKeyRegion(document.body, region));
+    fire('keydown', 'Escape', { keyCode: 27 });
+    expect(back).toHaveBeenCalledTimes(1);
+    // No table: Page Down is bound to nothing, and the focus stays.
+    fire('keydown', 'PageDown');
+    await settle();
+    expect(region.mock.calls).toEqual([['back']]);
+    expect(focusedName(nodes)).toBe('b');
   });
 });
 

@@ -22,6 +22,12 @@ describe('logicalKey', () => {
     ['key code 461 alone (webOS)', raw('Unidentified', '', 461), 'back'],
     ['key code 10009 alone (Tizen)', raw('Unidentified', '', 10009), 'back'],
     ['Backspace outside a text field', raw('Backspace', 'Backspace', 8), 'back'],
+    ['PageUp', raw('PageUp', 'PageUp', 33), 'pageUp'],
+    ['PageDown', raw('PageDown', 'PageDown', 34), 'pageDown'],
+    ['ChannelUp', raw('ChannelUp', '', 427), 'pageUp'],
+    ['ChannelDown', raw('ChannelDown', '', 428), 'pageDown'],
+    ['Home', raw('Home', 'Home', 36), 'home'],
+    ['End', raw('End', 'End', 35), 'end'],
   ])('%s', (_name, event, expected) => {
     expect(logicalKey(event, false)).toBe(expected);
   });
@@ -38,8 +44,12 @@ describe('logicalKey', () => {
     expect(logicalKey(event, false)).toBeNull();
   });
 
-  it('leaves Backspace to a text field, where it deletes', () => {
-    expect(logicalKey(raw('Backspace', 'Backspace', 8), true)).toBeNull();
+  it.each<[string, RawKey]>([
+    ['Backspace, where it deletes', raw('Backspace', 'Backspace', 8)],
+    ['Home, which moves its cursor', raw('Home', 'Home', 36)],
+    ['End, which moves its cursor', raw('End', 'End', 35)],
+  ])('leaves %s to a text field', (_name, event) => {
+    expect(logicalKey(event, true)).toBeNull();
   });
 
   it.each<[string, RawKey, LogicalKey]>([

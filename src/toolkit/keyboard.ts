@@ -1,15 +1,27 @@
-import { guard } from './errors.ts';
+import { guard, ToolkitErrors } from './errors.ts';
 import { focusManager, internals } from './focus.ts';
 import { keyPhase, logicalKey, type KeyEventInfo, type LogicalKey } from './keys.ts';
 import { pageDocument } from './dom.ts';
 
 export type RawKeyListener = (event: KeyEventInfo) => void;
 
-/** The actions a key can be bound to in the application-wide table. */
-export type KeyAction = 'activate';
+/**
+ * The actions a key can be bound to in the application-wide table: activating the focused
+ * control, and moving far in the list that holds the focus.
+ */
+export type KeyAction = 'activate' | ListAction;
+/** A screenful back or on, or to the first or last item. */
+export type ListAction = 'previousPage' | 'nextPage' | 'first' | 'last';
 export type KeyBindings = Partial<Record<LogicalKey, KeyAction>>;
 
+/**
+ * What a region of the page does with a list action or Back while the focus is inside it; true
+ * when it took the key. Back goes on to the route when no region takes it.
+ */
+export type RegionKeyHandler = (key: ListAction | 'back') => boolean;
+
 const rawListeners = new Set<RawKeyListener>();
+const regions = new WeakMap<Element, RegionKeyHandler>();
 let bindings: KeyBindings = {};
 let backHandler: (() => void) | null = null;
 
@@ -25,6 +37,30 @@ export function removeRawKeyListener(listener: RawKeyListener): void {
 
 export function setKeyBindings(table: KeyBindings): void {
   bindings = { ...table };
+}
+
+/** Lets `element` take list actions and Back while the focus is inside it. */
+export function addKeyRegion(element: Element, handler: RegionKeyHandler): () => void {
+  regions.set(element, handler);
+  return () => {
+    if (regions.get(element) === handler) regions.delete(element);
+  };
+}
+
+/** The innermost region around the focus that takes `key`; false when none did. */
+function toRegion(key: ListAction | 'back'): boolean {
+  for (let at: Element | null = pageDocument().activeElement; at; at = at.parentElement) {
+    const handler = regions.get(at);
+    if (!handler) continue;
+    try {
+      if (handler(key)) return true;
+    } catch (error) {
+      // A failing region takes the key all the same: nothing else should act on it.
+      ToolkitErrors.report(error, 'key region');
+      return true;
+    }
+  }
+  return false;
 }
 
 /** Set by the navigator: what Back does at this moment. */
@@ -85,7 +121,7 @@ export function dispatchKey(event: KeyboardEvent): void {
   if (logical === 'back') {
     // The browser must never go back in its history on our Back key.
     event.preventDefault();
-    if (phase === 'down' && backHandler) guard('back handler', backHandler)();
+    if (phase === 'down' && !toRegion('back') && backHandler) guard('back handler', backHandler)();
     return;
   }
   if (logical === 'select') {
@@ -97,10 +133,34 @@ export function dispatchKey(event: KeyboardEvent): void {
     return;
   }
   if (phase === 'up') return;
+  if (logical !== 'up' && logical !== 'down' && logical !== 'left' && logical !== 'right') {
+    const action = bindings[logical];
+    if (action && action !== 'activate') {
+      event.preventDefault();
+      toRegion(action);
+    }
+    return;
+  }
   // A text field keeps Left and Right for its cursor.
   if (inText && (logical === 'left' || logical === 'right')) return;
   event.preventDefault();
+  // A held arrow moves once a shown frame at most: repeats that come while the last move is
+  // still being drawn would only pile up work that nobody sees.
+  if (phase === 'repeat' && moveUnshown) return;
   focusManager.move(directions[logical]);
+  awaitShownFrame();
+}
+
+let moveUnshown = false;
+
+function awaitShownFrame(): void {
+  if (typeof requestAnimationFrame !== 'function') return;
+  moveUnshown = true;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      moveUnshown = false;
+    }),
+  );
 }
 
 let installed = false;

@@ -1,5 +1,6 @@
 /** Keys by what they mean on a remote, whatever keyboard or remote produced them. */
-export type LogicalKey = 'up' | 'down' | 'left' | 'right' | 'select' | 'back';
+export type LogicalKey =
+  'up' | 'down' | 'left' | 'right' | 'select' | 'back' | 'pageUp' | 'pageDown' | 'home' | 'end';
 
 export type KeyPhase = 'down' | 'repeat' | 'up';
 
@@ -29,7 +30,17 @@ const byKey: Readonly<Record<string, LogicalKey>> = {
   BrowserBack: 'back',
   XF86Back: 'back',
   Back: 'back',
+  PageUp: 'pageUp',
+  PageDown: 'pageDown',
+  // A remote's channel keys page through long lists, as TV launchers use them.
+  ChannelUp: 'pageUp',
+  ChannelDown: 'pageDown',
+  Home: 'home',
+  End: 'end',
 };
+
+/** Keys a text field keeps for its cursor. */
+const cursorKeys: ReadonlySet<LogicalKey> = new Set(['home', 'end']);
 
 // Some TV browsers report only a key code for their Back key.
 const backKeyCodes: ReadonlySet<number> = new Set([27, 166, 461, 10009]);
@@ -48,7 +59,7 @@ export function logicalKey(event: RawKey, inTextField: boolean): LogicalKey | nu
   if (event.code === 'NumpadEnter') return 'select';
   if (event.key === 'Backspace') return inTextField ? null : 'back';
   const mapped = byKey[event.key];
-  if (mapped) return mapped;
+  if (mapped) return inTextField && cursorKeys.has(mapped) ? null : mapped;
   return backKeyCodes.has(event.keyCode) ? 'back' : null;
 }
 

@@ -14,6 +14,8 @@ interface Seed {
   age: number;
   /** Written to the download folder; false leaves only the record. */
   onDisk?: boolean;
+  /** The record's folder when not the download folder: one copied from elsewhere. */
+  folder?: string;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -56,11 +58,12 @@ async function openFilesPage(
         age * 60_000;
   const data = [];
   for (const [index, seed] of [...seeds].sort((a, b) => timeOf(a) - timeOf(b)).entries()) {
-    if (seed.onDisk !== false) await writeFile(join(downloads, seed.name), `file ${seed.name}\n`);
+    const folder = seed.folder ?? downloads;
+    if (seed.onDisk !== false) await writeFile(join(folder, seed.name), `file ${seed.name}\n`);
     data.push({
       file_id: 1000 + index,
       file_name: seed.name,
-      file_path: downloads,
+      file_path: folder,
       file_url: `https://files.test/${seed.name}`,
       file_size: '1.0 KB',
       thumbnail: null,
@@ -227,20 +230,88 @@ describe('the Files page', () => {
     }
     await expect.poll(() => page.getByRole('checkbox', { checked: true }).count()).toBe(3);
     expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
-    await remote(page).up();
+    // The missing file's tile says so, and looks dimmed.
+    const gone = page.locator('.file-tile', { hasText: 'gone.txt' });
     await expect
-      .poll(() => focused(page))
-      .toEqual({ role: 'button', name: 'Delete selected files' });
+      .poll(() => gone.getAttribute('aria-label'))
+      .toMatch(/^gone\.txt, missing, 1\.0 KB, /);
+    expect(await gone.evaluate((el) => el.classList.contains('file-tile--missing'))).toBe(true);
+    expect(
+      await page.locator('.file-tile', { hasText: 'c.txt' }).getAttribute('aria-label'),
+    ).not.toContain('missing');
+    await remote(page).up();
+    await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Delete 3 files' });
+    expect(await page.locator('.files-page__count').textContent()).toBe('3');
     await remote(page).select();
-    await dialog(page, 'Delete Files').waitFor();
+    await dialog(page, 'Delete 3 files').waitFor();
     await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Delete' });
     await remote(page).select();
     await expect.poll(() => register(run)).toEqual(['stays.txt']);
     expect(await downloadsOf(run)).toEqual(['stays.txt']);
     await page.getByRole('button', { name: 'Select', exact: true }).waitFor();
-    expect(await page.getByRole('button', { name: 'Delete selected files' }).count()).toBe(0);
+    expect(await page.locator('.files-page__delete').count()).toBe(0);
     expect(await page.getByRole('checkbox').count()).toBe(0);
     await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Select' });
+  });
+
+  it('leaves selection mode with Back, the ticks cleared and the focus on Select', async () => {
+    const run = await openFilesPage([
+      { name: 'gone.txt', age: 4, onDisk: false },
+      { name: 'a.txt', age: 3 },
+      { name: 'b.txt', age: 2 },
+    ]);
+    const { page } = run;
+    // A missing file's tile is marked before the focus ever comes to it.
+    await expect
+      .poll(() => page.locator('.file-tile--missing').allTextContents())
+      .toEqual([expect.stringContaining('gone.txt')]);
+    const keys = remote(run.page);
+    await keys.right();
+    await keys.up();
+    await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Select' });
+    await keys.select();
+    await keys.down();
+    await keys.select();
+    await expect.poll(() => page.getByRole('checkbox', { checked: true }).count()).toBe(1);
+    await keys.back();
+    await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Select' });
+    expect(await page.getByRole('checkbox').count()).toBe(0);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await page.locator('.files-page__delete').count()).toBe(0);
+    // Out of selection mode, Back asks whether to leave, as everywhere.
+    await keys.back();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
+    expect(await register(run)).toEqual(['gone.txt', 'a.txt', 'b.txt']);
+  });
+
+  it('says why a file outside the download folders cannot be opened, and deletes its record', async () => {
+    const elsewhere = await mkdtemp(join(tmpdir(), 'kestrune-elsewhere-'));
+    const run = await openFilesPage([
+      { name: 'here.txt', age: 5 },
+      { name: 'copied.txt', age: 1, folder: elsewhere },
+    ]);
+    const { page } = run;
+    const keys = remote(page);
+    await keys.right();
+    await expect.poll(() => focusedName(page)).toBe('copied.txt');
+    await keys.select();
+    await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Open' });
+    await keys.select();
+    await page.getByText('This file is outside the download folders.').waitFor();
+    expect(await readFile(run.opened, 'utf8').catch(() => null)).toBeNull();
+    await expect.poll(() => focusedName(page)).toBe('copied.txt');
+    await keys.select();
+    await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Open' });
+    await keys.right();
+    await keys.select();
+    await dialog(page, 'Delete File').waitFor();
+    await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Delete' });
+    await keys.select();
+    await expect.poll(() => register(run)).toEqual(['here.txt']);
+    await expect.poll(() => page.locator('.file-tile').count()).toBe(1);
+    await expect.poll(() => focusedName(page)).toBe('here.txt');
+    // Only the record went: what lies outside the download folders stays.
+    expect(await readdir(elsewhere)).toEqual(['copied.txt']);
   });
 
   it('finds no accessibility violations on the page', async () => {
@@ -251,6 +322,45 @@ describe('the Files page', () => {
     await run.page.getByText('Select', { exact: true }).waitFor();
     await remote(run.page).right();
     expect((await new AxeBuilder({ page: run.page }).analyze()).violations).toEqual([]);
+  });
+});
+
+describe('moving far on 20,000 files', () => {
+  // Fifty a day over 400 days; none of them on the disk, which changes nothing here.
+  const many = Array.from({ length: 20_000 }, (_, i) => ({
+    name: `f-${i}.mp4`,
+    day: Math.floor(i / 50),
+    age: i % 50,
+    onDisk: false,
+  }));
+  /** Newest first: f-0 is the newest file, f-19999 the oldest. */
+  const indexOf = async (page: Page) => Number((await focusedName(page)).slice(2, -4));
+
+  it('pages by a screenful in the column with Channel and Page keys, and Home and End reach the ends', async () => {
+    const { page } = await openFilesPage(many);
+    const keys = remote(page);
+    await keys.right();
+    await keys.right();
+    await keys.right();
+    await expect.poll(() => focusedName(page)).toBe('f-2.mp4');
+    const seen: [number, number | undefined][] = [];
+    for (const key of ['ChannelDown', 'ChannelDown', 'PageDown', 'PageUp', 'ChannelUp']) {
+      await keys.key(key);
+      seen.push([await indexOf(page), await column(page)]);
+    }
+    // A screenful is two rows of five here; the column stays the third.
+    expect(seen.map(([, c]) => c)).toEqual([2, 2, 2, 2, 2]);
+    const [a, b, c, d, e] = seen.map(([i]) => i) as [number, number, number, number, number];
+    expect(a).toBeGreaterThan(2);
+    expect([b - a, c - b, c - d, d - e]).toEqual([a - 2, a - 2, a - 2, a - 2]);
+
+    await keys.key('End');
+    await expect.poll(() => focusedName(page)).toBe('f-19999.mp4');
+    await keys.up();
+    await expect.poll(() => indexOf(page)).toBeLessThan(19999);
+    await keys.key('Home');
+    await expect.poll(() => focusedName(page)).toBe('f-0.mp4');
+    expect(await column(page)).toBe(0);
   });
 });
 

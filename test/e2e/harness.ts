@@ -330,6 +330,8 @@ const REMOTE_KEYS = {
 export type RemoteButton = keyof typeof REMOTE_KEYS;
 
 export type Remote = Record<RemoteButton, () => Promise<void>> & {
+  /** Presses any other key of a remote by its DOM key name, such as "ChannelDown". */
+  key(name: string): Promise<void>;
   /** Presses and keeps a button (or any DOM key name) down, for auto-repeat and long presses. */
   hold(key: RemoteButton | string): Promise<void>;
   release(key: RemoteButton | string): Promise<void>;
@@ -543,6 +545,20 @@ export async function expectFocusRule(
   );
 }
 
+/** A key press; a remote's key that a desktop keyboard lacks goes to the browser as it is. */
+async function pressAnyKey(page: Page, key: string): Promise<void> {
+  try {
+    await page.keyboard.press(key);
+  } catch (error) {
+    if (!(error instanceof Error) || !error.message.includes('Unknown key')) throw error;
+    const cdp = await page.context().newCDPSession(page);
+    for (const type of ['keyDown', 'keyUp'] as const) {
+      await cdp.send('Input.dispatchKeyEvent', { type, key });
+    }
+    await cdp.detach();
+  }
+}
+
 /**
  * The remote's buttons as key presses on the page. After every press the focus rule is checked
  * (`expectFocusRule`), so every flow driven through here checks it for free.
@@ -552,7 +568,7 @@ export function remote(page: Page): Remote {
   let held: FocusProbe | null = null;
   const press = async (key: string) => {
     const before = await probeFocus(page);
-    await page.keyboard.press(key);
+    await pressAnyKey(page, key);
     await expectFocusRule(page, key, before);
   };
   return {
@@ -562,6 +578,7 @@ export function remote(page: Page): Remote {
     right: () => press(REMOTE_KEYS.right),
     select: () => press(REMOTE_KEYS.select),
     back: () => press(REMOTE_KEYS.back),
+    key: (name) => press(name),
     hold: async (key) => {
       held = await probeFocus(page);
       await page.keyboard.down(keyOf(key));

@@ -141,3 +141,40 @@ describe('adding a record', () => {
     expect(register.data.map((r) => r.file_name).sort()).toEqual(['a.pdf', 'b.apk']);
   });
 });
+
+describe('reading the register', () => {
+  const text = JSON.stringify({
+    data: [1, 2].map((id) => ({
+      file_id: id,
+      file_name: `${id}.pdf`,
+      file_path: DIR,
+      file_url: URL,
+      file_size: '1.0 KB',
+      thumbnail: null,
+      created_date: '2026-12-20 10:00',
+    })),
+  });
+
+  it('decodes a text once, across reads and changes, and gives each reader a copy of its own', async () => {
+    const device = setUp(text);
+    const parse = vi.spyOn(JSON, 'parse');
+    const first = await fetchFilesData();
+    const second = await fetchFilesData();
+    await updateRegister((register) => new FilesData(register?.data?.slice(1)));
+    const third = await fetchFilesData();
+    expect(parse).toHaveBeenCalledTimes(1);
+    // One reader's marks are no other reader's.
+    if (first?.data?.[0]) first.data[0].thumbnail = true;
+    expect(second?.data?.[0]?.thumbnail).toBeUndefined();
+    expect(third?.data?.map((record) => record.fileId)).toEqual([2]);
+    expect(JSON.parse(device.storedPrefs.files_list ?? '').data).toHaveLength(1);
+  });
+
+  it('decodes afresh a text another writer stored', async () => {
+    const device = setUp(text);
+    expect((await fetchFilesData())?.data).toHaveLength(2);
+    device.storedPrefs.files_list = '{"data":[]}';
+    resetPreferenceView();
+    expect((await fetchFilesData())?.data).toEqual([]);
+  });
+});

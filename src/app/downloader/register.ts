@@ -14,12 +14,22 @@ const MAX_FILE_ID = 1073741823;
 // changes from interleaving, so neither overwrites the other.
 const registerQueue = new SerialQueue();
 
+// The stored text last decoded, and what it decoded to. Decoding 20,000 records takes a TV's
+// processor a good part of a second; the text is compared instead, and each reader still gets
+// a copy of its own, which it may change.
+let decoded: { text: string; register: FilesData } | null = null;
+
+function copyOf(register: FilesData): FilesData {
+  return new FilesData(register.data?.map((record) => new Data(record)));
+}
+
 /** The register as stored now, or undefined when there is none or it cannot be read. */
 export async function fetchFilesData(): Promise<FilesData | undefined> {
   try {
     const text = await new SharedPrefs().getString(REGISTER_KEY);
     if (text === undefined) return undefined;
-    return FilesData.fromJson(JSON.parse(text));
+    if (decoded?.text !== text) decoded = { text, register: FilesData.fromJson(JSON.parse(text)) };
+    return copyOf(decoded.register);
   } catch (error) {
     console.log(`error:${error instanceof Error ? error.message : String(error)}`);
     return undefined;
@@ -37,9 +47,12 @@ export function updateRegister(
 ): Promise<void> {
   return registerQueue.run(async () => {
     const updated = await change(await fetchFilesData());
+    if (!updated) return;
+    const text = JSON.stringify(updated.toJson());
     // Resolves once the in-memory view holds the text, so the next change reads it; the disk
     // write is the store's own business.
-    if (updated) await new SharedPrefs().saveString(REGISTER_KEY, JSON.stringify(updated.toJson()));
+    await new SharedPrefs().saveString(REGISTER_KEY, text);
+    decoded = { text, register: copyOf(updated) };
   });
 }
 

@@ -75,6 +75,15 @@ describe('deleting one file', () => {
     expect(await storedIds(device)).toEqual([1]);
   });
 
+  it('removes the record of a file outside the download folders, and leaves the file', async () => {
+    const elsewhere = { ...record(2, 'copied.txt'), file_path: '/elsewhere' };
+    const device = setUp(registerOf(record(1, 'a.txt'), elsewhere), ['a.txt']);
+    device.fileSizes.set('/elsewhere/copied.txt', 10);
+    await deleteFile('/elsewhere/copied.txt', 2);
+    expect(device.fileSizes.has('/elsewhere/copied.txt')).toBe(true);
+    expect(await storedIds(device)).toEqual([1]);
+  });
+
   it('keeps the record of a file the system will not delete', async () => {
     const device = setUp(registerOf(record(1, 'a.txt')), ['a.txt']);
     device.undeletable.add(path('a.txt'));
@@ -127,6 +136,8 @@ describe('deleting the selection', () => {
     await deleteSelectedFiles(screen);
     expect(device.deleted).toEqual([path('c.txt'), path('a.txt')]);
     expect(await storedIds(device)).toEqual([4]);
+    // One write of the register for the whole selection.
+    expect(device.saves.filter(([key]) => key === 'files_list')).toHaveLength(1);
     expect(screen.isSelectMode).toBe(false);
     expect(screen.selectedFiles.size).toBe(0);
     expect(screen.fetches).toBe(1);

@@ -1,5 +1,13 @@
-import { useRef } from 'preact/hooks';
-import { textSize, useUiContext, type FocusNode, type UiContext } from '../../toolkit/index.ts';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { DeviceError, DeviceErrorCode } from '../../device/device.ts';
+import {
+  CircularProgressIndicator,
+  showToast,
+  textSize,
+  useUiContext,
+  type FocusNode,
+  type UiContext,
+} from '../../toolkit/index.ts';
 import { device } from '../device_access.ts';
 import { updateRegister } from '../downloader/register.ts';
 import { globals } from '../globals.ts';
@@ -29,31 +37,69 @@ export interface FilesScreen {
 
 const BUTTON_WIDTH = 160;
 const BUTTON_HEIGHT = 42;
+/** A deletion quicker than this shows no wait. */
+const BUSY_SHOWN_AFTER_MS = 200;
+
+export const OUTSIDE_DOWNLOADS_TEXT = 'This file is outside the download folders.';
+
+/** "Delete 3 files": the selection's delete button and its confirmation say how many. */
+export function deleteCountText(count: number): string {
+  return `Delete ${count} ${count === 1 ? 'file' : 'files'}`;
+}
+
+/** A path the device will never touch: it names no file that Kestrune downloaded there. */
+function isUntouchable(error: unknown): boolean {
+  return (
+    error instanceof DeviceError &&
+    (error.code === DeviceErrorCode.OutsideDownloads || error.code === DeviceErrorCode.PathRefused)
+  );
+}
+
+/** Whether the record of the file at `path` may go: its file is gone now, or was never ours. */
+async function removeFile(path: string): Promise<boolean> {
+  try {
+    await device().files.delete(path);
+    return true;
+  } catch (error) {
+    // Whatever lies outside the download folders stays; only the record goes.
+    return isUntouchable(error);
+  }
+}
 
 /**
- * Deletes the file at `path` and the records whose id is `id`, as one change of the register.
- * Nothing is deleted while the register cannot be read: its records would be lost with the
- * next write. A file that cannot be deleted keeps its record. Failures are not reported.
+ * Deletes the files and the records with their ids, one file after the other, as one change of
+ * the register: one read and one write, whatever the number. Nothing is deleted while the
+ * register cannot be read: its records would be lost with the next write. A file that cannot
+ * be deleted keeps its record. Failures are not reported.
  */
-export async function deleteFile(path: string, id: number): Promise<void> {
+export async function deleteFiles(files: readonly (readonly [id: number, path: string])[]) {
   try {
     await updateRegister(async (register) => {
       if (!register?.data) return undefined;
-      await device().files.delete(path);
-      return new FilesData(register.data.filter((record) => record.fileId !== id));
+      const gone = new Set<number>();
+      for (const [id, path] of files) if (await removeFile(path)) gone.add(id);
+      if (gone.size === 0) return undefined;
+      return new FilesData(
+        register.data.filter((record) => record.fileId === undefined || !gone.has(record.fileId)),
+      );
     });
   } catch {
     // The register keeps what was last stored.
   }
 }
 
+/** Deletes the file at `path` and the records whose id is `id`. */
+export function deleteFile(path: string, id: number): Promise<void> {
+  return deleteFiles([[id, path]]);
+}
+
 /**
- * Deletes every selected file, one after the other, then leaves selection mode. The walk goes
- * over the selection as it was when Delete was pressed: the screen takes input meanwhile.
+ * Deletes every selected file, then leaves selection mode. The walk goes over the selection as
+ * it was when Delete was pressed.
  */
 export async function deleteSelectedFiles(screen: FilesScreen): Promise<void> {
   const chosen = [...screen.selectedFiles];
-  for (const [key, path] of chosen) await deleteFile(path, Number.parseInt(key, 10));
+  await deleteFiles(chosen.map(([key, path]) => [Number.parseInt(key, 10), path] as const));
   screen.isSelectMode = false;
   screen.selectedFiles.clear();
   screen.refocusAfterReload('select');
@@ -86,7 +132,7 @@ function FileOpenDialog(props: FileOpenDialogProps) {
       node: nodes.Open,
       pressed: () => {
         close();
-        void openFile(path);
+        void openRecordFile(path);
       },
     },
     {
@@ -102,12 +148,12 @@ function FileOpenDialog(props: FileOpenDialogProps) {
   return (
     <div class="app-dialog file-dialog">
       <div class="app-dialog__title" style={{ fontSize: textSize(20) }}>
-        {props.name}
+        <bdi>{props.name}</bdi>
       </div>
       <div class="file-dialog__content" style={{ width: `${context.screen.width * 0.6}px` }}>
         <div class="file-dialog__path">
           <b>Path : </b>
-          <span style={{ ...detail, background: css(Strings.cardColor) }}>{path}</span>
+          <bdi style={{ ...detail, background: css(Strings.cardColor) }}>{path}</bdi>
         </div>
         <div class="file-dialog__detail" style={detail}>
           {props.heading}, {props.time}
@@ -125,6 +171,16 @@ function FileOpenDialog(props: FileOpenDialogProps) {
       />
     </div>
   );
+}
+
+/** Opens the file, or says why it cannot when it lies outside the download folders. */
+async function openRecordFile(path: string): Promise<void> {
+  try {
+    await openFile(path);
+  } catch (error) {
+    if (!isUntouchable(error)) throw error;
+    showToast(OUTSIDE_DOWNLOADS_TEXT);
+  }
 }
 
 /** The actions of one file: open or install it, delete it, or nothing. Returns at once. */
@@ -164,6 +220,7 @@ function DeleteConfirmation(props: {
   path: string;
   id: number;
   isMultiple: boolean;
+  title: string;
   deleteFocus: FocusNode;
   cancelFocus: FocusNode;
 }) {
@@ -172,15 +229,20 @@ function DeleteConfirmation(props: {
   const focusChanged = useButtonFocus();
   useFirstFocus(deleteFocus);
   const busy = useRef(false);
+  const [showBusy, setShowBusy] = useState(false);
+  const busyTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(busyTimer.current), []);
   const close = () => {
     if (dialog.mounted) dialog.navigator.close(dialog, undefined);
   };
   const confirm = async () => {
-    // A second Select while the file is being deleted must not start another deletion.
+    // A second Select while the files are being deleted must not start another deletion.
     if (busy.current) return;
     busy.current = true;
+    busyTimer.current = setTimeout(() => setShowBusy(true), BUSY_SHOWN_AFTER_MS);
+    // The dialog stays while the files go, so that nothing is ticked or pressed meanwhile.
     if (isMultiple) {
-      void deleteSelectedFiles(screen);
+      await deleteSelectedFiles(screen);
       close();
       return;
     }
@@ -194,20 +256,21 @@ function DeleteConfirmation(props: {
   return (
     <div class="app-dialog delete-dialog">
       <div class="app-dialog__title" style={{ fontSize: textSize(20) }}>
-        {isMultiple ? 'Delete Files' : 'Delete File'}
+        {props.title}
       </div>
       <div style={{ width: `${context.screen.width * 0.36}px`, fontSize: textSize(15) }}>
         {isMultiple
           ? 'Are you sure you want to delete this files?'
           : 'Are you sure you want to delete this file?'}
       </div>
+      {showBusy && <CircularProgressIndicator strokeWidth={4} label="Deleting" />}
       <DialogButtonRow
         class="delete-dialog__actions"
         width={BUTTON_WIDTH}
         height={BUTTON_HEIGHT}
         actions={[
           { label: 'Delete', node: deleteFocus, pressed: () => void confirm() },
-          { label: 'Cancel', node: cancelFocus, pressed: close },
+          { label: 'Cancel', node: cancelFocus, pressed: () => busy.current || close() },
         ]}
         onFocusChange={focusChanged}
       />
@@ -227,7 +290,7 @@ export function deleteConfirmationDialog(
 ): void {
   const context = screen.context;
   if (!context) return;
-  const title = isMultiple ? 'Delete Files' : 'Delete File';
+  const title = isMultiple ? deleteCountText(screen.selectedFiles.size) : 'Delete File';
   void showFocusedDialog(
     context,
     ['Delete', 'Cancel'],
@@ -238,6 +301,7 @@ export function deleteConfirmationDialog(
         path={path}
         id={id}
         isMultiple={isMultiple}
+        title={title}
         deleteFocus={nodes.Delete}
         cancelFocus={nodes.Cancel}
       />

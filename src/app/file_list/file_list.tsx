@@ -1,7 +1,8 @@
 import { useComputed, useSignal } from '@preact/signals';
-import { useContext, useLayoutEffect } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { JSX } from 'preact';
 import {
+  addKeyRegion,
   CircularProgressIndicator,
   Curves,
   Focusable,
@@ -15,19 +16,72 @@ import {
   type UiContext,
   useScreenState,
   LOGICAL_HEIGHT,
+  type ListAction,
 } from '../../toolkit/index.ts';
+import { device } from '../device_access.ts';
 import { fetchFilesData } from '../downloader/register.ts';
 import { globals } from '../globals.ts';
 import { HomeMenuContext, type HomeMenu } from '../home_menu.ts';
 import type { Data, FilesData } from '../model/file_data.ts';
 import { getFontSize } from '../utilities/functions.ts';
 import { css, darkSurface, Strings } from '../utilities/strings.ts';
-import { deleteConfirmationDialog, showFileOpenDialog, type FilesScreen } from './file_actions.tsx';
+import {
+  deleteConfirmationDialog,
+  deleteCountText,
+  showFileOpenDialog,
+  type FilesScreen,
+} from './file_actions.tsx';
 import { extensionOf, getFileType, getTime, groupByDay, headingOf } from './file_groups.ts';
+import { FilePresence } from './file_presence.ts';
+import {
+  EMPTY,
+  ListWindow,
+  covers,
+  reach,
+  stepAhead,
+  type Block,
+  type Chrome,
+  type GridShape,
+  type Place,
+  type Range,
+} from './list_window.ts';
 
 const COLUMNS = 5;
 const TILE_HEIGHT = 170;
+const ROW_GAP = 5;
 const SCROLL_TO_TOP_MS = 500;
+const SHAPE: GridShape = {
+  columns: COLUMNS,
+  tileHeight: TILE_HEIGHT,
+  rowGap: ROW_GAP,
+  blockRows: 2,
+};
+/**
+ * How far beyond the visible part of the list blocks must be drawn: more than a row and a
+ * heading, so that an arrow always finds the next tile.
+ */
+const NEEDED_PX = 240;
+/** How far ahead blocks are drawn while the page is idle. */
+const AHEAD_PX = 1200;
+/** The heading and divider of a group, until drawn ones have been measured. */
+const CHROME_ESTIMATE: Chrome = { heading: 32, divider: 13 };
+/** The way ahead is short while not all of it is drawn. */
+const SHORT_PX = AHEAD_PX;
+/** The longest a slice of a short way ahead waits for idle time. */
+const SHORT_WAIT_MS = 50;
+/** The least idle time a slice of drawing ahead starts in. */
+const SLICE_MS = 4;
+
+interface IdleTime {
+  readonly didTimeout?: boolean;
+  timeRemaining(): number;
+}
+
+/** Whether a key or a click waits to be handled; unknown counts as no. */
+function inputPending(): boolean {
+  const scheduling = (navigator as { scheduling?: { isInputPending?: () => boolean } }).scheduling;
+  return scheduling?.isInputPending?.() ?? false;
+}
 const HINT = 'Highlight the file and press select button to open/install or delete.';
 
 /** The Files page's state: the register as read, its day groups, and the selection. */
@@ -42,28 +96,31 @@ class FilesListState implements FilesScreen {
   readonly selectButtonFocus = new FocusNode('Select');
   readonly deleteSelectionFocus = new FocusNode('Delete selected files');
   readonly listScroll = new ScrollController();
-  /** One focus handle per record shown, made when the register is read. */
-  tileFocus = new Map<Data, FocusNode>();
   /** Bumped whenever the selection changes, so tiles redraw their check boxes. */
   selectionVersion = 0;
   /** The home screen, which takes the focus back when the page has nothing left to hold it. */
   menu: HomeMenu | null = null;
-  /** The day groups in display order, and where each record's group stands among them. */
+  /** The day groups in display order, and each record's place among them. */
   groups: [string, Data[]][] = [];
-  readonly groupOf = new Map<Data, number>();
+  readonly placeOf = new Map<Data, Place>();
+  /** Where the blocks of the groups lie, and which of them are drawn. */
+  window = new ListWindow(SHAPE, [], CHROME_ESTIMATE);
+  drawn: Range = EMPTY;
+  /** The block drawn whatever the scroll position, as it holds or is about to get the focus. */
+  pinned: number | null = null;
+  /** The record whose tile has the focus. */
+  focusedRecord: Data | null = null;
   /** Shows a record's mark on its tile again, for the records whose outline changes. */
   readonly outlineUpdates = new Map<Data, () => void>();
-  /** The group drawn whatever the scroll position, as it holds or is about to get the focus. */
-  focusedGroup: number | null = null;
-  /** The first and last group drawn around the visible part of the list. */
-  drawn = { first: 0, last: -1 };
-  private _tops: number[] = [0];
-  /** The height of a group's heading and divider, measured once the first group is drawn. */
-  private _chrome = GROUP_CHROME_ESTIMATE;
-  private _measured = false;
+  readonly presence = new FilePresence((path) => device().files.stat(path));
+  /** Focus handles of the tiles drawn so far; a register of thousands needs few of them. */
+  private _tileFocus = new Map<Data, FocusNode>();
+  private _chrome = CHROME_ESTIMATE;
+  private _measured = { heading: false, divider: false };
   private _list: HTMLElement | null = null;
   private _refocus: { index: number } | { id: number } | 'select' | null = null;
-  private _idle: number | ReturnType<typeof setTimeout> | null = null;
+  private _idle: (() => void) | null = null;
+  private _stopRegion: (() => void) | null = null;
   private _reads = 0;
   private _rereading = false;
   private _disposed = false;
@@ -83,104 +140,135 @@ class FilesListState implements FilesScreen {
     this._list = element;
   };
 
+  /** The page takes Back in selection mode, and the far moves, while the focus is on it. */
+  readonly attachPage = (element: HTMLElement | null): void => {
+    this._stopRegion?.();
+    this._stopRegion = element ? addKeyRegion(element, this._onRegionKey) : null;
+  };
+
+  private readonly _onRegionKey = (key: ListAction | 'back'): boolean => {
+    if (key !== 'back') return this.jump(key);
+    if (!this.isSelectMode) return false;
+    this.toggleSelectMode();
+    this.selectButtonFocus.requestFocus();
+    return true;
+  };
+
+  nodeFor(record: Data): FocusNode {
+    let node = this._tileFocus.get(record);
+    if (!node) this._tileFocus.set(record, (node = new FocusNode(record.fileName)));
+    return node;
+  }
+
   /**
-   * Groups come and go with the scroll position. Those a key may reach next are drawn in the
+   * Blocks come and go with the scroll position. Those a key may reach next are drawn in the
    * frame that shows the scroll; the rest of the way ahead is drawn when the page is idle, a
-   * group at a time, so that a key's frame seldom lays out and paints a new group, and a key
+   * block at a time, so that a key's frame seldom lays out and paints a new one, and a key
    * never waits long behind the drawing.
    */
   readonly onListScroll = (): void => {
-    const needed = this._window(NEEDED_PX);
-    const { first, last } = this.drawn;
-    if (needed.first < first || needed.last > last) {
-      const touching = needed.first <= last + 1 && needed.last >= first - 1;
-      this.drawn = touching
-        ? { first: Math.min(first, needed.first), last: Math.max(last, needed.last) }
-        : needed;
+    const drawn = reach(this.drawn, this._range(NEEDED_PX));
+    if (drawn.first !== this.drawn.first || drawn.last !== this.drawn.last) {
+      this.drawn = drawn;
       this.redraw();
     }
     this._drawWhenIdle();
   };
 
-  /** One step towards the groups drawn ahead: those out of reach leave, and one more comes. */
-  private _drawAhead(): void {
-    const ahead = this._window(AHEAD_PX);
-    let first = Math.max(this.drawn.first, ahead.first);
-    let last = Math.min(this.drawn.last, ahead.last);
-    if (first > last) ({ first, last } = this._window(NEEDED_PX));
-    // The list is read downwards mostly, so the way down comes first.
-    if (last < ahead.last) last++;
-    else if (first > ahead.first) first--;
-    if (first === this.drawn.first && last === this.drawn.last) return;
-    this.drawn = { first, last };
+  /**
+   * Blocks more of the way ahead, one at a time, while the idle time left holds one and no key
+   * waits.
+   */
+  private _drawAhead(idle: IdleTime): void {
+    this._idle = null;
+    if (this._disposed) return;
+    // A first slice starts in any idle time that is left: waiting for idle time as long as a
+    // slice takes on a slow processor would leave the drawing to the keys' frames.
+    if (inputPending() || (!idle.didTimeout && idle.timeRemaining() < SLICE_MS)) {
+      this._drawWhenIdle();
+      return;
+    }
+    this._slice(idle);
+  }
+
+  private _slice(idle: IdleTime): void {
+    const next = stepAhead(this.drawn, this._range(AHEAD_PX), this._range(NEEDED_PX));
+    if (!next) return;
+    const start = performance.now();
+    this.drawn = next;
     this.redraw();
-    // Laid out now, after the redraw's microtask, rather than in the next key's frame.
-    queueMicrotask(() => this._list?.getBoundingClientRect());
-    if (first > ahead.first || last < ahead.last) this._drawWhenIdle();
+    // After the redraw's own microtask: laid out now, in this idle time, rather than in the next
+    // key's frame. Another slice follows at once only if the time left holds one well: the
+    // frame still paints what was drawn.
+    queueMicrotask(() =>
+      queueMicrotask(() => {
+        if (this._disposed) return;
+        this._list?.getBoundingClientRect();
+        const took = performance.now() - start;
+        if (!inputPending() && idle.timeRemaining() > 1.5 * took) this._slice(idle);
+        else this._drawWhenIdle();
+      }),
+    );
   }
 
   private _drawWhenIdle(): void {
     if (this._idle !== null || this._disposed) return;
-    const run = () => {
-      this._idle = null;
-      if (!this._disposed) this._drawAhead();
-    };
-    this._idle =
-      typeof requestIdleCallback === 'function'
-        ? requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS })
-        : setTimeout(run, 0);
+    if (typeof requestIdleCallback === 'function') {
+      // A slow processor leaves little idle time between keys: a slice of a way ahead not yet
+      // drawn then comes after a short while whatever, or the keys' own frames would draw it.
+      const short = !covers(this.drawn, this._range(SHORT_PX));
+      const id = requestIdleCallback((idle) => this._drawAhead(idle), {
+        timeout: short ? SHORT_WAIT_MS : undefined,
+      });
+      this._idle = () => cancelIdleCallback(id);
+    } else {
+      const timer = setTimeout(() => this._drawAhead({ timeRemaining: () => SLICE_MS }));
+      this._idle = () => clearTimeout(timer);
+    }
   }
 
-  /** Where each group's top lies in the list, from the heights its tiles and chrome take. */
   private _layOut(): void {
-    const tops = [0];
-    let top = 0;
-    for (const [, records] of this.groups)
-      tops.push((top += this._chrome + gridHeight(records.length)));
-    this._tops = tops;
+    this.window = new ListWindow(
+      SHAPE,
+      this.groups.map(([, records]) => records.length),
+      this._chrome,
+    );
   }
 
   /**
-   * The groups within `margin` of the visible part of the list. Before the list is laid out, a
+   * The blocks within `margin` of the visible part of the list. Before the list is laid out, a
    * screen's height of it counts as visible.
    */
-  private _window(margin: number): { first: number; last: number } {
+  private _range(margin: number): Range {
     const list = this._list;
-    const top = list?.scrollTop ?? 0;
-    const first = Math.max(0, this._groupAt(top - margin));
-    const last = this._groupAt(top + (list?.clientHeight || LOGICAL_HEIGHT) + margin);
-    return { first, last: Math.min(this.groups.length - 1, last) };
-  }
-
-  /** The group whose box holds the offset `y` (the first or last one beyond the ends). */
-  private _groupAt(y: number): number {
-    let low = 0;
-    let high = this.groups.length - 1;
-    while (low < high) {
-      const middle = (low + high + 1) >> 1;
-      if ((this._tops[middle] ?? 0) <= y) low = middle;
-      else high = middle - 1;
-    }
-    return low;
-  }
-
-  /** The top of group `index` in the list, and of the end after the last one. */
-  topOf(index: number): number {
-    return this._tops[index] ?? 0;
+    return this.window.range(list?.scrollTop ?? 0, list?.clientHeight || LOGICAL_HEIGHT, margin);
   }
 
   /**
-   * After a draw: the chrome's real height, once, from a group on screen; the layout and the
-   * window follow it.
+   * After a block is drawn: the real height of a heading and of a divider, once each; the
+   * layout and the drawn blocks follow them.
    */
-  measure(section: HTMLElement, records: number): void {
-    if (this._measured || section.offsetHeight === 0) return;
-    this._measured = true;
-    const chrome = section.offsetHeight - gridHeight(records);
-    if (chrome === this._chrome) return;
+  measure(section: HTMLElement, grid: HTMLElement, block: Block): void {
+    const wanted =
+      (block.heads && !this._measured.heading) || (block.ends && !this._measured.divider);
+    if (!wanted || section.offsetHeight === 0) return;
+    const box = section.getBoundingClientRect();
+    const inner = grid.getBoundingClientRect();
+    // The boxes are on the scaled screen; the layout is in logical pixels.
+    const scale = box.height / section.offsetHeight;
+    const chrome = { ...this._chrome };
+    if (block.heads && !this._measured.heading) {
+      this._measured.heading = true;
+      chrome.heading = Math.round((inner.top - box.top) / scale);
+    }
+    if (block.ends && !this._measured.divider) {
+      this._measured.divider = true;
+      chrome.divider = Math.round((box.bottom - inner.bottom) / scale);
+    }
+    if (chrome.heading === this._chrome.heading && chrome.divider === this._chrome.divider) return;
     this._chrome = chrome;
     this._layOut();
-    this.drawn = this._window(NEEDED_PX);
+    this.drawn = this._range(NEEDED_PX);
     this.redraw();
     this._drawWhenIdle();
   }
@@ -188,13 +276,12 @@ class FilesListState implements FilesScreen {
   dispose(): void {
     this._disposed = true;
     globals.filesGridColumn = 0;
-    if (typeof this._idle === 'number' && typeof cancelIdleCallback === 'function') {
-      cancelIdleCallback(this._idle);
-    } else if (this._idle !== null) clearTimeout(this._idle);
+    this._idle?.();
+    this._stopRegion?.();
     for (const node of [
       this.selectButtonFocus,
       this.deleteSelectionFocus,
-      ...this.tileFocus.values(),
+      ...this._tileFocus.values(),
     ]) {
       node.dispose();
     }
@@ -206,21 +293,19 @@ class FilesListState implements FilesScreen {
     const read = ++this._reads;
     const grouped = await this.fetchFilesData();
     if (read !== this._reads || this._disposed) return;
-    const old = this.tileFocus;
-    this.tileFocus = new Map();
-    this.groupOf.clear();
+    const old = this._tileFocus;
+    this._tileFocus = new Map();
+    this.placeOf.clear();
     this.groups = [...grouped];
-    this.groups.forEach(([, records], index) => {
-      for (const record of records) {
-        this.tileFocus.set(record, new FocusNode(record.fileName));
-        this.groupOf.set(record, index);
-      }
+    this.groups.forEach(([, records], group) => {
+      records.forEach((record, index) => this.placeOf.set(record, { group, index }));
     });
     this.groupedFiles = grouped;
-    this.focusedGroup = null;
+    this.pinned = null;
+    this.focusedRecord = null;
     this._layOut();
     // The first draw holds what can be seen and reached; the rest follows when idle.
-    this.drawn = this._window(NEEDED_PX);
+    this.drawn = this._range(NEEDED_PX);
     this.isLoading = false;
     this.redraw();
     this._drawWhenIdle();
@@ -252,7 +337,7 @@ class FilesListState implements FilesScreen {
     this._rereading = true;
     // Once a focus move under way has ended, as it may be what found the change.
     queueMicrotask(() => {
-      const focused = [...this.tileFocus].find(([, node]) => node.hasFocus)?.[0];
+      const focused = [...this._tileFocus].find(([, node]) => node.hasFocus)?.[0];
       if (focused) this._refocus = { id: focused.fileId ?? 0 };
       void this.fetchData().finally(() => {
         this._rereading = false;
@@ -270,7 +355,7 @@ class FilesListState implements FilesScreen {
   }
 
   private _records(): Data[] {
-    return [...(this.groupedFiles?.values() ?? [])].flat();
+    return this.groups.flatMap(([, records]) => records);
   }
 
   private _placeFocus(): void {
@@ -287,11 +372,54 @@ class FilesListState implements FilesScreen {
         'id' in refocus
           ? (records.find((r) => r.fileId === refocus.id) ?? records[0])
           : records[Math.min(refocus.index, records.length - 1)];
-      if (!record) return;
-      // Drawn wherever it lies, so that it can take the focus and be scrolled to.
-      this.focusedGroup = this.groupOf.get(record) ?? null;
-      this.redraw();
-      this.tileFocus.get(record)?.requestFocus();
+      if (record) this._focusTile(record);
+    }
+  }
+
+  /** Draws the record's tile wherever it lies, so that it can take the focus and be scrolled to. */
+  private _focusTile(record: Data): void {
+    const place = this.placeOf.get(record);
+    if (!place) return;
+    this.pinned = this.window.blockOf(place);
+    this.redraw();
+    this.nodeFor(record).requestFocus();
+  }
+
+  /**
+   * A screenful on or back, in the same column, or the newest or oldest file. The list scrolls
+   * as far as the focus moves, so the row keeps its place on the screen.
+   */
+  jump(action: ListAction): boolean {
+    const list = this._list;
+    const first = this.window.firstPlace();
+    if (!list || !first) return false;
+    const from = this.focusedRecord ? this.placeOf.get(this.focusedRecord) : undefined;
+    let to: Place | null;
+    if (action === 'first') to = first;
+    else if (action === 'last') to = this.window.lastPlace();
+    // From the buttons above the grid, the way on enters it.
+    else if (!from) to = action === 'nextPage' ? first : null;
+    else to = this.window.jump(from, (action === 'nextPage' ? 1 : -1) * list.clientHeight);
+    const record = to && this.groups[to.group]?.[1][to.index];
+    if (!to || !record) return true;
+    // The focused tile may be gone from the page before it hears that it lost the focus.
+    const left = from && this.groups[from.group];
+    if (left && record !== this.focusedRecord) this.unmark(left[1]);
+    if (action === 'first') list.scrollTop = 0;
+    else if (action === 'last') list.scrollTop = list.scrollHeight;
+    else if (from) list.scrollTop += this.window.rowTop(to) - this.window.rowTop(from);
+    this.drawn = reach(this.drawn, this._range(NEEDED_PX));
+    this._focusTile(record);
+    return true;
+  }
+
+  /** Only the focused tile carries the outline: the marks of its group go when it loses it. */
+  unmark(records: readonly Data[]): void {
+    for (const other of records) {
+      if (other.thumbnail === false) continue;
+      const wasOutlined = other.thumbnail === true;
+      other.thumbnail = false;
+      if (wasOutlined) this.outlineUpdates.get(other)?.();
     }
   }
 
@@ -354,12 +482,56 @@ function CheckBox({ checked }: { checked: boolean }) {
 interface TileProps {
   state: FilesListState;
   record: Data;
+  /** Its file is gone from the disk. */
+  missing: boolean;
   index: number;
   heading: string;
-  groupIndex: number;
+  block: number;
   records: readonly Data[];
   selectMode: boolean;
   selected: boolean;
+}
+
+/** How long an extension may be and still be kept whole when a long name is cut. */
+const LONGEST_EXTENSION = 8;
+
+/**
+ * A name cut in its middle when too long: its beginning with an ellipsis, then its extension,
+ * in the name's own direction, isolated from the text around it. A plain call, not a component:
+ * a tile is drawn thousands of times.
+ */
+function fileName(name: string) {
+  const dot = name.lastIndexOf('.');
+  const split = dot > 0 && name.length - dot <= LONGEST_EXTENSION + 1;
+  return (
+    <bdi class="file-tile__name file-name" dir="auto">
+      <span class="file-name__stem">{split ? name.slice(0, dot) : name}</span>
+      {split && <span class="file-name__extension">{name.slice(dot)}</span>}
+    </bdi>
+  );
+}
+
+const pathOf = (record: Data) => `${record.filePath ?? ''}/${record.fileName ?? ''}`;
+
+/**
+ * The records of `shown` whose files the disk lacks, as the answers come: one watch for a
+ * block, and a tile drawn again only when its file is missing.
+ */
+function useMissing(state: FilesListState, shown: readonly Data[]): ReadonlySet<Data> {
+  const missingNow = () =>
+    new Set(shown.filter((record) => state.presence.known(pathOf(record)) === 'missing'));
+  const [missing, setMissing] = useState(missingNow);
+  useEffect(() => {
+    const stops = shown.map((record) =>
+      state.presence.watch(pathOf(record), (presence) => {
+        if (presence === 'missing') setMissing((before) => new Set(before).add(record));
+      }),
+    );
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [state, shown]);
+  return missing;
 }
 
 // Memoised; its outline follows the record's mark through a signal bound to its class, so an
@@ -367,9 +539,10 @@ interface TileProps {
 const FileTile = memo(function FileTile({
   state,
   record,
+  missing,
   index,
   heading,
-  groupIndex,
+  block,
   records,
   selectMode,
   selected,
@@ -385,41 +558,43 @@ const FileTile = memo(function FileTile({
     });
     return () => state.outlineUpdates.delete(record);
   }, [state, record, heading, outlined]);
-  const look = useComputed(() =>
-    outlined.value ? 'file-tile file-tile--highlighted' : 'file-tile',
+  // A signal too, as the class follows signals only.
+  const gone = useSignal(missing);
+  gone.value = missing;
+  const look = useComputed(
+    () =>
+      `file-tile${gone.value ? ' file-tile--missing' : ''}` +
+      (outlined.value ? ' file-tile--highlighted' : ''),
   );
-  const node = state.tileFocus.get(record);
   // The day changed since the register was read: the record belongs under another heading now.
-  if (!node || headingOf(record) !== heading) {
-    if (node) state.dayChanged();
+  if (headingOf(record) !== heading) {
+    state.dayChanged();
     return <div class="file-tile file-tile--empty" />;
   }
+  const node = state.nodeFor(record);
   const name = record.fileName ?? '';
   const time = getTime(record.createdDate);
   const size = record.fileSize ?? '';
   const focusChanged = (hasFocus: boolean) => {
     if (hasFocus) {
       globals.filesGridColumn = index % COLUMNS;
-      state.focusedGroup = groupIndex;
+      state.pinned = block;
+      state.focusedRecord = record;
       record.thumbnail = true;
       state.outlineUpdates.get(record)?.();
-      if (groupIndex === 0 && index < COLUMNS) {
+      if (block === 0 && index < COLUMNS) {
         state.listScroll.animateTo(0, SCROLL_TO_TOP_MS, Curves.easeInOut);
       }
       return;
     }
-    if (state.focusedGroup === groupIndex) state.focusedGroup = null;
-    for (const other of records) {
-      if (other.thumbnail === false) continue;
-      const wasOutlined = other.thumbnail === true;
-      other.thumbnail = false;
-      if (wasOutlined) state.outlineUpdates.get(other)?.();
-    }
+    if (state.pinned === block) state.pinned = null;
+    if (state.focusedRecord === record) state.focusedRecord = null;
+    state.unmark(records);
   };
   return (
     <Focusable
       node={node}
-      label={[name, size, time].filter(Boolean).join(', ')}
+      label={[name, missing ? 'missing' : '', size, time].filter(Boolean).join(', ')}
       role={selectMode ? 'checkbox' : 'button'}
       checked={selectMode ? selected : undefined}
       ownFocusLook
@@ -427,87 +602,85 @@ const FileTile = memo(function FileTile({
       onFocusChange={focusChanged}
       class={look}
     >
-      <div class="file-tile__icon">
-        <img src={`assets/images/${getFileType(extensionOf(name))}.png`} alt="" />
-      </div>
+      <div class={`file-tile__icon file-tile__icon--${getFileType(extensionOf(name))}`} />
       <div class="file-tile__panel">
         <div class="file-tile__line">
           <span class="file-tile__size">{size}</span>
           <span class="file-tile__time">{time}</span>
         </div>
-        <div class="file-tile__name">{name}</div>
+        {fileName(name)}
       </div>
       {selectMode && <CheckBox checked={selected} />}
     </Focusable>
   );
 });
 
-interface GroupProps {
+interface BlockProps {
   state: FilesListState;
   heading: string;
   records: readonly Data[];
-  groupIndex: number;
+  block: Block;
+  index: number;
   selectMode: boolean;
   selectionVersion: number;
 }
 
-const ROW_GAP = 5;
-/**
- * How far beyond the visible part of the list groups must be drawn: more than a row and a
- * heading, so that an arrow always finds the next tile.
- */
-const NEEDED_PX = 240;
-/** How far ahead groups are drawn while the page is idle. */
-const AHEAD_PX = 1200;
-/** The longest the drawing ahead waits for the page to be idle. */
-const IDLE_TIMEOUT_MS = 200;
-/** The heading and divider of a group, until one drawn group has been measured. */
-const GROUP_CHROME_ESTIMATE = 48;
-
-const gridHeight = (records: number) => {
-  const rows = Math.ceil(records / COLUMNS);
-  return rows * TILE_HEIGHT + Math.max(0, rows - 1) * ROW_GAP;
-};
-
-// Memoised: a group is drawn when it comes near the visible part, or the selection changes.
-const FileGroup = memo(function FileGroup({
+// Memoised: a block is drawn when it comes near the visible part, or the selection changes.
+const FileBlock = memo(function FileBlock({
   state,
   heading,
   records,
-  groupIndex,
+  block,
+  index: blockIndex,
   selectMode,
-}: GroupProps) {
-  const measure = (section: HTMLElement | null) => {
-    if (section) state.measure(section, records.length);
-  };
+}: BlockProps) {
+  const section = useRef<HTMLDivElement>(null);
+  const grid = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (section.current && grid.current) state.measure(section.current, grid.current, block);
+  }, [state, block]);
+  const shown = useMemo(
+    () => records.slice(block.first, block.first + block.count),
+    [records, block],
+  );
+  const missing = useMissing(state, shown);
   return (
-    // Its painting is contained, so its box holds its tiles': the mover reads a far group's box
+    // Its painting is contained, so its box holds its tiles': the mover reads a far block's box
     // and not its tiles.
-    <section class="file-group" aria-label={heading} ref={measure} {...{ [FOCUS_BOUNDS_ATTR]: '' }}>
-      <h2 class="file-group__heading">{heading}</h2>
+    <div
+      ref={section}
+      class="file-group"
+      role="group"
+      aria-label={heading}
+      style={block.heads ? undefined : { paddingTop: `${ROW_GAP}px` }}
+      {...{ [FOCUS_BOUNDS_ATTR]: '' }}
+    >
+      {block.heads && <h2 class="file-group__heading">{heading}</h2>}
       <div
+        ref={grid}
         class="file-group__grid"
         style={{
           gridAutoRows: `${TILE_HEIGHT}px`,
           gridTemplateColumns: `repeat(${COLUMNS}, 1fr)`,
         }}
       >
-        {records.map((record, index) => (
+        {shown.map((record, at) => (
           <FileTile
-            key={record.fileId ?? index}
+            key={record.fileId ?? block.first + at}
             state={state}
             record={record}
-            index={index}
+            missing={missing.has(record)}
+            index={block.first + at}
             heading={heading}
-            groupIndex={groupIndex}
+            block={blockIndex}
             records={records}
             selectMode={selectMode}
             selected={selectMode && state.selectedFiles.has(String(record.fileId))}
           />
         ))}
       </div>
-      <hr class="file-group__divider" />
-    </section>
+      {block.ends && <hr class="file-group__divider" />}
+    </div>
   );
 });
 
@@ -527,40 +700,41 @@ function listLook(context: UiContext, screenWidth: number): JSX.CSSProperties {
 }
 
 /**
- * The groups near the visible part of the list, and the one holding the focus, with empty
+ * The blocks near the visible part of the list, and the one holding the focus, with empty
  * boxes of the others' heights between them: a register of thousands of files would otherwise
  * be thousands of tiles to lay out.
  */
-function drawnGroups(state: FilesListState) {
+function drawnBlocks(state: FilesListState) {
   const { first, last } = state.drawn;
+  const { blocks, height } = state.window;
   const indices: number[] = [];
-  const focused = state.focusedGroup;
-  if (focused !== null && focused < first) indices.push(focused);
+  const pinned = state.pinned;
+  if (pinned !== null && pinned < first) indices.push(pinned);
   for (let index = first; index <= last; index++) indices.push(index);
-  if (focused !== null && focused > last && focused < state.groups.length) indices.push(focused);
+  if (pinned !== null && pinned > last && pinned < blocks.length) indices.push(pinned);
   const children = [];
   let end = 0;
   for (const index of indices) {
-    const entry = state.groups[index];
-    if (!entry) continue;
-    const [heading, records] = entry;
-    const top = state.topOf(index);
-    if (top > end) children.push(<Gap key={`gap-${index}`} height={top - end} />);
+    const block = blocks[index];
+    const group = block && state.groups[block.group];
+    if (!block || !group) continue;
+    const [heading, records] = group;
+    if (block.top > end) children.push(<Gap key={`gap-${index}`} height={block.top - end} />);
     children.push(
-      <FileGroup
-        key={heading}
+      <FileBlock
+        key={`${heading}/${block.first}`}
         state={state}
         heading={heading}
         records={records}
-        groupIndex={index}
+        block={block}
+        index={index}
         selectMode={state.isSelectMode}
         selectionVersion={state.selectionVersion}
       />,
     );
-    end = state.topOf(index + 1);
+    end = block.top + block.height;
   }
-  const bottom = state.topOf(state.groups.length);
-  if (bottom > end) children.push(<Gap key="gap-end" height={bottom - end} />);
+  if (height > end) children.push(<Gap key="gap-end" height={height - end} />);
   return children;
 }
 
@@ -591,11 +765,12 @@ function TopRow({
       {selectedCount > 0 && (
         <Focusable
           node={state.deleteSelectionFocus}
-          label="Delete selected files"
+          label={deleteCountText(selectedCount)}
           class="files-page__delete"
           onActivate={() => deleteConfirmationDialog(state, '', 0, true)}
         >
           <DeleteOutlineIcon />
+          <span class="files-page__count">{selectedCount}</span>
         </Focusable>
       )}
       <Focusable
@@ -636,7 +811,7 @@ export function FilesList() {
     );
   }
   return (
-    <div class="page files-page" {...{ [TRAVERSAL_GROUP_ATTR]: '' }}>
+    <div class="page files-page" ref={state.attachPage} {...{ [TRAVERSAL_GROUP_ATTR]: '' }}>
       <TopRow
         state={state}
         isSelectMode={state.isSelectMode}
@@ -648,7 +823,7 @@ export function FilesList() {
         onScroll={state.onListScroll}
         style={listLook(context, state.screenWidth)}
       >
-        {drawnGroups(state)}
+        {drawnBlocks(state)}
       </div>
     </div>
   );
