@@ -156,6 +156,13 @@ export default tseslint.config(
     },
   },
   {
+    // What ships imports only its dependencies: a test-only library would be bundled into the
+    // page's script or the host without anyone asking for it.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'import-x/no-extraneous-dependencies': ['error', { devDependencies: false }] },
+  },
+  {
     // A cycle makes the order of start-up depend on which module is loaded first.
     files: ['src/**/*.{ts,tsx}'],
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },

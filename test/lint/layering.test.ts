@@ -59,6 +59,11 @@ const files: Readonly<Record<string, string>> = {
     "import { service } from '../services/http_service.ts';\nexport const s = service;\n",
   'src/host/http/uses_lan.ts':
     "import { listener } from '../lan/listener.ts';\nexport const l = listener;\n",
+  // Packages: what ships takes its dependencies only; a test may take a library of its own.
+  'src/app/uses_package.ts': "import { h } from 'preact';\nexport const p = h;\n",
+  'src/app/uses_dev_package.ts': "import { format } from 'date-fns';\nexport const f = format;\n",
+  'src/app/uses_dev_package.test.ts':
+    "import { format } from 'date-fns';\nexport const f = format;\n",
   // The other runtime's globals, planted in each room, and each runtime's own.
   'src/app/node_global.ts': "export const b = Buffer.from('x');\nexport const p = process.pid;\n",
   'src/app/dom_global.ts': 'export const t = document.title;\n',
@@ -79,7 +84,14 @@ beforeAll(async () => {
     await cp(join(repoRoot, config), join(root, config));
   }
   await symlink(join(repoRoot, 'node_modules'), join(root, 'node_modules'), 'dir');
-  await writeFile(join(root, 'package.json'), '{"type":"module"}\n');
+  await writeFile(
+    join(root, 'package.json'),
+    JSON.stringify({
+      type: 'module',
+      dependencies: { preact: '*' },
+      devDependencies: { 'date-fns': '*' },
+    }),
+  );
   for (const [path, text] of Object.entries(files)) {
     await mkdir(dirname(join(root, path)), { recursive: true });
     await writeFile(join(root, path), text);
@@ -169,6 +181,13 @@ describe('the layering rule', () => {
       'src/host/http/uses_lan.ts',
       ['import-x/no-restricted-paths'],
     ],
+    ['lets the page import a dependency', 'src/app/uses_package.ts', []],
+    [
+      'refuses the page a package that only tests may use',
+      'src/app/uses_dev_package.ts',
+      ['import-x/no-extraneous-dependencies'],
+    ],
+    ['lets a test import a package of the tests', 'src/app/uses_dev_package.test.ts', []],
   ])('%s', (_name, file, rules) => {
     expect(results.get(file)).toEqual(rules);
   });

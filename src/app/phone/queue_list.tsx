@@ -1,11 +1,13 @@
-import { format } from 'date-fns';
 import { useEffect, useRef } from 'preact/hooks';
 import type { QueuedAddress } from '../../device/device.ts';
 import { Focusable, FocusNode, textSize, type UiContext } from '../../toolkit/index.ts';
+import { datePattern } from '../utilities/formatting/date_pattern.ts';
 import { getFontSize } from '../utilities/functions.ts';
 import { removeWaiting, waitingAddresses } from './waiting.ts';
 
 export const QUEUE_HEADING = 'Waiting';
+
+const sentAtText = datePattern('h:mm a');
 
 /** What the chip adds while sent addresses wait: "2 waiting". */
 export function waitingText(count: number): string {
@@ -77,7 +79,7 @@ export function QueueList(props: { context: UiContext; fallback: FocusNode }) {
                 {entry.address}
               </span>
               <span class="queue-list__meta" style={small}>
-                {`${entry.from}, ${format(entry.sentAt, 'h:mm a')}`}
+                {`${entry.from}, ${sentAtText(new Date(entry.sentAt))}`}
               </span>
               <span class="queue-list__remove" style={small} aria-hidden="true">
                 Remove
