@@ -113,7 +113,7 @@ function bridgeHttp(client: BridgeClient, send: Send): HttpService {
       });
       return { status: answer.status, headers: new HttpHeaders(answer.headers) };
     },
-    download(url, directory, fileName, onProgress, cancel: CancelHandle, note?: string) {
+    download(url, directory, fileName, onProgress, cancel: CancelHandle, note?, sent?) {
       if (cancel.isCancelled) {
         return Promise.reject(
           new DeviceError(DeviceErrorCode.Failed, pageFailureTexts.cancelled, {
@@ -124,7 +124,14 @@ function bridgeHttp(client: BridgeClient, send: Send): HttpService {
       // Named here, so that its events are listened for before the host can send any.
       const id = crypto.randomUUID();
       const finished = listen(id, onProgress, cancel);
-      const params = { id, url, directory, fileName, ...(note === undefined ? {} : { note }) };
+      const params = {
+        id,
+        url,
+        directory,
+        fileName,
+        ...(note === undefined ? {} : { note }),
+        ...(sent === undefined ? {} : { sent }),
+      };
       send('http.download', params).catch((error: DeviceError) =>
         transfers.get(id)?.settle({ error }),
       );

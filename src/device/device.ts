@@ -20,6 +20,7 @@ import type {
   Reconnecting,
   ResponseHeaders,
   RunningTransfer,
+  SentTransfer,
   StatusRange,
 } from '../protocol/index.ts';
 
@@ -37,6 +38,7 @@ export type {
   PhoneVerdict,
   QueuedAddress,
   Reconnecting,
+  SentTransfer,
   StatusRange,
 } from '../protocol/index.ts';
 
@@ -291,6 +293,8 @@ export interface HttpService {
     cancel: CancelHandle,
     /** The address as the user gave it, for a window that takes the transfer over. */
     note?: string,
+    /** The phone's address it fetches, so that a window that takes it over tells that phone. */
+    sent?: SentTransfer,
   ): Promise<string>;
   /**
    * The transfers under way, such as those a window before this one started, and those that

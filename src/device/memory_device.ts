@@ -30,6 +30,7 @@ import {
   RECONNECT_DELAYS_MS,
   type InterruptedDownload,
   type RunningTransfer,
+  type SentTransfer,
   type StatusRange,
 } from '../protocol/index.ts';
 import {
@@ -87,7 +88,7 @@ export type MemoryDownload =
 /** One HTTP call the app made, in order. */
 export type MemoryHttpCall =
   | { kind: 'head'; url: string }
-  | { kind: 'download'; url: string; directory: string; fileName: string }
+  | { kind: 'download'; url: string; directory: string; fileName: string; sent?: SentTransfer }
   | { kind: 'resume' | 'discard'; id: string };
 
 /** A download an earlier run was stopped in; resuming it plays the download of `url`. */
@@ -124,6 +125,11 @@ export interface MemoryDeviceOptions {
   downloads?: Readonly<Record<string, MemoryDownload>>;
   /** The downloads an earlier run left, in any order. */
   interrupted?: readonly MemoryInterrupted[];
+  /**
+   * Transfers an earlier window started and left running; following one plays the download of
+   * its `url`.
+   */
+  running?: readonly RunningTransfer[];
   /**
    * The phone switch and the phones paired before; off with none unless told. Null for a device
    * with no phone listener, whose phone calls fail with `DEVICE_NOT_SUPPORTED`.
@@ -262,6 +268,8 @@ export class MemoryDevice implements Device {
   downloads: Map<string, MemoryDownload>;
   /** The interrupted downloads still offered. */
   interrupted: MemoryInterrupted[];
+  /** The transfers an earlier window left running, until one is followed. */
+  runningTransfers: RunningTransfer[];
   readonly httpCalls: MemoryHttpCall[] = [];
   private readonly _held = new Set<() => void>();
   private readonly _replacedListeners: Array<() => void> = [];
@@ -295,6 +303,7 @@ export class MemoryDevice implements Device {
     this.heads = new Map(Object.entries(_options.heads ?? {}));
     this.downloads = new Map(Object.entries(_options.downloads ?? {}));
     this.interrupted = [...(_options.interrupted ?? [])];
+    this.runningTransfers = (_options.running ?? []).map((transfer) => ({ ...transfer }));
     // As over the bridge: once a newer window has taken over, every call that would reach the
     // host fails; the display's requests and the crash options' check stay in the page.
     this.app = this._whileServed(this.app);
@@ -631,10 +640,13 @@ export class MemoryDevice implements Device {
     },
 
     /** Plays the download as scripted; the file then counts as existing, with its size. */
-    // Nothing here outlives a page: no transfer runs that this page did not start.
-    running: async (): Promise<RunningTransfer[]> => [],
-    follow: async (): Promise<string> => {
-      throw failed('No transfer of that id is running.');
+    running: async (): Promise<RunningTransfer[]> =>
+      this.runningTransfers.map((transfer) => ({ ...transfer })),
+    follow: async (id: string, onProgress: ProgressCallback, cancel: CancelHandle) => {
+      const found = this.runningTransfers.find((transfer) => transfer.id === id);
+      if (found === undefined) throw failed('No transfer of that id is running.');
+      this.runningTransfers = this.runningTransfers.filter((transfer) => transfer !== found);
+      return this._play(found.url, found.directory, found.fileName, onProgress, cancel);
     },
     interrupted: async (): Promise<InterruptedDownload[]> =>
       [...this.interrupted]
@@ -659,8 +671,16 @@ export class MemoryDevice implements Device {
       fileName: string,
       onProgress: ProgressCallback,
       cancel: CancelHandle,
+      _note?: string,
+      sent?: SentTransfer,
     ): Promise<string> => {
-      this.httpCalls.push({ kind: 'download', url, directory, fileName });
+      this.httpCalls.push({
+        kind: 'download',
+        url,
+        directory,
+        fileName,
+        ...(sent === undefined ? {} : { sent: { ...sent } }),
+      });
       return this._play(url, directory, fileName, onProgress, cancel);
     },
   };

@@ -108,6 +108,13 @@ export const reconnecting = v.strictObject({
 });
 export type Reconnecting = v.InferOutput<typeof reconnecting>;
 
+/**
+ * The phone's address a transfer fetches, as the phone sent it: a window that takes the transfer
+ * over tells that phone how it ended.
+ */
+export const sentTransfer = v.strictObject({ id: sentId, address });
+export type SentTransfer = v.InferOutput<typeof sentTransfer>;
+
 /** A transfer under way, as the host describes it to a window that takes over. */
 export const runningTransfer = v.strictObject({
   id: transferId,
@@ -115,6 +122,7 @@ export const runningTransfer = v.strictObject({
   directory: v.string(),
   fileName: v.string(),
   note: address,
+  sent: v.optional(sentTransfer),
   received: v.pipe(int(), v.minValue(0)),
   total: v.pipe(int(), v.minValue(-1)),
   /** The file, once the transfer has finished with no window following it; null while it runs. */
@@ -303,6 +311,7 @@ export const methodParams = {
     fileName: v.pipe(v.string(), v.minLength(1), v.maxLength(4096)),
     /** The address as the user gave it, kept for a window that takes the transfer over. */
     note: v.optional(address),
+    sent: v.optional(sentTransfer),
   }),
   'http.transfers': noParams,
   /** The downloads an earlier run was stopped in, newest first. */

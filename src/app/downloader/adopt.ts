@@ -1,5 +1,6 @@
 import { DownloadController } from '../controller/downloadController.ts';
 import { device } from '../device_access.ts';
+import { followSent } from '../phone/queue.ts';
 import { closeProgressDialog } from '../utilities/dialogs/progress_dialogs.tsx';
 import { handleError } from './failure_messages.ts';
 import { saveFileData } from './register.ts';
@@ -15,7 +16,9 @@ export async function adoptRunningTransfer(): Promise<void> {
   const [running] = await device().http.running();
   const controller = DownloadController.instance;
   if (running === undefined || controller.busy) return;
-  const session = new DownloadSession(running.note, false);
+  const session = new DownloadSession(running.note, false, running.sent);
+  // The phone that sent it heard "started" from the other window; it hears the end from this one.
+  if (running.sent !== undefined) followSent(running.sent, session);
   controller.begin(session);
   session.startTransfer(running.directory, running.fileName);
   session.report(running.received, running.total);
@@ -31,7 +34,7 @@ export async function adoptRunningTransfer(): Promise<void> {
   } catch (error) {
     const away = controller.progressHidden.peek();
     const ending = session.cancelToken.isCancelled ? 'cancelled' : 'failed';
-    session.end(ending);
+    session.end(ending, error);
     // No screen started it, so no button waits for the focus.
     controller.deliver(
       ending,

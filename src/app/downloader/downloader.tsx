@@ -18,6 +18,7 @@ import { DownloadController } from '../controller/downloadController.ts';
 import { globals } from '../globals.ts';
 import { openPairingDialog } from '../phone/pairing_dialog.tsx';
 import { phoneEnabled, type SentRequest } from '../phone/phone_link.ts';
+import type { SentTransfer } from '../../device/device.ts';
 import { HomeMenuContext, type HomeMenu } from '../home_menu.ts';
 import { formatGreeting, getFontSize } from '../utilities/functions.ts';
 import { css, Strings } from '../utilities/strings.ts';
@@ -101,7 +102,7 @@ export class DownloaderState implements FlowScreen {
       return;
     }
     showToast(PHONE_ADDRESS_TOAST);
-    started(this.startAttempt(text, false));
+    started(this.startAttempt(text, false, { id: sent.id, address: sent.address }));
   }
 
   /** Gives the Download button the focus after `ms`, if the screen is still shown. */
@@ -202,8 +203,8 @@ export class DownloaderState implements FlowScreen {
   }
 
   /** Starts the download flow for `text`, as the checks of a press have let it. */
-  startAttempt(text: string, shortenerMode: boolean): DownloadSession {
-    const session = new DownloadSession(text, shortenerMode);
+  startAttempt(text: string, shortenerMode: boolean, sent?: SentTransfer): DownloadSession {
+    const session = new DownloadSession(text, shortenerMode, sent);
     this.downloadController.begin(session);
     globals.dialogContext = this.context;
     globals.sideMenuLocked = true;

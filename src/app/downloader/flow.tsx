@@ -182,6 +182,7 @@ export async function downloadFile(screen: FlowScreen, session: DownloadSession)
       controller.showDownloadProgress(received, total, session, reconnecting),
     cancel: session.cancelToken,
     note: session.address,
+    sent: session.sent,
   };
   if (session.resumes !== null) await resumeInto(session.resumes, options);
   else await downloadInto(session.fetchAddress, session.folder, session.name, options);

@@ -1,4 +1,9 @@
-import type { CancelHandle, ProgressCallback, StatusRange } from '../../device/device.ts';
+import type {
+  CancelHandle,
+  ProgressCallback,
+  SentTransfer,
+  StatusRange,
+} from '../../device/device.ts';
 import { device } from '../device_access.ts';
 import type { HeadRequest, HeadResponse } from './file_name.ts';
 
@@ -34,9 +39,15 @@ export async function downloadInto(
   url: string,
   folder: string,
   name: string,
-  options: { onProgress: ProgressCallback; cancel: CancelHandle; note?: string },
+  options: {
+    onProgress: ProgressCallback;
+    cancel: CancelHandle;
+    note?: string;
+    sent?: SentTransfer | undefined;
+  },
 ): Promise<void> {
-  await device().http.download(url, folder, name, options.onProgress, options.cancel, options.note);
+  const { onProgress, cancel, note, sent } = options;
+  await device().http.download(url, folder, name, onProgress, cancel, note, sent);
 }
 
 /** Goes on with the interrupted download `id`; resolves once the file is whole. */

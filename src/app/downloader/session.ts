@@ -1,6 +1,6 @@
 import { batch, computed, signal, type ReadonlySignal } from '@preact/signals';
 import { CancelToken } from '../../device/cancel_token.ts';
-import type { Reconnecting } from '../../device/device.ts';
+import type { Reconnecting, SentTransfer } from '../../device/device.ts';
 import { getFileSize } from '../utilities/functions.ts';
 import { shortenerBaseAddress } from './shortener.ts';
 
@@ -67,10 +67,12 @@ export class DownloadSession {
   /**
    * @param address the field's text as it stood when Download was pressed, kept for the record
    * @param shortenerMode whether the text is a short code
+   * @param sent the phone's address the attempt fetches, which goes with its transfer
    */
   constructor(
     readonly address: string,
     readonly shortenerMode: boolean,
+    readonly sent?: SentTransfer,
   ) {}
 
   get state(): SessionState {

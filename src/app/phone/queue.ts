@@ -113,7 +113,7 @@ export class PhoneQueue {
         const session = await this._start?.(sent);
         if (session) {
           await phone.answer(sent.id, { verdict: 'started' });
-          this._follow(sent, session);
+          followSent(sent, session);
           return;
         }
       } finally {
@@ -152,7 +152,7 @@ export class PhoneQueue {
       if (next === null) return;
       this.waiting.value = this.waiting.peek().filter((entry) => entry.id !== next.id);
       const session = await this._start?.(next);
-      if (session) this._follow(next, session);
+      if (session) followSent(next, session);
       else await phone.outcome(next.id, { outcome: 'cancelled' });
     } catch {
       // The host went away; the next window reads the queue afresh.
@@ -161,15 +161,18 @@ export class PhoneQueue {
       this._nudge.value++;
     }
   }
+}
 
-  /** Tells the phone how the attempt it started ended. */
-  private _follow({ id, address }: QueuedAddress, session: DownloadSession): void {
-    const stop = session.onState((state) => {
-      if (state !== 'ended') return;
-      queueMicrotask(() => stop());
-      device()
-        .phone.outcome(id, outcomeOf(session, address))
-        .catch(() => undefined);
-    });
-  }
+/** Tells the phone that sent `address` how the attempt `session` ended, once it has. */
+export function followSent(
+  { id, address }: { id: string; address: string },
+  session: DownloadSession,
+): void {
+  const stop = session.onState((state) => {
+    if (state !== 'ended') return;
+    queueMicrotask(() => stop());
+    device()
+      .phone.outcome(id, outcomeOf(session, address))
+      .catch(() => undefined);
+  });
 }

@@ -221,6 +221,8 @@ describe('an address sent from a phone', () => {
     expect(field()?.value).toBe(FILE);
     await settle(10);
     expect(device.httpCalls.map((call) => call.kind)).toEqual(['head', 'download']);
+    // The transfer names the phone's address, as sent, for a window that may take it over.
+    expect(device.httpCalls[1]).toMatchObject({ sent: { id: 'sent-1', address: ` ${FILE}\n` } });
     expect(dialogNames()).toEqual(['Thank You!']);
     expect(device.fileSizes.get('/storage/Download/film.mp4')).toBe(400);
     expect(device.sent[0]?.outcome).toEqual({ outcome: 'finished', name: 'film.mp4' });

@@ -271,6 +271,9 @@ describe('a transfer whose window went away', () => {
     return { ...server, release };
   }
 
+  // The phone's words, untrimmed: the window that takes over tells that phone the end.
+  const sent = { id: 'sent-1', address: ' http://short.example/f\n' };
+
   /** Starts a download in one window and opens a newer one before the transfer ends. */
   async function handedOver(action: 'end' | 'break') {
     const data = randomBytes(256 * 1024);
@@ -288,6 +291,7 @@ describe('a transfer whose window went away', () => {
         () => reported(),
         new CancelToken(),
         'https://short.example/f',
+        sent,
       ),
     );
     await firstReport;
@@ -301,7 +305,13 @@ describe('a transfer whose window went away', () => {
   it('keeps a finished one for the window that takes it over, and hands it over once', async () => {
     const { host, dir, data, second } = await handedOver('end');
     const path = join(dir, 'film.bin');
-    const kept = { directory: dir, fileName: 'film.bin', path, note: 'https://short.example/f' };
+    const kept = {
+      directory: dir,
+      fileName: 'film.bin',
+      path,
+      note: 'https://short.example/f',
+      sent,
+    };
     await expect.poll(() => second.http.running()).toEqual([expect.objectContaining(kept)]);
     expect((await readFile(path)).equals(data)).toBe(true);
     const [{ id } = { id: '' }] = await second.http.running();

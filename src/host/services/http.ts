@@ -108,11 +108,17 @@ export function registerHttpService(bridge: Bridge, client: HttpClient): HttpSer
     return null;
   }
 
-  bridge.register('http.download', ({ id, url, directory, fileName, note }) => {
+  bridge.register('http.download', ({ id, url, directory, fileName, note, sent }) => {
     const target: DownloadTarget = resolveTarget(directory, fileName);
     return run(
       id,
-      { url, directory: target.directory, fileName, note: note ?? url },
+      {
+        url,
+        directory: target.directory,
+        fileName,
+        note: note ?? url,
+        ...(sent === undefined ? {} : { sent }),
+      },
       target.finalPath,
       (callbacks) => (kept ?? client).download(url, target, { ...callbacks, note: note ?? url }),
     );
