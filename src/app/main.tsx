@@ -21,6 +21,7 @@ import { DefaultFirebaseOptions } from './firebase_options.ts';
 import { ILLUSTRATION_ASSET } from './downloader/downloader.tsx';
 import { HomePage, MENU_ICONS } from './home_page.tsx';
 import { showHostProblem } from './host_problem.tsx';
+import { preloadPreferences } from './utilities/shared_prefs.ts';
 import './theme.css';
 import { LOGO_ASSET } from './widgets/title_widget.tsx';
 
@@ -95,6 +96,7 @@ export async function main(connect: ConnectDevice): Promise<void> {
   void device().display.lockLandscape();
 
   warmUp();
+  preloadPreferences();
   await delay(START_DELAY_MS);
   runApp(<MyApp />);
   // A window before this one may have left a download running.

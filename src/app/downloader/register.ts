@@ -1,6 +1,6 @@
 import { device } from '../device_access.ts';
 import { globals } from '../globals.ts';
-import { Data, FilesData } from '../model/file_data.ts';
+import { Data, FilesData, type CheckedRegister } from '../model/file_data.ts';
 import { datePattern } from '../utilities/formatting/date_pattern.ts';
 import { getFileSize } from '../utilities/functions.ts';
 import { SerialQueue } from '../utilities/tasks/serial_queue.ts';
@@ -14,22 +14,19 @@ const MAX_FILE_ID = 1073741823;
 // changes from interleaving, so neither overwrites the other.
 const registerQueue = new SerialQueue();
 
-// The stored text last decoded, and what it decoded to. Decoding 20,000 records takes a TV's
-// processor a good part of a second; the text is compared instead, and each reader still gets
-// a copy of its own, which it may change.
-let decoded: { text: string; register: FilesData } | null = null;
-
-function copyOf(register: FilesData): FilesData {
-  return new FilesData(register.data?.map((record) => new Data(record)));
-}
+// The stored text last decoded, and what it decoded to, checked. Decoding 20,000 records takes
+// a TV's processor a good part of a second; the text is compared instead, and each reader still
+// gets records of its own, which it may change, built from the checked ones, which nobody else
+// holds.
+let decoded: { text: string; register: CheckedRegister } | null = null;
 
 /** The register as stored now, or undefined when there is none or it cannot be read. */
 export async function fetchFilesData(): Promise<FilesData | undefined> {
   try {
     const text = await new SharedPrefs().getString(REGISTER_KEY);
     if (text === undefined) return undefined;
-    if (decoded?.text !== text) decoded = { text, register: FilesData.fromJson(JSON.parse(text)) };
-    return copyOf(decoded.register);
+    if (decoded?.text !== text) decoded = { text, register: FilesData.check(JSON.parse(text)) };
+    return FilesData.fromChecked(decoded.register);
   } catch (error) {
     console.log(`error:${error instanceof Error ? error.message : String(error)}`);
     return undefined;
@@ -48,11 +45,12 @@ export function updateRegister(
   return registerQueue.run(async () => {
     const updated = await change(await fetchFilesData());
     if (!updated) return;
-    const text = JSON.stringify(updated.toJson());
+    const stored = updated.toJson();
+    const text = JSON.stringify(stored);
     // Resolves once the in-memory view holds the text, so the next change reads it; the disk
     // write is the store's own business.
     await new SharedPrefs().saveString(REGISTER_KEY, text);
-    decoded = { text, register: copyOf(updated) };
+    decoded = { text, register: stored };
   });
 }
 

@@ -96,6 +96,23 @@ describe('grouping by day', () => {
     ]);
   });
 
+  it('keeps a run of one day together and tells apart stamps that only begin alike', () => {
+    const records = [
+      record(6, '2026-12-20 24:05'),
+      record(5, '2026-12-20 09:00'),
+      record(4, '2026-12-2 10:00'),
+      record(3, '2026-12-20 08:00'),
+      record(2, '2026-1-5 10:00'),
+      record(1, '2026-1-5 09:00'),
+    ];
+    const groups = groupByDay(records, now);
+    expect([...groups].map(([heading, list]) => [heading, list.map((r) => r.fileId)])).toEqual([
+      ['Today', [6, 5, 3]],
+      ['02 Dec 26', [4]],
+      ['05 Jan 26', [2, 1]],
+    ]);
+  });
+
   it('lists records without a readable day last, so they can still be opened and deleted', () => {
     const groups = groupByDay([record(3), record(2, 'soon'), record(1, '2026-12-20 24:01')], now);
     expect([...groups.keys()]).toEqual(['Today', UNKNOWN_DATE_HEADING]);

@@ -2,6 +2,8 @@ import type { Data } from '../model/file_data.ts';
 import { datePattern } from '../utilities/formatting/date_pattern.ts';
 
 const DAY_MS = 86_400_000;
+/** A stamp's day is its first ten characters, "yyyy-MM-dd". */
+const DAY_KEY_LENGTH = 10;
 const dayText = datePattern('dd MMM yy');
 const timeText = datePattern('h:mm a');
 
@@ -29,7 +31,7 @@ export function formatDate(date: Date, now: Date = new Date()): string {
  * characters ("yyyy-MM-dd"): a month or day out of range rolls over, as a calendar would.
  */
 export function dayOf(stamp: string | undefined): Date | undefined {
-  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(stamp?.slice(0, 10) ?? '');
+  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(stamp?.slice(0, DAY_KEY_LENGTH) ?? '');
   if (!match) return undefined;
   const [, year, month, day] = match.map(Number) as [number, number, number, number];
   // Set field by field: the constructor would take a year below 100 as 19xx.
@@ -77,22 +79,29 @@ export function extensionOf(name: string): string {
 export function groupByDay(records: readonly Data[], now: Date = new Date()): Map<string, Data[]> {
   const groups = new Map<string, Data[]>();
   const unknown: Data[] = [];
-  // Thousands of records share a few hundred days: each day's heading is worked out once.
+  // Thousands of records share a few hundred days: each day's heading is worked out once, and
+  // as a day's records mostly come together, each record is held against the day of the one
+  // before first, without a key of its own.
   const headings = new Map<string, string>();
+  let lastDay = '';
+  let lastGroup = unknown;
   for (const record of records) {
-    const day = record.createdDate?.slice(0, 10) ?? '';
+    const stamp = record.createdDate ?? '';
+    if (lastDay.length === DAY_KEY_LENGTH && stamp.startsWith(lastDay)) {
+      lastGroup.push(record);
+      continue;
+    }
+    const day = stamp.slice(0, DAY_KEY_LENGTH);
     let heading = headings.get(day);
     if (heading === undefined) {
       heading = headingOf(record, now);
       headings.set(day, heading);
     }
-    if (heading === UNKNOWN_DATE_HEADING) {
-      unknown.push(record);
-      continue;
-    }
-    const group = groups.get(heading);
-    if (group) group.push(record);
-    else groups.set(heading, [record]);
+    let group = heading === UNKNOWN_DATE_HEADING ? unknown : groups.get(heading);
+    if (!group) groups.set(heading, (group = []));
+    group.push(record);
+    lastDay = day;
+    lastGroup = group;
   }
   if (unknown.length > 0) groups.set(UNKNOWN_DATE_HEADING, unknown);
   return groups;

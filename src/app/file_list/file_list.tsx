@@ -3,6 +3,9 @@ import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } fro
 import type { JSX } from 'preact';
 import {
   addKeyRegion,
+  afterFrame,
+  startTimer,
+  type Timer,
   CircularProgressIndicator,
   Curves,
   Focusable,
@@ -102,7 +105,6 @@ class FilesListState implements FilesScreen {
   menu: HomeMenu | null = null;
   /** The day groups in display order, and each record's place among them. */
   groups: [string, Data[]][] = [];
-  readonly placeOf = new Map<Data, Place>();
   /** Where the blocks of the groups lie, and which of them are drawn. */
   window = new ListWindow(SHAPE, [], CHROME_ESTIMATE);
   drawn: Range = EMPTY;
@@ -115,6 +117,10 @@ class FilesListState implements FilesScreen {
   readonly presence = new FilePresence((path) => device().files.stat(path));
   /** Focus handles of the tiles drawn so far; a register of thousands needs few of them. */
   private _tileFocus = new Map<Data, FocusNode>();
+  /** Each record's place, made when first asked for: the first draw needs none. */
+  private _places: Map<Data, Place> | null = null;
+  /** Draws what a key may reach next, once the first frame is shown. */
+  private _afterFirst: Timer | null = null;
   private _chrome = CHROME_ESTIMATE;
   private _measured = { heading: false, divider: false };
   private _list: HTMLElement | null = null;
@@ -277,6 +283,7 @@ class FilesListState implements FilesScreen {
     this._disposed = true;
     globals.filesGridColumn = 0;
     this._idle?.();
+    this._afterFirst?.cancel();
     this._stopRegion?.();
     for (const node of [
       this.selectButtonFocus,
@@ -295,20 +302,24 @@ class FilesListState implements FilesScreen {
     if (read !== this._reads || this._disposed) return;
     const old = this._tileFocus;
     this._tileFocus = new Map();
-    this.placeOf.clear();
+    this._places = null;
     this.groups = [...grouped];
-    this.groups.forEach(([, records], group) => {
-      records.forEach((record, index) => this.placeOf.set(record, { group, index }));
-    });
     this.groupedFiles = grouped;
     this.pinned = null;
     this.focusedRecord = null;
     this._layOut();
-    // The first draw holds what can be seen and reached; the rest follows when idle.
-    this.drawn = this._range(NEEDED_PX);
+    // The first draw holds what can be seen; what a key may reach next comes in the task after
+    // the frame that shows it, the rest of the way ahead when idle.
+    this.drawn = this._range(0);
     this.isLoading = false;
     this.redraw();
-    this._drawWhenIdle();
+    this._afterFirst?.cancel();
+    this._afterFirst = afterFrame(() => {
+      this._afterFirst = startTimer(0, () => {
+        this._afterFirst = null;
+        if (!this._disposed) this.onListScroll();
+      });
+    });
     this._placeFocus();
     // After the redraw, so no tile is left bound to a disposed handle.
     queueMicrotask(() => {
@@ -354,6 +365,17 @@ class FilesListState implements FilesScreen {
     this._refocus = { index: Math.max(0, index) };
   }
 
+  placeOf(record: Data): Place | undefined {
+    if (!this._places) {
+      const places = new Map<Data, Place>();
+      this.groups.forEach(([, records], group) => {
+        records.forEach((record, index) => places.set(record, { group, index }));
+      });
+      this._places = places;
+    }
+    return this._places.get(record);
+  }
+
   private _records(): Data[] {
     return this.groups.flatMap(([, records]) => records);
   }
@@ -378,7 +400,7 @@ class FilesListState implements FilesScreen {
 
   /** Draws the record's tile wherever it lies, so that it can take the focus and be scrolled to. */
   private _focusTile(record: Data): void {
-    const place = this.placeOf.get(record);
+    const place = this.placeOf(record);
     if (!place) return;
     this.pinned = this.window.blockOf(place);
     this.redraw();
@@ -393,7 +415,7 @@ class FilesListState implements FilesScreen {
     const list = this._list;
     const first = this.window.firstPlace();
     if (!list || !first) return false;
-    const from = this.focusedRecord ? this.placeOf.get(this.focusedRecord) : undefined;
+    const from = this.focusedRecord ? this.placeOf(this.focusedRecord) : undefined;
     let to: Place | null;
     if (action === 'first') to = first;
     else if (action === 'last') to = this.window.lastPlace();

@@ -13,6 +13,11 @@ export interface FilesDataJson {
   data?: DataJson[];
 }
 
+/** A register that `FilesData.check` passed: records with some keys missing or null. */
+export interface CheckedRegister {
+  readonly data?: readonly Partial<DataJson>[];
+}
+
 export class RegisterFormatError extends Error {
   override readonly name = 'RegisterFormatError';
 }
@@ -23,17 +28,16 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function member<T>(
+/** Fails on a present value of the wrong kind; a missing key or null passes. */
+function check(
   json: JsonObject,
   key: keyof DataJson,
-  accepts: (value: unknown) => value is T,
+  accepts: (value: unknown) => boolean,
   kind: string,
-): T | undefined {
+): void {
   const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (!accepts(value))
+  if (value !== undefined && value !== null && !accepts(value))
     throw new RegisterFormatError(`"${key}" is not ${kind}: ${JSON.stringify(value)}`);
-  return value;
 }
 
 const isInteger = (value: unknown): value is number => Number.isInteger(value);
@@ -51,22 +55,39 @@ export class Data {
   thumbnail?: boolean;
   createdDate?: string;
 
-  constructor(fields: Partial<Data> = {}) {
-    Object.assign(this, fields);
+  constructor(fields?: Partial<Data>) {
+    if (fields) Object.assign(this, fields);
   }
 
   /** Fails on a present value of the wrong kind; a missing key or null leaves the member absent. */
   static fromJson(json: unknown): Data {
-    if (!isObject(json)) throw new RegisterFormatError('a record is not an object');
+    return Data.fromChecked(Data.check(json));
+  }
+
+  /** The record as stored, once `check` has passed it. */
+  static fromChecked(json: Partial<DataJson>): Data {
     const data = new Data();
-    data.fileId = member(json, 'file_id', isInteger, 'an integer');
-    data.fileName = member(json, 'file_name', isText, 'a text');
-    data.filePath = member(json, 'file_path', isText, 'a text');
-    data.fileUrl = member(json, 'file_url', isText, 'a text');
-    data.fileSize = member(json, 'file_size', isText, 'a text');
-    data.thumbnail = member(json, 'thumbnail', isTruth, 'a truth value');
-    data.createdDate = member(json, 'created_date', isText, 'a text');
+    data.fileId = json.file_id ?? undefined;
+    data.fileName = json.file_name ?? undefined;
+    data.filePath = json.file_path ?? undefined;
+    data.fileUrl = json.file_url ?? undefined;
+    data.fileSize = json.file_size ?? undefined;
+    data.thumbnail = json.thumbnail ?? undefined;
+    data.createdDate = json.created_date ?? undefined;
     return data;
+  }
+
+  /** Fails unless `json` is a record whose present values are all of their kinds. */
+  static check(json: unknown): Partial<DataJson> {
+    if (!isObject(json)) throw new RegisterFormatError('a record is not an object');
+    check(json, 'file_id', isInteger, 'an integer');
+    check(json, 'file_name', isText, 'a text');
+    check(json, 'file_path', isText, 'a text');
+    check(json, 'file_url', isText, 'a text');
+    check(json, 'file_size', isText, 'a text');
+    check(json, 'thumbnail', isTruth, 'a truth value');
+    check(json, 'created_date', isText, 'a text');
+    return json;
   }
 
   toJson(): DataJson {
@@ -91,11 +112,27 @@ export class FilesData {
   }
 
   static fromJson(json: unknown): FilesData {
+    return FilesData.fromChecked(FilesData.check(json));
+  }
+
+  /**
+   * The register as stored, once `check` has passed it: a register read again is built afresh
+   * from it without checking its thousands of records once more.
+   */
+  static fromChecked(json: CheckedRegister): FilesData {
+    const list = json.data;
+    if (list === undefined || list === null) return new FilesData();
+    return new FilesData(list.map((record) => Data.fromChecked(record)));
+  }
+
+  /** Fails unless `json` is a register with no record of the wrong kind. */
+  static check(json: unknown): CheckedRegister {
     if (!isObject(json)) throw new RegisterFormatError('the register is not an object');
     const list = json['data'];
-    if (list === undefined || list === null) return new FilesData();
+    if (list === undefined || list === null) return {};
     if (!Array.isArray(list)) throw new RegisterFormatError('"data" is not a list');
-    return new FilesData(list.map((element: unknown) => Data.fromJson(element)));
+    for (const element of list as unknown[]) Data.check(element);
+    return { data: list as Partial<DataJson>[] };
   }
 
   toJson(): FilesDataJson {

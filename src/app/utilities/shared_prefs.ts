@@ -12,6 +12,16 @@ function loadView(): Promise<Map<PreferenceKey, string>> {
   return view;
 }
 
+/**
+ * Loads the view ahead of the first read. The store comes over the bridge as one frame, some
+ * megabytes with a big register, and decoding it is a long task on a TV's processor: better
+ * while the start-up waits than when the Files page first asks for the register.
+ */
+export function preloadPreferences(): void {
+  // A failed load is seen, and reported, by the read that needs it.
+  loadView().catch(() => undefined);
+}
+
 /** Forgets the loaded view, as a fresh start of the page would; for tests. */
 export function resetPreferenceView(): void {
   view = null;
