@@ -1,18 +1,17 @@
 import type { Reconnecting } from '../../device/device.ts';
 import type { FocusNode } from '../../toolkit/index.ts';
-import { showToast, textSize, useUiContext, type UiContext } from '../../toolkit/index.ts';
+import { showToast, type UiContext } from '../../toolkit/index.ts';
 import { pageFailureTexts } from '../../protocol/index.ts';
 import { FailureCode } from '../../device/device.ts';
 import { DownloadController } from '../controller/downloadController.ts';
 import { device } from '../device_access.ts';
 import { globals } from '../globals.ts';
-import { useButtonFocus, useFirstFocus } from '../utilities/dialogs/dialog_focus.ts';
 import { showFocusedDialog } from '../utilities/dialogs/focused_dialog.ts';
+import { QuestionDialog } from '../utilities/dialogs/question_dialog.tsx';
 import { storagePermission } from '../utilities/functions.ts';
 import { closeProgressDialog } from '../utilities/dialogs/progress_dialogs.tsx';
 import { SharedPrefs } from '../utilities/shared_prefs.ts';
 import { AppUtilities } from '../utilities/utilities.tsx';
-import { DialogButtonRow } from '../widgets/dialog_button.tsx';
 import { handleError, PageFailure } from './failure_messages.ts';
 import { getFileName, isValidFileName } from './file_name.ts';
 import { downloadInto, headRequest, resumeInto } from './http.ts';
@@ -92,37 +91,6 @@ export function loadingDialog(screen: FlowScreen, session: DownloadSession): voi
   void DownloadController.instance.showConnectingDialog(session);
 }
 
-function ExistsDialog(props: {
-  againFocus: FocusNode;
-  cancelFocus: FocusNode;
-  onAgain: () => void;
-  onCancel: () => void;
-}) {
-  const context = useUiContext();
-  const focusChanged = useButtonFocus({ keepOnLoss: true });
-  useFirstFocus(props.againFocus);
-  return (
-    <div class="app-dialog">
-      <div class="app-dialog__title" style={{ fontSize: textSize(20) }}>
-        File Already Exist
-      </div>
-      <div class="exists-dialog__text" style={{ width: `${context.screen.width * 0.45}px` }}>
-        Are you sure you want to download the file again?
-      </div>
-      <DialogButtonRow
-        class="complete-dialog__actions"
-        width={175}
-        height={42}
-        actions={[
-          { label: 'Download Again', node: props.againFocus, pressed: props.onAgain },
-          { label: 'Cancel', node: props.cancelFocus, pressed: props.onCancel },
-        ]}
-        onFocusChange={focusChanged}
-      />
-    </div>
-  );
-}
-
 /** "File Already Exist": offers to store the file again under a numbered name. */
 export async function showDownloadConfirmationDialog(
   screen: FlowScreen,
@@ -136,17 +104,27 @@ export async function showDownloadConfirmationDialog(
     screen.context,
     ['Download Again', 'Cancel'],
     (dialog, nodes) => (
-      <ExistsDialog
-        againFocus={nodes['Download Again']}
-        cancelFocus={nodes.Cancel}
-        onAgain={() => {
-          again = true;
-          dialog.navigator.close(dialog, false);
-        }}
-        onCancel={() => {
-          globals.sideMenuLocked = false;
-          closeDialog(dialog, true);
-        }}
+      <QuestionDialog
+        title="File Already Exist"
+        text="Are you sure you want to download the file again?"
+        answers={[
+          {
+            label: 'Download Again',
+            node: nodes['Download Again'],
+            pressed: () => {
+              again = true;
+              dialog.navigator.close(dialog, false);
+            },
+          },
+          {
+            label: 'Cancel',
+            node: nodes.Cancel,
+            pressed: () => {
+              globals.sideMenuLocked = false;
+              closeDialog(dialog, true);
+            },
+          },
+        ]}
       />
     ),
     { label: 'File Already Exist', barrierDismissible: true },

@@ -1,12 +1,10 @@
-import { textSize, useUiContext, type FocusNode } from '../../toolkit/index.ts';
 import type { InterruptedDownload } from '../../device/device.ts';
 import { DownloadController } from '../controller/downloadController.ts';
 import { device } from '../device_access.ts';
 import { globals } from '../globals.ts';
-import { useButtonFocus, useFirstFocus } from '../utilities/dialogs/dialog_focus.ts';
 import { showFocusedDialog } from '../utilities/dialogs/focused_dialog.ts';
+import { QuestionDialog } from '../utilities/dialogs/question_dialog.tsx';
 import { getFileSize } from '../utilities/functions.ts';
-import { DialogButtonRow } from '../widgets/dialog_button.tsx';
 import { transfer, type FlowScreen } from './flow.tsx';
 import { DownloadSession } from './session.ts';
 
@@ -17,37 +15,6 @@ type Choice = 'resume' | 'discard' | undefined;
 export function resumeText({ received, total }: InterruptedDownload): string {
   const percent = total > 0 ? Math.floor((received / total) * 100) : 0;
   return `${percent} % of ${getFileSize(total)} was downloaded.`;
-}
-
-function ResumeDialog(props: {
-  offer: InterruptedDownload;
-  resumeFocus: FocusNode;
-  discardFocus: FocusNode;
-  onChoice: (choice: Choice) => void;
-}) {
-  const context = useUiContext();
-  const focusChanged = useButtonFocus({ keepOnLoss: true });
-  useFirstFocus(props.resumeFocus);
-  return (
-    <div class="app-dialog">
-      <div class="app-dialog__title" style={{ fontSize: textSize(20) }}>
-        {`Resume ${props.offer.fileName}?`}
-      </div>
-      <div class="exists-dialog__text" style={{ width: `${context.screen.width * 0.45}px` }}>
-        {resumeText(props.offer)}
-      </div>
-      <DialogButtonRow
-        class="complete-dialog__actions"
-        width={175}
-        height={42}
-        actions={[
-          { label: 'Resume', node: props.resumeFocus, pressed: () => props.onChoice('resume') },
-          { label: 'Discard', node: props.discardFocus, pressed: () => props.onChoice('discard') },
-        ]}
-        onFocusChange={focusChanged}
-      />
-    </div>
-  );
 }
 
 /** Asked once for each platform the page is given: Back leaves them for the next start. */
@@ -98,17 +65,22 @@ async function ask(screen: FlowScreen, offer: InterruptedDownload): Promise<Choi
   await showFocusedDialog(
     screen.context,
     ['Resume', 'Discard'],
-    (dialog, nodes) => (
-      <ResumeDialog
-        offer={offer}
-        resumeFocus={nodes.Resume}
-        discardFocus={nodes.Discard}
-        onChoice={(chosen) => {
-          choice = chosen;
-          dialog.navigator.close(dialog, chosen);
-        }}
-      />
-    ),
+    (dialog, nodes) => {
+      const choose = (chosen: Choice) => {
+        choice = chosen;
+        dialog.navigator.close(dialog, chosen);
+      };
+      return (
+        <QuestionDialog
+          title={`Resume ${offer.fileName}?`}
+          text={resumeText(offer)}
+          answers={[
+            { label: 'Resume', node: nodes.Resume, pressed: () => choose('resume') },
+            { label: 'Discard', node: nodes.Discard, pressed: () => choose('discard') },
+          ]}
+        />
+      );
+    },
     { label: `Resume ${offer.fileName}?`, barrierDismissible: true },
   );
   globals.sideMenuLocked = was;
