@@ -13,8 +13,8 @@ import {
   cleanUp,
   deferCleanup,
   deviceOf,
+  addressOfHost,
   pageFiles,
-  type HostAddress,
 } from '../../test/host/test_fixtures.ts';
 import { HOST_ENTRY, hostOptionArgs } from '../../test/host/host_process.ts';
 
@@ -109,7 +109,8 @@ async function machine(): Promise<Machine> {
     },
   );
   deferCleanup(() => ended(child));
-  return { device: await deviceOf(await addressOf(child)), downloads, home };
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return { device: await deviceOf(await addressOfHost(child, exited)), downloads, home };
 }
 
 function ended(child: ChildProcess): Promise<void> {
@@ -117,23 +118,6 @@ function ended(child: ChildProcess): Promise<void> {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.kill('SIGKILL');
   return exited;
-}
-
-async function addressOf(child: ChildProcess): Promise<HostAddress> {
-  let out = '';
-  let err = '';
-  child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const line = await new Promise<string>((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('\n')) resolve(out.slice(0, out.indexOf('\n')));
-    });
-    child.once('exit', () => reject(new Error(`The host ended: ${err}`)));
-  });
-  const match = /at (http:\/\/127\.0\.0\.1:(\d+))\/#t=([0-9a-f]{64})$/.exec(line);
-  if (match === null) throw new Error(`Unexpected first line: ${line}`);
-  const [, origin = '', port = '', token = ''] = match;
-  return { origin, port: Number(port), token };
 }
 
 /** Runs `script` as the neighbour (or as `uid`) until the test ends. */

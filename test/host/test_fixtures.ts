@@ -263,6 +263,14 @@ export async function startHostProcess(
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     await exited;
   });
+  return { child, address: await addressOfHost(child, exited), exited };
+}
+
+/** The address and token a host process prints on its first line; fails if it ends first. */
+export async function addressOfHost(
+  child: ChildProcess,
+  exited: Promise<void>,
+): Promise<HostAddress> {
   let out = '';
   let err = '';
   child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
@@ -276,5 +284,5 @@ export async function startHostProcess(
   const match = /at (http:\/\/127\.0\.0\.1:(\d+))\/#t=([0-9a-f]{64})$/.exec(line);
   if (match === null) throw new Error(`Unexpected first line: ${line}`);
   const [, origin = '', port = '', token = ''] = match;
-  return { child, address: { origin, port: Number(port), token }, exited };
+  return { origin, port: Number(port), token };
 }
