@@ -205,7 +205,10 @@ export function receiveBody(
         pace.brought(last - start);
         const more = sink.write(data, start, last);
         if (taken >= limit) {
-          exchange.close();
+          // A body that ends here goes back to the keeper within this read, and the close comes
+          // too late to touch it; one that runs on past its range is cut.
+          if (last < end) exchange.close();
+          else queueMicrotask(() => exchange.close());
           whole();
           return;
         }

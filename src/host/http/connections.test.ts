@@ -149,6 +149,34 @@ describe('connections', () => {
     expect(server.fullHandshakes).toBe(1);
   });
 
+  it("asks for a slow region's second half over a connection that finished its own", async () => {
+    const data = randomBytes(8 * MIB);
+    // The second region comes at 64 KiB every 30 ms, the others as fast as loopback goes.
+    const { handler, served } = rangedFile({
+      versions: [{ data, etag: '"v1"' }],
+      paceBytes: 64 * 1024,
+      pauseMs: { 1: 30 },
+    });
+    const server = await countingServer(handler);
+    const outcome = await download(
+      client({
+        connections: 4,
+        splitMinBytes: 2 * MIB,
+        splitLookMs: 0,
+        splitLookBytes: 0,
+        splitBelowBytesPerSecond: Infinity,
+        stealLeastBytes: 256 * 1024,
+      }),
+      `${server.origin}/big.bin`,
+    );
+    expect(outcome.result).toBe('done');
+    expect(outcome.data?.equals(data)).toBe(true);
+    // Taken over, and not all of it over new connections: the first region's connection asked
+    // for the whole file and is cut at its region's end, the others end whole and are kept.
+    expect(served.length).toBeGreaterThan(4);
+    expect(server.connections).toBeLessThan(served.length);
+  });
+
   it('says so when the server speaks only HTTP/2', async () => {
     const server = createSecureServer({ cert: certs().cert, key: certs().key, allowHTTP1: false });
     server.on('unknownProtocol', (socket) => socket.destroy());

@@ -243,8 +243,9 @@ function exchangeOn(
 ): Promise<Exchange> {
   const { method, url, signal } = request;
   const keeper = settings.keeper;
-  // Only a HEAD's answer is whole with its head; a body is not read to its end to keep one.
-  const keep = keeper !== undefined && method === 'HEAD';
+  // A HEAD's answer, or a body read to its end, leaves the connection for the next request: the
+  // GET after the HEAD, or the next region of a file over several connections.
+  const keep = keeper !== undefined;
   return new Promise((resolve, reject) => {
     // Made first: a header it cannot send fails the request before any connection.
     const head = requestHead(request, settings.userAgent, proxy, keep);
