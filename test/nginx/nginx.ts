@@ -231,6 +231,8 @@ http {
     server_name ${address} localhost;
     ssl_certificate ${quoted(certs.certFile)};
     ssl_certificate_key ${quoted(certs.keyFile)};
+    # As Debian's own nginx.conf and today's servers: this version alone leaves TLS 1.3 out.
+    ssl_protocols TLSv1.2 TLSv1.3;
     root ${quoted(root)};
 
     location / {
