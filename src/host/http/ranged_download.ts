@@ -55,7 +55,7 @@ export interface SplitSettings {
   splitBelowBytesPerSecond?: number;
   /**
    * A first answer that took longer than this (connecting and asking: some three round trips)
-   * splits at the first bytes, with no look: one connection is then held back by the distance.
+   * splits at once, with no look: one connection is then held back by the distance.
    */
   splitAtOnceAfterMs?: number;
   /**
@@ -165,9 +165,10 @@ export const SPLIT_BELOW_BYTES_PER_SECOND = 64 * MIB;
 export const SPLIT_AT_ONCE_AFTER_MS = 150;
 // A region smaller than this is not worth a connection's start.
 const LEAST_REGION_BYTES = MIB / 2;
-// Over a far link a new connection costs some three round trips and a slow start: a fourth of a
-// second, in which one connection brings a few MiB.
-export const STEAL_LEAST_BYTES = 4 * MIB;
+// A connection done with its region asks for the next over the same connection when the server
+// keeps it, in one round trip and at the pace it had reached; a new one costs some three round
+// trips and a slow start.
+export const STEAL_LEAST_BYTES = MIB;
 
 /**
  * The file is fetched again from its first byte: it changed on the server, or its regions
@@ -255,7 +256,7 @@ class Pass {
     private readonly _delays: readonly number[],
     outer: AbortSignal,
     private readonly _alone: boolean,
-    /** The first answer came slowly: split at the first bytes. */
+    /** The first answer came slowly: split at once. */
     private readonly _far = false,
     private readonly _resume: ResumePoint | null = null,
   ) {
@@ -322,6 +323,9 @@ class Pass {
       const first = this._add({ position: 0, end: total >= 0 ? total : Infinity });
       if (this._splittable()) this._watched = first;
       this._start(() => this._follow(first, answer));
+      // A far server's file is split as soon as its answer says it can be: the first bytes
+      // would come a round trip later.
+      if (this._watched !== null && this._far) this._look(first);
     }
     // Workers may be added while others run; wait until none is left.
     for (let seen = 0; seen < this._running.length;) {
