@@ -180,6 +180,7 @@ export class HttpClient {
       reconnectDelaysMs: RECONNECT_DELAYS_MS,
       quickReconnectMs: QUICK_RECONNECT_MS,
       connections: 4,
+      farConnections: 8,
       splitMinBytes: 32 * 1024 * 1024,
       splitLookMs: SPLIT_LOOK_MS,
       splitLookBytes: SPLIT_LOOK_BYTES,
@@ -189,7 +190,7 @@ export class HttpClient {
       userAgent: 'Kestrune',
       ...options,
     };
-    // Shared by every transfer and connection: one over four connections holds no more than
+    // Shared by every transfer and connection: one over several connections holds no more than
     // twice what one over a single connection may.
     this._buffers = new BufferPool(this._settings.bufferBytes, 2 * this._settings.buffers);
     this._transport = { ...this._settings, keeper: new ConnectionKeeper() };
@@ -315,6 +316,7 @@ export class HttpClient {
         delaysMs: this._settings.reconnectDelaysMs,
         quickReconnectMs: this._settings.quickReconnectMs,
         connections: this._settings.connections,
+        farConnections: this._settings.farConnections,
         splitMinBytes: this._settings.splitMinBytes,
         splitLookMs: this._settings.splitLookMs,
         splitLookBytes: this._settings.splitLookBytes,

@@ -330,7 +330,7 @@ describe('a large file', () => {
     }
   });
 
-  it('from a server that answers slowly, is split at its answer with no look', async () => {
+  it('from a server that answers slowly, is split at its answer over more connections, with no look', async () => {
     const v1 = version(8 * MIB);
     // A look that never ends and a rate that never splits: only the slow answer can.
     const outcome = await fetchFrom(
@@ -338,10 +338,10 @@ describe('a large file', () => {
       { ...split, splitLookMs: 60_000, splitBelowBytesPerSecond: 0, splitAtOnceAfterMs: 0 },
     );
     expect(outcome.file?.equals(v1.data)).toBe(true);
-    expect(outcome.served.map((r) => r.status)).toEqual([200, 206, 206, 206]);
-    // Four equal regions of the whole file: split before its first byte was written.
+    expect(outcome.served.map((r) => r.status)).toEqual([200, ...Array(7).fill(206)]);
+    // Eight equal regions of the whole file: split before its first byte was written.
     const from = Number(/^bytes=(\d+)-/.exec(outcome.served[1]?.range ?? '')?.[1]);
-    expect(from).toBe(v1.data.length / 4);
+    expect(from).toBe(v1.data.length / 8);
   });
 
   it('hands half of a slow region to the connection that finished first, byte for byte', async () => {

@@ -46,6 +46,11 @@ export interface SplitSettings {
   connections?: number;
   splitMinBytes?: number;
   /**
+   * Most connections for a file from a far server (see `splitAtOnceAfterMs`): over a long round
+   * trip each connection is held to what its window carries, and more carry more.
+   */
+  farConnections?: number;
+  /**
    * A large file starts over one connection, which is looked at once it has run `splitLookMs`
    * and brought `splitLookBytes`, whichever comes later; only a rate below
    * `splitBelowBytesPerSecond` then splits the rest. Infinity splits at the first bytes.
@@ -642,7 +647,7 @@ class Pass {
   /** Where each region after the first begins, of equal regions of the rest from `from`. */
   private _regionStarts(from: number): number[] {
     const rest = this._facts.total - from;
-    const most = this._options.connections ?? 4;
+    const most = this._far ? (this._options.farConnections ?? 8) : (this._options.connections ?? 4);
     const count = Math.min(most, Math.floor(rest / LEAST_REGION_BYTES));
     if (count < 2) return [];
     return Array.from({ length: count - 1 }, (_, i) => from + Math.floor((rest * (i + 1)) / count));
