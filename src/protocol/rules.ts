@@ -16,7 +16,7 @@ export const RECONNECT_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 1
  * The wait before the first try after a loss that followed bytes: a connection cut after good
  * progress is most often back at once, and a second's wait each time cost more than the cuts.
  */
-export const QUICK_RECONNECT_MS = 50;
+export const QUICK_RECONNECT_MS = 10;
 
 /** The most tries one outage can have: the quick one, then one after each wait above. */
 export const MOST_RECONNECT_TRIES = RECONNECT_DELAYS_MS.length + 1;
