@@ -177,6 +177,35 @@ describe('connections', () => {
     expect(server.connections).toBeLessThan(served.length);
   });
 
+  it("splits a far server's file at once when its answer came quickly over the HEAD's connection", async () => {
+    const data = randomBytes(8 * MIB);
+    const { handler, served } = rangedFile({
+      versions: [{ data, etag: '"v1"' }],
+      paceBytes: 64 * 1024,
+    });
+    const server = await countingServer(handler);
+    // A look that never ends, a rate that never splits and no answer slow enough: only the
+    // round trip can, and every round trip counts as far here.
+    const http = client({
+      connections: 4,
+      splitMinBytes: 2 * MIB,
+      splitLookMs: 60_000,
+      splitBelowBytesPerSecond: 0,
+      splitAtOnceAfterMs: Infinity,
+      farRoundTripMs: 0,
+    });
+    const url = `${server.origin}/big.bin`;
+    await http.head(url, [{ from: 200, to: 299 }]);
+    const outcome = await download(http, url);
+    expect(outcome.result).toBe('done');
+    expect(outcome.data?.equals(data)).toBe(true);
+    expect(server.requests.map((r) => r.method)).toEqual(['HEAD', ...Array(8).fill('GET')]);
+    // The first GET went over the HEAD's connection, and eight equal regions were asked for
+    // before any byte of it was written.
+    expect(server.connections).toBe(8);
+    expect(served[1]?.range).toBe(`bytes=${MIB}-${2 * MIB - 1}`);
+  });
+
   it('says so when the server speaks only HTTP/2', async () => {
     const server = createSecureServer({ cert: certs().cert, key: certs().key, allowHTTP1: false });
     server.on('unknownProtocol', (socket) => socket.destroy());

@@ -26,6 +26,7 @@ import {
   rangedDownload,
   SPLIT_BELOW_BYTES_PER_SECOND,
   SPLIT_AT_ONCE_AFTER_MS,
+  FAR_ROUND_TRIP_MS,
   SPLIT_LOOK_BYTES,
   SPLIT_LOOK_MS,
   STEAL_LEAST_BYTES,
@@ -134,6 +135,8 @@ export interface GetResponse {
   headers: ResponseHeaders;
   /** The length the server announced, or -1 when it did not or the body is compressed. */
   length: number;
+  /** One round trip to the server, as its connection's TCP handshake took; null if unknown. */
+  roundTripMs: number | null;
   /**
    * Writes the body into `file` from byte `position` on, under the silence, trickle and
    * folder checks; resolves with the bytes written once the body is whole. Fails with an
@@ -186,6 +189,7 @@ export class HttpClient {
       splitLookBytes: SPLIT_LOOK_BYTES,
       splitBelowBytesPerSecond: SPLIT_BELOW_BYTES_PER_SECOND,
       splitAtOnceAfterMs: SPLIT_AT_ONCE_AFTER_MS,
+      farRoundTripMs: FAR_ROUND_TRIP_MS,
       stealLeastBytes: STEAL_LEAST_BYTES,
       userAgent: 'Kestrune',
       ...options,
@@ -230,6 +234,7 @@ export class HttpClient {
         status,
         headers: headersOf(exchange),
         length: announcedLength(exchange),
+        roundTripMs: exchange.roundTripMs,
         writeTo: (file, options) =>
           receiveBody(exchange, file, host, this._settings, this._buffers, options, signal),
         discard: () => exchange.close(),
@@ -322,6 +327,7 @@ export class HttpClient {
         splitLookBytes: this._settings.splitLookBytes,
         splitBelowBytesPerSecond: this._settings.splitBelowBytesPerSecond,
         splitAtOnceAfterMs: this._settings.splitAtOnceAfterMs,
+        farRoundTripMs: this._settings.farRoundTripMs,
         stealLeastBytes: this._settings.stealLeastBytes,
       }));
     } catch (error) {
@@ -359,6 +365,7 @@ function fetchThrough(
       url: response.url,
       header: (name) => response.headers[name]?.[0],
       discard: () => response.discard(),
+      roundTripMs: response.roundTripMs,
       async receive(piece, onWritten) {
         const start = piece.position;
         const length = Number(response.headers['content-length']?.[0] ?? NaN);

@@ -50,6 +50,11 @@ export interface Exchange {
   /** Stops and restarts reading from the server, while a slow disk catches up. */
   pause(): void;
   resume(): void;
+  /**
+   * How long the connection's TCP handshake took, one round trip to the server (to the proxy
+   * through one); null when it is not known. A kept connection keeps its own.
+   */
+  roundTripMs: number | null;
   /** Ends the connection, unless it went back to the keeper whole; no handler is called after it. */
   close(): void;
 }
@@ -85,6 +90,8 @@ class Link {
   paused = false;
   /** How often it went back to the keeper. */
   parkings = 0;
+  /** Its TCP handshake's time, once connected. */
+  roundTripMs: number | null = null;
   private _sockets: Socket[] = [];
   private _detach: Array<() => void> = [];
   readonly onread = {
@@ -100,6 +107,10 @@ class Link {
 
   /** Reads and events now come from `socket`; `viaEvents` when it cannot read into the buffer. */
   use(socket: Socket, viaEvents = false): void {
+    if (this._sockets.length === 0) {
+      const began = performance.now();
+      socket.once('connect', () => (this.roundTripMs ??= performance.now() - began));
+    }
     // The socket below a tunnel's TLS speaks to the TLS layer only, from now on.
     for (const stop of this._detach.splice(0)) stop();
     this._sockets.push(socket);
@@ -299,6 +310,7 @@ function exchangeOn(
     const exchange = (answer: ResponseHead): Exchange => ({
       status: answer.status,
       fields: answer.fields,
+      roundTripMs: link.roundTripMs,
       receive(handlers) {
         if (failure !== null) handlers.onError(failure);
         if (closed) return;

@@ -290,6 +290,7 @@ describe('a large file', () => {
     splitBelowBytesPerSecond: Infinity,
     // However long a loaded machine takes to answer, the tables below decide by the look.
     splitAtOnceAfterMs: Infinity,
+    farRoundTripMs: Infinity,
   };
 
   it('comes over four connections, each writing its own region, byte for byte', async () => {

@@ -31,6 +31,8 @@ export interface Answer {
   receive(piece: Piece, onWritten: (bytes: number) => void): Promise<'ended' | 'cut'>;
   /** Closes the connection without reading the body. */
   discard(): void;
+  /** One round trip to the server, when its connection knows it. */
+  readonly roundTripMs?: number | null;
 }
 
 /** A GET of `url` with the extra request headers, redirects followed; fails with an `HttpFailure`. */
@@ -59,10 +61,13 @@ export interface SplitSettings {
   splitLookBytes?: number;
   splitBelowBytesPerSecond?: number;
   /**
-   * A first answer that took longer than this (connecting and asking: some three round trips)
-   * splits at once, with no look: one connection is then held back by the distance.
+   * A first answer that took longer than this (connecting and asking: some three round trips),
+   * or came over a connection whose round trip took `farRoundTripMs` or more, splits at once,
+   * with no look: one connection is then held back by the distance. The round trip tells a far
+   * server also where the answer came quickly over the connection a HEAD left.
    */
   splitAtOnceAfterMs?: number;
+  farRoundTripMs?: number;
   /**
    * Once split, a connection done with its region takes over the second half of the largest
    * region still coming, when each half holds at least this many bytes.
@@ -168,6 +173,7 @@ export const SPLIT_BELOW_BYTES_PER_SECOND = 64 * MIB;
 // About three round trips of 50 ms; a near server answers in a few milliseconds. The look would
 // cost a far one a second of a single connection's pace.
 export const SPLIT_AT_ONCE_AFTER_MS = 150;
+export const FAR_ROUND_TRIP_MS = 50;
 // A region smaller than this is not worth a connection's start.
 const LEAST_REGION_BYTES = MIB / 2;
 // A connection done with its region asks for the next over the same connection when the server
@@ -213,7 +219,9 @@ export async function rangedDownload(
   for (let pass = 0; ; pass++) {
     const asked = performance.now();
     const answer = await options.fetch(url, {}, signal);
-    const far = performance.now() - asked >= (options.splitAtOnceAfterMs ?? SPLIT_AT_ONCE_AFTER_MS);
+    const far =
+      performance.now() - asked >= (options.splitAtOnceAfterMs ?? SPLIT_AT_ONCE_AFTER_MS) ||
+      (answer.roundTripMs ?? -1) >= (options.farRoundTripMs ?? FAR_ROUND_TRIP_MS);
     try {
       return await new Pass(url, answer, options, delays, signal, alone, far).run();
     } catch (error) {
