@@ -202,11 +202,14 @@ export async function engineRun(
   dir: string,
   expected: string | null,
   bytes: number,
+  /** Asks for the file's head first, as the page does to learn its name; timed with the rest. */
+  headFirst = false,
 ): Promise<{ sample: Sample; reports: number }> {
   let reports = 0;
   await resetPeak(host.child);
   const cpuBefore = await cpuSeconds(host.child);
   const start = performance.now();
+  if (headFirst) await host.device.http.head(url, [{ from: 200, to: 299 }]);
   const path = await host.device.http.download(
     url,
     dir,

@@ -1,6 +1,6 @@
 // The clients' half of the long link (see long_link.ts), run in the clients' namespace: nginx is
 // started in the server's namespace, and the host engine, curl and aria2c fetch the same 200 MiB
-// from it in alternating rounds.
+// from it in alternating rounds; the host both alone and after a HEAD, as the page asks.
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import * as v from 'valibot';
@@ -69,12 +69,14 @@ async function main(): Promise<void> {
     samples: Sample[];
     run(first: boolean): Promise<Sample>;
   }> = [
-    ...hosts.map((host) => ({
-      name: hosts.length === 1 ? 'kestrune' : host.kind.name,
-      samples: [] as Sample[],
-      run: async (first: boolean) =>
-        (await engineRun(host, url, downloads, first ? expected : null, BYTES)).sample,
-    })),
+    ...hosts.flatMap((host) =>
+      [false, true].map((headFirst) => ({
+        name: `${hosts.length === 1 ? 'kestrune' : host.kind.name}${headFirst ? '+HEAD' : ''}`,
+        samples: [] as Sample[],
+        run: async (first: boolean) =>
+          (await engineRun(host, url, downloads, first ? expected : null, BYTES, headFirst)).sample,
+      })),
+    ),
     {
       name: 'curl',
       samples: [],
@@ -128,15 +130,16 @@ async function main(): Promise<void> {
     cpu: median(c.samples.map((s) => s.cpu)),
     peak: Math.max(...c.samples.map((s) => s.peak)),
   }));
-  const ours = medians.slice(0, hosts.length);
-  const curl = medians[hosts.length] as (typeof medians)[number];
-  const arias = medians.slice(hosts.length + 1);
+  const owned = 2 * hosts.length;
+  const ours = medians.slice(0, owned);
+  const curl = medians[owned] as (typeof medians)[number];
+  const arias = medians.slice(owned + 1);
   process.stdout.write(
     `Medians of ${ROUNDS} rounds each over the long link, ${setting.loss} % lost:\n`,
   );
   for (const own of ours) {
     process.stdout.write(
-      `  ${own.name.padEnd(10)} wall ${(own.wall / curl.wall).toFixed(2)} x curl (${own.wall.toFixed(2)} s, ` +
+      `  ${own.name.padEnd(16)} wall ${(own.wall / curl.wall).toFixed(2)} x curl (${own.wall.toFixed(2)} s, ` +
         `CPU ${own.cpu.toFixed(2)} s), host peak RSS ${mb(own.peak)}; ` +
         arias.map((aria) => `${(own.wall / aria.wall).toFixed(2)} x ${aria.name}`).join(', ') +
         '\n',
@@ -144,7 +147,7 @@ async function main(): Promise<void> {
   }
   for (const aria of arias) {
     process.stdout.write(
-      `  ${aria.name.padEnd(10)} wall ${(aria.wall / curl.wall).toFixed(2)} x curl ` +
+      `  ${aria.name.padEnd(16)} wall ${(aria.wall / curl.wall).toFixed(2)} x curl ` +
         `(${aria.wall.toFixed(2)} s, CPU ${aria.cpu.toFixed(2)} s)\n`,
     );
   }
