@@ -86,6 +86,15 @@ async function download(
   }
 }
 
+/** A file of 2 MiB or more split over four connections at its first bytes. */
+const SPLIT_AT_ONCE: HttpClientOptions = {
+  connections: 4,
+  splitMinBytes: 2 * MIB,
+  splitLookMs: 0,
+  splitLookBytes: 0,
+  splitBelowBytesPerSecond: Infinity,
+};
+
 function client(options: HttpClientOptions = {}): HttpClient {
   return new HttpClient({ ca: certs().ca, connectTimeoutMs: 5000, ...options });
 }
@@ -133,16 +142,7 @@ describe('connections', () => {
     const data = randomBytes(4 * MIB + 5);
     const { handler } = rangedFile({ versions: [{ data, etag: '"v1"' }], paceBytes: 64 * 1024 });
     const server = await countingServer(handler);
-    const outcome = await download(
-      client({
-        connections: 4,
-        splitMinBytes: 2 * MIB,
-        splitLookMs: 0,
-        splitLookBytes: 0,
-        splitBelowBytesPerSecond: Infinity,
-      }),
-      `${server.origin}/big.bin`,
-    );
+    const outcome = await download(client(SPLIT_AT_ONCE), `${server.origin}/big.bin`);
     expect(outcome.result).toBe('done');
     expect(outcome.data?.equals(data)).toBe(true);
     expect(server.connections).toBe(4);
@@ -159,14 +159,7 @@ describe('connections', () => {
     });
     const server = await countingServer(handler);
     const outcome = await download(
-      client({
-        connections: 4,
-        splitMinBytes: 2 * MIB,
-        splitLookMs: 0,
-        splitLookBytes: 0,
-        splitBelowBytesPerSecond: Infinity,
-        stealLeastBytes: 256 * 1024,
-      }),
+      client({ ...SPLIT_AT_ONCE, stealLeastBytes: 256 * 1024 }),
       `${server.origin}/big.bin`,
     );
     expect(outcome.result).toBe('done');
