@@ -36,6 +36,8 @@ export interface RangedFileOptions {
   paceBytes?: number;
   /** The wait between paced pieces, by request number; 1 ms for a request not listed. */
   pauseMs?: Readonly<Record<number, number>>;
+  /** A status with no body for these requests, by number, as a busy server answers. */
+  statusAt?: Readonly<Record<number, number>>;
 }
 
 /** What a request asked for and got. */
@@ -64,6 +66,12 @@ export function rangedFile(options: RangedFileOptions): {
     if (version === undefined) throw new Error('No version to serve.');
     const range = req.headers.range;
     const ifRange = req.headers['if-range'] as string | undefined;
+    const busy = options.statusAt?.[index];
+    if (busy !== undefined) {
+      served.push({ range, ifRange, status: busy, whole: true });
+      res.writeHead(busy, { 'content-length': '0' }).end();
+      return;
+    }
     const headers: Record<string, string> = {};
     if (ranges && (options.announceRanges ?? true)) headers['accept-ranges'] = 'bytes';
     if (version.etag !== null) headers.etag = version.etag;

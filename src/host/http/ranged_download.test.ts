@@ -365,6 +365,22 @@ describe('a large file', () => {
     expect(Math.max(...outcome.progress.map(([r]) => r))).toBe(v1.data.length);
   });
 
+  it('gives the regions a busy server refused at the split to the connections done with their own', async () => {
+    const v1 = version(4 * MIB);
+    // Two of the three ranged requests at the split are turned away, as a server that takes
+    // only two connections from a client would.
+    const outcome = await fetchFrom(
+      { versions: [v1], paceBytes: 64 * KIB, statusAt: { 2: 503, 3: 503 } },
+      split,
+    );
+    expect(outcome.file?.equals(v1.data)).toBe(true);
+    expect(outcome.served.filter((r) => r.status === 503)).toHaveLength(2);
+    // The region that was taken came over its own connection, to its end: not one connection
+    // for the whole file, as where the server answers ranges with another version.
+    expect(outcome.served.slice(1, 4).some((r) => r.status === 206 && r.whole)).toBe(true);
+    expect(outcome.progress.at(-1)).toEqual([v1.data.length, v1.data.length]);
+  });
+
   it('resumes a region whose connection broke off', async () => {
     const v1 = version(4 * MIB);
     const outcome = await fetchFrom({ versions: [v1], dropAfter: { 2: 100 * KIB } }, split);

@@ -255,6 +255,8 @@ class Pass {
   private readonly _live = new Set<Piece>();
   /** Regions a new connection is asking for the second half of. */
   private readonly _halved = new Set<Piece>();
+  /** Regions whose request the server refused at the split, in order, for a connection done with its own. */
+  private readonly _waiting: Piece[] = [];
   private _isSplit = false;
   private readonly _startedAt = performance.now();
   /** Every piece with where it began: the file holds each from there to its position. */
@@ -492,6 +494,14 @@ class Pass {
    */
   private _steal(sharedBy: number | undefined): void {
     if (!this._isSplit || this._signal.aborted || this._error !== null) return;
+    const waiting = this._waiting.shift();
+    if (waiting !== undefined) {
+      this._start(async () => {
+        const answer = await this._continue(waiting, this._url);
+        await this._follow(waiting, answer);
+      });
+      return;
+    }
     const rest = (piece: Piece) => piece.end - piece.position;
     let largest: Piece | null = null;
     for (const piece of this._live) {
@@ -678,12 +688,15 @@ class Pass {
       ),
     );
     const answers = settled.map((result) => (result.status === 'fulfilled' ? result.value : null));
-    const agree = answers.every(
-      (answer, i) =>
-        answer !== null &&
-        this._judge(answer, { position: starts[i] as number, end: Infinity }) === 'go on',
+    const verdicts = answers.map((answer, i) =>
+      answer === null
+        ? 'refused'
+        : this._judge(answer, { position: starts[i] as number, end: Infinity }),
     );
-    if (!agree || this._signal.aborted) {
+    // A server may take only so many connections from one client: the regions it refused wait
+    // for a connection done with its own. Another version, or no range at all, ends the split.
+    const usable = !verdicts.includes('changed') && verdicts.includes('go on');
+    if (!usable || this._signal.aborted) {
       for (const answer of answers) answer?.discard();
       if (this._signal.aborted) return;
       // Stopped at the first region's end already, it cannot go on with ranges this server
@@ -699,8 +712,17 @@ class Pass {
         end: starts[i + 1] ?? total,
         sharedBy: starts.length + 1,
       });
-      this._start(() => this._follow(piece, answer as Answer));
+      if (verdicts[i] === 'go on') this._start(() => this._follow(piece, answer as Answer));
+      else {
+        answer?.discard();
+        this._waiting.push(piece);
+      }
     });
+    // The first connection asked for the whole file: it goes on into the waiting regions that
+    // follow its own.
+    while (!this._finished.has(first) && this._waiting[0]?.position === first.end) {
+      first.end = (this._waiting.shift() as Piece).end;
+    }
   }
 }
 
