@@ -9,7 +9,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNginx, type Nginx } from '../nginx/nginx.ts';
 import { download, typeAndPress } from './download_keys.ts';
-import { focused, openApp, probeFocus, remote, shownText, startKestrune } from './harness.ts';
+import {
+  focused,
+  openApp,
+  probeFocus,
+  remote,
+  shownText,
+  startKestrune,
+  toStoragePath,
+} from './harness.ts';
 
 let nginx: Nginx;
 let served: string;
@@ -130,13 +138,7 @@ describe('a download that ends while the user has a dialog open', () => {
     const toasts = await recordToasts(page);
     const keys = remote(page);
     await startAway(page);
-    await keys.down();
-    await keys.down();
-    await expect.poll(() => focused(page)).toEqual({ role: 'menuitem', name: 'Settings' });
-    // The page under the menu is drawn once the menu item has the focus; Right goes into it.
-    await page.getByRole('button', { name: 'Storage Path' }).waitFor();
-    await keys.right();
-    await expect.poll(() => focused(page)).toEqual({ role: 'button', name: 'Storage Path' });
+    await toStoragePath(page);
     await keys.select();
     await dialog(page, 'Choose the download folder').waitFor();
     await endsUnder(page, ['Choose the download folder']);

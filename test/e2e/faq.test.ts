@@ -6,13 +6,14 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   E2E_PAGE_DIR,
+  expectFocus,
   focused,
+  type Kestrune,
   openApp,
   readCrashLog,
   remote,
   REPO,
   startKestrune,
-  type Kestrune,
 } from './harness.ts';
 
 interface Entry {
@@ -24,10 +25,6 @@ const packaged = JSON.parse(
   await readFile(join(REPO, 'src', 'app', 'assets', 'faq.json'), 'utf8'),
 ) as Entry[];
 const MENU = ['Home', 'Files', 'Settings', 'FAQ'];
-
-async function expectFocus(page: Page, role: string, name: string): Promise<void> {
-  await expect.poll(() => focused(page), { timeout: 10_000 }).toEqual({ role, name });
-}
 
 /** A copy of the test build whose help file holds `faqText`. */
 async function pageWithFaq(faqText: string): Promise<string> {

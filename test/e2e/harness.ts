@@ -6,6 +6,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, errors, type Browser, type Locator, type Page } from 'playwright-core';
 import * as v from 'valibot';
+import { expect } from 'vitest';
 import { hostProcessArgs } from '../host/host_process.ts';
 
 /** The repository root; the host runs from here so that its build and the page folders resolve. */
@@ -590,4 +591,21 @@ export function remote(page: Page): Remote {
       held = null;
     },
   };
+}
+
+/** Waits until `name`, a control of `role`, has the focus. */
+export async function expectFocus(page: Page, role: string, name: string): Promise<void> {
+  await expect.poll(() => focused(page), { timeout: 10_000 }).toEqual({ role, name });
+}
+
+/** From the Home entry: down the menu to Settings, and Right into the page, on Storage Path. */
+export async function toStoragePath(page: Page): Promise<void> {
+  const keys = remote(page);
+  await keys.down();
+  await keys.down();
+  await expectFocus(page, 'menuitem', 'Settings');
+  // The page under the menu is drawn once the menu item has the focus; Right goes into it.
+  await page.getByRole('button', { name: 'Storage Path' }).waitFor();
+  await keys.right();
+  await expectFocus(page, 'button', 'Storage Path');
 }

@@ -1,7 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { focused, openApp, readCrashLog, remote, startKestrune, type Kestrune } from './harness.ts';
+import {
+  expectFocus,
+  focused,
+  type Kestrune,
+  openApp,
+  readCrashLog,
+  remote,
+  startKestrune,
+} from './harness.ts';
 
 const entry = (name: string) => ({ role: 'menuitem', name });
 
@@ -15,10 +23,6 @@ async function openHome(): Promise<{ kestrune: Kestrune; page: Page }> {
   const { page } = await openApp(kestrune.url);
   await expect.poll(() => focused(page), { timeout: 10_000 }).toEqual(entry('Home'));
   return { kestrune, page };
-}
-
-async function expectFocus(page: Page, role: string, name: string): Promise<void> {
-  await expect.poll(() => focused(page)).toEqual({ role, name });
 }
 
 describe('the side menu', () => {

@@ -9,12 +9,14 @@ import { PHONE_SWITCH } from '../../src/app/settings.tsx';
 import { startNginx, type Nginx } from '../nginx/nginx.ts';
 import { download } from './download_keys.ts';
 import {
+  expectFocus,
   focused,
   openApp,
   PHONE_PAGE_DIR,
   remote,
   shownAttribute,
   startKestrune,
+  toStoragePath,
 } from './harness.ts';
 
 // The user's system text scale, as a TV with large text sets it, at the two window sizes a TV
@@ -25,10 +27,6 @@ const WINDOWS = [
   { width: 1920, height: 1080 },
 ];
 const FOLDERS = ['Movies', 'Music', 'Podcasts', 'TV Shows'];
-
-async function expectFocus(page: Page, role: string, name: string): Promise<void> {
-  await expect.poll(() => focused(page), { timeout: 10_000 }).toEqual({ role, name });
-}
 
 /** A host at the given text scale, whose phone listener may run on loopback, on Settings' first row. */
 async function openSettings(scale: string, window = WINDOWS[0]) {
@@ -49,14 +47,8 @@ async function openSettings(scale: string, window = WINDOWS[0]) {
   for (const name of FOLDERS) await mkdir(join(kestrune.downloadDir, name));
   const { page } = await openApp(kestrune.url, { viewport: window });
   await expectFocus(page, 'menuitem', 'Home');
-  const keys = remote(page);
-  await keys.down();
-  await keys.down();
-  await expectFocus(page, 'menuitem', 'Settings');
-  await page.getByRole('button', { name: 'Storage Path' }).waitFor();
-  await keys.right();
-  await expectFocus(page, 'button', 'Storage Path');
-  return { kestrune, page, keys };
+  await toStoragePath(page);
+  return { kestrune, page, keys: remote(page) };
 }
 
 // Fonts, finite transitions and the frame after the last change are on screen first.

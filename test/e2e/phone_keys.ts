@@ -8,21 +8,19 @@ import { expect } from 'vitest';
 import { LAN_PATHS, PHONE_COOKIE } from '../../src/protocol/lan.ts';
 import { openHomeWindow } from './download_keys.ts';
 import {
+  expectFocus,
   focused,
+  type Kestrune,
   openApp,
   PHONE_PAGE_DIR,
   remote,
   startKestrune,
-  type Kestrune,
+  toStoragePath,
 } from './harness.ts';
 
 export const PHONE_SWITCH = 'Receive addresses from a phone';
 export const ANDROID_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36';
-
-export async function expectFocus(page: Page, role: string, name: string): Promise<void> {
-  await expect.poll(() => focused(page), { timeout: 10_000 }).toEqual({ role, name });
-}
 
 export const pairingDialog = (page: Page) => page.getByRole('dialog', { name: 'Pair a phone' });
 export const toast = (page: Page) => page.locator('.tk-toast');
@@ -30,12 +28,7 @@ export const toast = (page: Page) => page.locator('.tk-toast');
 /** From the Home entry: down the menu to Settings, into the page, down to the phone switch. */
 export async function toPhoneSwitch(page: Page): Promise<void> {
   const keys = remote(page);
-  await keys.down();
-  await keys.down();
-  await expectFocus(page, 'menuitem', 'Settings');
-  await page.getByRole('button', { name: 'Storage Path' }).waitFor();
-  await keys.right();
-  await expectFocus(page, 'button', 'Storage Path');
+  await toStoragePath(page);
   await keys.down();
   await keys.down();
   await expectFocus(page, 'switch', PHONE_SWITCH);

@@ -8,9 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAN_PATHS } from '../../src/protocol/lan.ts';
 import { startNginx, type Nginx } from '../nginx/nginx.ts';
 import { registerIn } from './download_keys.ts';
-import { focused, openApp, remote, shownAttribute, shownText } from './harness.ts';
+import { expectFocus, focused, openApp, remote, shownAttribute, shownText } from './harness.ts';
 import {
-  expectFocus,
   openPhoneTv,
   pairByKeys,
   pair,

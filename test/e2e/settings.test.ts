@@ -6,13 +6,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNginx, type Nginx } from '../nginx/nginx.ts';
 import {
+  expectFocus,
   focused,
+  type Kestrune,
   openApp,
   remote,
   shownAttribute,
   shownText,
   startKestrune,
-  type Kestrune,
 } from './harness.ts';
 
 const NO_FOLDER_TOAST = "Download folder can't be changed due to compatibility reasons.";
@@ -40,10 +41,6 @@ async function storedPreferences(dataDir: string): Promise<Record<string, string
   } catch {
     return {};
   }
-}
-
-async function expectFocus(page: Page, role: string, name: string): Promise<void> {
-  await expect.poll(() => focused(page), { timeout: 10_000 }).toEqual({ role, name });
 }
 
 const switchRow = (page: Page) => page.getByRole('switch', { name: 'Auto install APK' });

@@ -2,12 +2,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { makeTestCertificates, type TestCertificates } from '../nginx/certs.ts';
-import { deferCleanup } from './test_fixtures.ts';
+import { listenOnLoopback } from './test_fixtures.ts';
 
 /** A fresh CA and server certificate for the calling test file; each call makes another CA. */
 export function useTestCertificates(): () => TestCertificates {
@@ -47,14 +47,6 @@ export async function serve(certs: TestCertificates, handler: Handler): Promise<
   });
   // A client that goes away mid-body resets the socket; that is what some tests do.
   server.on('tlsClientError', () => {});
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  deferCleanup(
-    () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  );
+  const port = await listenOnLoopback(server, sockets);
   return { origin: `https://127.0.0.1:${port}`, port, requests };
 }

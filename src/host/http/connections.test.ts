@@ -13,7 +13,12 @@ import type { TLSSocket } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTestCertificates } from '../../../test/host/https_fixtures.ts';
 import { rangedFile } from '../../../test/host/range_fixtures.ts';
-import { cleanUp, deferCleanup, tempDir } from '../../../test/host/test_fixtures.ts';
+import {
+  cleanUp,
+  deferCleanup,
+  listenOnLoopback,
+  tempDir,
+} from '../../../test/host/test_fixtures.ts';
 import { resolveTarget } from '../download_target.ts';
 import { HttpClient, type HttpClientOptions } from './http_client.ts';
 import { readProxySettings } from './proxy.ts';
@@ -51,16 +56,8 @@ async function countingServer(
     if (!socket.isSessionReused()) counted.fullHandshakes++;
   });
   server.on('tlsClientError', () => {});
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  counted.port = (server.address() as AddressInfo).port;
+  counted.port = await listenOnLoopback(server, sockets);
   counted.origin = `https://127.0.0.1:${counted.port}`;
-  deferCleanup(
-    () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  );
   return counted;
 }
 
@@ -266,15 +263,7 @@ async function proxyServer(
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  proxy.address = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  deferCleanup(
-    () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  );
+  proxy.address = `http://127.0.0.1:${await listenOnLoopback(server, sockets)}`;
   return proxy;
 }
 
